@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Trainer Evaluation</p>, document.getElementById('app') as HTMLElement);

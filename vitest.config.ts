@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  define: { __SERVICE_BASE_URL__: JSON.stringify('http://localhost:8080') },
+  test: {
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'evaluation-service/**/*.test.ts',
+      'e2e/**/*.test.ts',
+      'test/**/*.test.ts',
+    ],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 120_000,
+  },
+});
