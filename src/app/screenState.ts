@@ -1,0 +1,34 @@
+type Listener = () => void;
+
+/**
+ * The state object of a screen. A change goes through `setState`, which applies it and then produces the
+ * screen's content anew: `produce` starts the screen's lookups again, and the view is drawn again.
+ * `changed` only redraws (a lookup result arrived, a field's text changed).
+ */
+export abstract class ScreenState {
+  readonly #listeners = new Set<Listener>();
+
+  /** Starts what every production of the content starts (the screen's lookups). */
+  protected abstract produce(): void;
+
+  /** Produces the content: when the screen is first shown, and after every change. */
+  produceContent(): void {
+    this.produce();
+    this.changed();
+  }
+
+  setState(change: () => void): void {
+    change();
+    this.produceContent();
+  }
+
+  /** Asks the view to draw again without producing the content anew. */
+  protected changed(): void {
+    for (const listener of this.#listeners) listener();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}
