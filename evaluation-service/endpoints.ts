@@ -1,0 +1,123 @@
+import type { IncomingMessage } from 'node:http';
+import { readJsonObject, textMembers } from './http/body.ts';
+import { InvalidSubmission, MalformedRequest } from './http/refusals.ts';
+import { type Reply, refusal, reply } from './http/reply.ts';
+import type { EvaluationStore } from './store.ts';
+
+export interface Exchange {
+  request: IncomingMessage;
+  query: URLSearchParams;
+  store: EvaluationStore;
+}
+
+export type Handler = (exchange: Exchange) => Reply | Promise<Reply>;
+
+function requiredParameters<const N extends string>(query: URLSearchParams, names: readonly N[]) {
+  const values = {} as Record<N, string>;
+  for (const name of names) {
+    // A parameter written as its name alone (no "=") is present with an empty value.
+    const value = query.get(name);
+    if (value === null) throw new MalformedRequest(`the query parameter "${name}" is missing`);
+    values[name] = value;
+  }
+  return values;
+}
+
+export const courseList: Handler = ({ store }) =>
+  reply(
+    200,
+    store.courses().map((course) => ({ course_code: course.code, course_name: course.name })),
+  );
+
+export const financialYearList: Handler = ({ store }) =>
+  reply(
+    200,
+    store.financialYears().map((fy) => ({ f_Y_CODE: fy.code, f_YEAR: fy.year })),
+  );
+
+export const sessionList: Handler = ({ store, query }) => {
+  const { course_code } = requiredParameters(query, ['course_code']);
+  return reply(
+    200,
+    store.sessionsOf(course_code).map((session) => ({ session_no: session.no, sess_name: session.name })),
+  );
+};
+
+export const trainerOfSession: Handler = ({ store, query }) => {
+  const { f_y, course_code, batch_no, session_no } = requiredParameters(query, [
+    'f_y',
+    'course_code',
+    'batch_no',
+    'session_no',
+  ]);
+  const trainer = store.trainerOf(f_y, course_code, batch_no, session_no);
+  return reply(200, trainer ? [{ trainer_code: trainer.code, trainer: trainer.name }] : []);
+};
+
+const LOGIN_MEMBERS = ['f_y', 'course_code', 'batch_no', 'trainee_code'] as const;
+
+export const loginCheck: Handler = async ({ request, store }) => {
+  const { f_y, course_code, batch_no, trainee_code } = textMembers(
+    await readJsonObject(request),
+    LOGIN_MEMBERS,
+  );
+  const enrolled =
+    f_y !== null &&
+    course_code !== null &&
+    batch_no !== null &&
+    trainee_code !== null &&
+    store.isEnrolled({ fy: f_y, course: course_code, batch: batch_no, nid: trainee_code });
+  return enrolled
+    ? reply(200, { status: 'ok' })
+    : refusal(404, 'no trainee with this NID is enrolled in this financial year, course and batch');
+};
+
+const EVALUATION_MEMBERS = [
+  'f_y',
+  'course_code',
+  'batch_no',
+  'trainee_code',
+  'trainer_code',
+  'session_no',
+  'eval_1',
+  'eval_2',
+  'eval_3',
+  'eval_4',
+] as const;
+
+const SCORES = ['1', '2', '3', '4', '5'];
+
+export const evaluation: Handler = async ({ request, store }) => {
+  const members = textMembers(await readJsonObject(request), EVALUATION_MEMBERS);
+  for (const name of EVALUATION_MEMBERS) {
+    if (members[name] === null) throw new InvalidSubmission(`the member "${name}" has no value`);
+  }
+  const m = members as Record<(typeof EVALUATION_MEMBERS)[number], string>;
+  for (const name of ['eval_1', 'eval_2', 'eval_3', 'eval_4'] as const) {
+    if (!SCORES.includes(m[name]))
+      throw new InvalidSubmission(`"${name}" must be one of the texts "1" to "5"`);
+  }
+  const enrolment = { fy: m.f_y, course: m.course_code, batch: m.batch_no, nid: m.trainee_code };
+  if (!store.isEnrolled(enrolment)) {
+    throw new InvalidSubmission(
+      'no trainee with this NID is enrolled in this financial year, course and batch',
+    );
+  }
+  const trainer = store.trainerOf(m.f_y, m.course_code, m.batch_no, m.session_no);
+  if (trainer?.code !== m.trainer_code) {
+    throw new InvalidSubmission(
+      `trainer ${JSON.stringify(m.trainer_code)} does not give session ${JSON.stringify(m.session_no)} ` +
+        'of this course and batch',
+    );
+  }
+  const outcome = store.record({
+    ...enrolment,
+    trainer: m.trainer_code,
+    session: m.session_no,
+    scores: [Number(m.eval_1), Number(m.eval_2), Number(m.eval_3), Number(m.eval_4)],
+  });
+  // The app takes exactly 500 as "this trainee has already evaluated this trainer".
+  return outcome === 'stored'
+    ? reply(200, { status: 'stored' })
+    : refusal(500, 'this trainee has already evaluated this trainer');
+};

@@ -1,0 +1,32 @@
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+
+/** What a handler answers: a status with a JSON body, and any headers of its own. */
+export interface Reply {
+  status: number;
+  body: unknown;
+  headers?: OutgoingHttpHeaders;
+}
+
+export function reply(status: number, body: unknown, headers?: OutgoingHttpHeaders): Reply {
+  return headers ? { status, body, headers } : { status, body };
+}
+
+export function refusal(status: number, reason: string, headers?: OutgoingHttpHeaders): Reply {
+  return reply(status, { error: reason }, headers);
+}
+
+/** Writes a reply as UTF-8 JSON; the reason phrase is the standard one for its status. */
+export function writeReply(
+  response: ServerResponse,
+  { status, body, headers }: Reply,
+  common: OutgoingHttpHeaders,
+) {
+  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  response.writeHead(status, {
+    ...common,
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': bytes.length,
+  });
+  response.end(bytes);
+}

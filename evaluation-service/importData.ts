@@ -1,0 +1,199 @@
+import { readFileSync } from 'node:fs';
+import type Database from 'better-sqlite3';
+
+/**
+ * The import format: one JSON object whose sections are arrays of entries, every value a non-empty text.
+ * Every section may be left out. Entries are added, or updated by their code.
+ */
+export const SECTION_FIELDS = {
+  financialYears: ['code', 'year'],
+  courses: ['code', 'name'],
+  sessions: ['course', 'no', 'name'],
+  trainers: ['code', 'name'],
+  assignments: ['fy', 'course', 'batch', 'session', 'trainer'],
+  trainees: ['fy', 'course', 'batch', 'nid'],
+} as const;
+
+type Sections = typeof SECTION_FIELDS;
+export type SectionName = keyof Sections;
+export type Entry<S extends SectionName> = Record<Sections[S][number], string>;
+export type ImportData = { [S in SectionName]: Entry<S>[] };
+
+export type ImportCounts = Record<SectionName, number>;
+
+/** An import file that was refused; nothing of it was imported. */
+export class ImportError extends Error {
+  constructor(
+    readonly source: string,
+    /** The first bad entry, as `section[index]`, or null when the file as a whole is at fault. */
+    readonly entry: string | null,
+    readonly reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(
+      `cannot import ${source}: ${entry === null ? '' : `${entry}: `}${reason}; nothing was imported`,
+      options,
+    );
+    this.name = 'ImportError';
+  }
+}
+
+const SECTION_NAMES = Object.keys(SECTION_FIELDS) as SectionName[];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describeEntry(section: SectionName, index: number, entry: unknown): string {
+  const where = `${section}[${index}]`;
+  if (!isPlainObject(entry)) return where;
+  const key = section === 'sessions' ? entry.no : entry.code;
+  return typeof key === 'string' ? `${where} (${JSON.stringify(key)})` : where;
+}
+
+/** Checks the shape of an import document; references between entries are checked when it is applied. */
+export function validateImport(value: unknown, source: string): ImportData {
+  if (!isPlainObject(value)) throw new ImportError(source, null, 'the file must hold one JSON object');
+  for (const key of Object.keys(value)) {
+    if (!SECTION_NAMES.includes(key as SectionName)) {
+      throw new ImportError(
+        source,
+        null,
+        `unknown section ${JSON.stringify(key)} (known: ${SECTION_NAMES.join(', ')})`,
+      );
+    }
+  }
+  const data = {} as Record<SectionName, Record<string, string>[]>;
+  for (const section of SECTION_NAMES) {
+    const entries = value[section] ?? [];
+    if (!Array.isArray(entries)) throw new ImportError(source, section, 'must be an array of entries');
+    const fields: readonly string[] = SECTION_FIELDS[section];
+    data[section] = entries.map((entry: unknown, index) => {
+      const where = describeEntry(section, index, entry);
+      if (!isPlainObject(entry)) throw new ImportError(source, where, 'must be an object');
+      for (const key of Object.keys(entry)) {
+        if (!fields.includes(key)) {
+          throw new ImportError(
+            source,
+            where,
+            `unknown member ${JSON.stringify(key)} (expected ${fields.join(', ')})`,
+          );
+        }
+      }
+      for (const field of fields) {
+        const member = entry[field];
+        if (typeof member !== 'string' || member === '') {
+          throw new ImportError(source, where, `member ${JSON.stringify(field)} must be a non-empty text`);
+        }
+      }
+      return entry as Record<string, string>;
+    });
+  }
+  return data as ImportData;
+}
+
+function prepareWrites(db: Database.Database) {
+  const exists = (sql: string) => {
+    const statement = db.prepare(sql).pluck();
+    return (...keys: string[]) => statement.get(...keys) !== undefined;
+  };
+  return {
+    financialYears: db.prepare(
+      'INSERT INTO financial_years (code, year) VALUES (@code, @year) ON CONFLICT (code) DO UPDATE SET year = excluded.year',
+    ),
+    courses: db.prepare(
+      'INSERT INTO courses (code, name) VALUES (@code, @name) ON CONFLICT (code) DO UPDATE SET name = excluded.name',
+    ),
+    sessions: db.prepare(
+      `INSERT INTO sessions (course, no, name) VALUES (@course, @no, @name)
+       ON CONFLICT (course, no) DO UPDATE SET name = excluded.name`,
+    ),
+    trainers: db.prepare(
+      'INSERT INTO trainers (code, name) VALUES (@code, @name) ON CONFLICT (code) DO UPDATE SET name = excluded.name',
+    ),
+    assignments: db.prepare(
+      `INSERT INTO assignments (fy, course, batch, session, trainer) VALUES (@fy, @course, @batch, @session, @trainer)
+       ON CONFLICT (fy, course, batch, session) DO UPDATE SET trainer = excluded.trainer`,
+    ),
+    trainees: db.prepare(
+      `INSERT INTO trainees (fy, course, batch, nid) VALUES (@fy, @course, @batch, @nid)
+       ON CONFLICT (fy, course, batch, nid) DO NOTHING`,
+    ),
+    hasFinancialYear: exists('SELECT 1 FROM financial_years WHERE code = ?'),
+    hasCourse: exists('SELECT 1 FROM courses WHERE code = ?'),
+    hasSession: exists('SELECT 1 FROM sessions WHERE course = ? AND no = ?'),
+    hasTrainer: exists('SELECT 1 FROM trainers WHERE code = ?'),
+  };
+}
+
+type Writes = ReturnType<typeof prepareWrites>;
+
+/** The first reference of an entry that names nothing known, or null when all are known. */
+function missingReference(
+  writes: Writes,
+  section: SectionName,
+  entry: Record<string, string>,
+): string | null {
+  const { fy = '', course = '', session = '', trainer = '' } = entry;
+  const checks: [boolean, string][] = [];
+  if (section === 'sessions') checks.push([writes.hasCourse(course), `course ${JSON.stringify(course)}`]);
+  if (section === 'assignments') {
+    checks.push(
+      [writes.hasFinancialYear(fy), `financial year ${JSON.stringify(fy)}`],
+      [writes.hasCourse(course), `course ${JSON.stringify(course)}`],
+      [
+        writes.hasSession(course, session),
+        `session ${JSON.stringify(session)} of course ${JSON.stringify(course)}`,
+      ],
+      [writes.hasTrainer(trainer), `trainer ${JSON.stringify(trainer)}`],
+    );
+  }
+  if (section === 'trainees') {
+    checks.push(
+      [writes.hasFinancialYear(fy), `financial year ${JSON.stringify(fy)}`],
+      [writes.hasCourse(course), `course ${JSON.stringify(course)}`],
+    );
+  }
+  const missing = checks.find(([known]) => !known);
+  return missing ? missing[1] : null;
+}
+
+/** Adds or updates everything the document holds, in one transaction: all of it or, on a bad entry, none. */
+export function applyImport(db: Database.Database, data: ImportData, source: string): ImportCounts {
+  const writes = prepareWrites(db);
+  const run = db.transaction(() => {
+    const counts = {} as ImportCounts;
+    for (const section of SECTION_NAMES) {
+      const entries: Record<string, string>[] = data[section];
+      entries.forEach((entry, index) => {
+        const missing = missingReference(writes, section, entry);
+        if (missing !== null) {
+          throw new ImportError(source, describeEntry(section, index, entry), `names an unknown ${missing}`);
+        }
+        writes[section].run(entry);
+      });
+      counts[section] = entries.length;
+    }
+    return counts;
+  });
+  return run();
+}
+
+/** Reads an import file (UTF-8 JSON) and applies it. */
+export function importFile(db: Database.Database, file: string): ImportCounts {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ImportError(file, null, `cannot be read as UTF-8 text (${reason})`, { cause: error });
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ImportError(file, null, `is not valid JSON (${reason})`, { cause: error });
+  }
+  return applyImport(db, validateImport(value, file), file);
+}
