@@ -1,4 +1,4 @@
-import type { ComponentType } from 'preact';
+import type { ComponentChild, ComponentChildren } from 'preact';
 import type { ScreenState } from './screenState.ts';
 
 /** What a screen's state and view reach the frame through. */
@@ -22,7 +22,15 @@ export interface StateContext {
 /** An immutable screen object: it carries what the screen is opened with and makes its state. */
 export interface Screen<S extends ScreenState = ScreenState> {
   createState(context: StateContext): S;
-  readonly View: ComponentType<{ state: S; place: ScreenPlace }>;
+  /** Draws the screen from its state (a function component). */
+  View(props: ScreenViewProps<S>): ComponentChild;
+}
+
+export interface ScreenViewProps<S extends ScreenState = ScreenState> {
+  readonly state: S;
+  readonly place: ScreenPlace;
+  /** The message bar, which the top screen draws at the bottom of its body; null beneath. */
+  readonly overlay: ComponentChildren;
 }
 
 export interface FrameEntry {

@@ -1,3 +1,13 @@
 import { render } from 'preact';
+import { bindAndroidBack } from './android.ts';
+import { MyApp, startApp } from './MyApp.tsx';
 
-render(<p>Trainer Evaluation</p>, document.getElementById('app') as HTMLElement);
+/** Starts the app with MyApp as its root. */
+export function main(): void {
+  document.documentElement.lang = MyApp.locale;
+  const { frame, view } = startApp();
+  bindAndroidBack(frame);
+  render(view, document.getElementById('app') as HTMLElement);
+}
+
+main();

@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  answers,
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../test/support/scriptedServer.ts';
+import { gate, until } from '../../test/support/until.ts';
+import type { ScreenPlace } from '../app/frame.ts';
+import { setConsoleSink } from '../service/index.ts';
+import { _Activity2State, type EvaluationContext } from './Activity2State.ts';
+
+const CONTEXT: EvaluationContext = { fyCode: 'FY2026', courseCode: 'C 1', batchNo: '7', traineeCode: '1990' };
+
+const SESSIONS = [
+  { session_no: '1', sess_name: 'Opening' },
+  { session_no: '2', sess_name: 'Closing' },
+];
+const trainerOf = (session: string | null) =>
+  session ? [{ trainer_code: `T${session}`, trainer: `Trainer ${session}`, extra: 'kept' }] : [];
+
+/** A place that records what the screen asks of the frame. */
+function recordingPlace(state: _Activity2State) {
+  const events: string[] = [];
+  let open = true;
+  const place: ScreenPlace = {
+    showMessage: (text) =>
+      events.push(`message: ${text} | scores: ${state.scoreControllers.map((s) => s.text).join('')}`),
+    openScreen: () => events.push('open'),
+    back: () => {},
+    get isOpen() {
+      return open;
+    },
+  };
+  return { place, events, close: () => (open = false) };
+}
+
+let server: ScriptedServer;
+let consoleLines: string[];
+let restoreConsole: () => void;
+let evalAnswer: () => ScriptedAnswer | Promise<ScriptedAnswer>;
+let trainerDelay: (session: string | null) => Promise<void>;
+let trainerFor: (session: string | null) => unknown;
+
+beforeEach(async () => {
+  consoleLines = [];
+  restoreConsole = setConsoleSink((line) => consoleLines.push(line));
+  evalAnswer = () => answers.json({ status: 'ok' });
+  trainerDelay = async () => {};
+  trainerFor = trainerOf;
+  server = await startScriptedServer(async (request) => {
+    if (request.path === '/trn-session') return answers.json(SESSIONS);
+    if (request.path === '/trn-trainer-session') {
+      const session = new URLSearchParams(request.query ?? '').get('session_no') || null;
+      await trainerDelay(session);
+      return answers.json(trainerFor(session));
+    }
+    if (request.path === '/trn-eval') return evalAnswer();
+    return { status: 404, reason: 'Not Found' };
+  });
+});
+
+afterEach(async () => {
+  restoreConsole();
+  await server.close();
+});
+
+async function readyState(session: string | null = '1') {
+  const state = new _Activity2State(CONTEXT, { baseUrl: server.url });
+  state.produceContent();
+  await until(() => state.sessionChoices !== null && state.trainerSection.kind !== 'loading');
+  if (session !== null) {
+    state.pickSession(session);
+    await until(() => state.trainerSection.kind === 'trainer');
+  }
+  return state;
+}
+
+function typeScores(state: _Activity2State, scores = '3452') {
+  state.scoreControllers.forEach((model, i) => {
+    model.text = scores[i] ?? '';
+  });
+}
+
+describe('_Activity2State lookups', () => {
+  it('offers the sessions with their labels and shows the trainer of the chosen session', async () => {
+    const state = await readyState(null);
+    expect(state.sessionChoices?.map((c) => c.label)).toEqual([' 1 - Opening', ' 2 - Closing']);
+    expect(state.trainerSection.kind).toBe('none');
+    state.pickSession('2');
+    expect(state.trainerSection.kind).toBe('loading');
+    await until(() => state.trainerSection.kind === 'trainer');
+    expect(state.trainerCodeController.text).toBe('T2');
+    expect(state.trainerController.text).toBe('Trainer 2');
+    expect(state.selectedSessionKey).toBe('1');
+    const lookups = server.requests.filter((r) => r.path === '/trn-trainer-session').map((r) => r.query);
+    expect(lookups).toEqual([
+      'f_y=FY2026&course_code=C+1&batch_no=7&session_no',
+      'f_y=FY2026&course_code=C+1&batch_no=7&session_no=2',
+    ]);
+    expect(server.requests.find((r) => r.path === '/trn-session')?.query).toBe('course_code=C%201');
+  });
+
+  it('shows only the newest trainer lookup when an older answer comes later', async () => {
+    const state = await readyState(null);
+    const slow = gate();
+    trainerDelay = (session) => (session === '1' ? slow.promise : Promise.resolve());
+    state.pickSession('1');
+    state.pickSession('2');
+    await until(() => state.trainerSection.kind === 'trainer');
+    expect(state.trainerController.text).toBe('Trainer 2');
+    const before = server.requests.length;
+    slow.open();
+    await until(() => server.requests.length >= before && state.trainerSection.kind === 'trainer');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state.trainerCodeController.text).toBe('T2');
+    expect(state.trainerController.text).toBe('Trainer 2');
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['an entry whose code is not a text', [{ trainer_code: 5, trainer: 'X' }]],
+    ['an entry that is not an object', ['T1']],
+  ])('says no trainer was found for %s and takes no code', async (_name, list) => {
+    const state = await readyState('1');
+    trainerFor = () => list;
+    state.pickSession('2');
+    await until(() => state.trainerSection.kind !== 'loading');
+    expect(state.trainerSection.kind).toBe('none');
+    expect(state.trainerCodeController.text).toBe('T1');
+  });
+});
+
+describe('_Activity2State request', () => {
+  it('sends the ten fields in order as compact JSON', async () => {
+    const state = await readyState('2');
+    typeScores(state, '5123');
+    const { place } = recordingPlace(state);
+    await state.request(place);
+    const sent = server.requests.find((r) => r.path === '/trn-eval');
+    expect(sent?.method).toBe('POST');
+    expect(sent?.headers.get('content-type')).toBe('application/json');
+    expect(sent?.body).toBe(
+      '{"f_y":"FY2026","course_code":"C 1","batch_no":"7","trainee_code":"1990","trainer_code":"T2",' +
+        '"session_no":"2","eval_1":"5","eval_2":"1","eval_3":"2","eval_4":"3"}',
+    );
+  });
+
+  it.each<[string, ScriptedAnswer | 'refused', { events: RegExp[]; console: RegExp[]; scores: string }]>([
+    [
+      '200 stores it',
+      { status: 200, reason: 'OK', headers: { 'content-type': 'application/json' }, body: '{"ok":true}' },
+      {
+        events: [/^message: Submitted Successfully \| scores: 3452$/],
+        console: [/^\{ok: true\}$/, /^200$/, /^OK$/],
+        scores: '',
+      },
+    ],
+    [
+      '201 is already submitted',
+      { status: 201, reason: 'Created', body: '' },
+      {
+        events: [/^message: Already Submitted \| scores: 3452$/],
+        console: [/^null$/, /^201$/, /^Created$/, /^Already Submitted$/],
+        scores: '3452',
+      },
+    ],
+    [
+      '500 is a repeated evaluation',
+      {
+        status: 500,
+        reason: 'Internal Server Error',
+        headers: { 'content-type': 'text/plain' },
+        body: 'dup',
+      },
+      {
+        events: [
+          /^message: Sorry, already you have evaluated the trainer\. Internal Server Error \| scores: 3452$/,
+        ],
+        console: [],
+        scores: '',
+      },
+    ],
+    [
+      '404 is an error',
+      { status: 404, reason: 'Not Found' },
+      {
+        events: [
+          /^message: An error occurred: ClientFailure \[bad response\]: The request returned an invalid status code of 404\. \|/,
+        ],
+        console: [
+          /^ClientFailure: ClientFailure \[bad response\]: The request returned an invalid status code of 404\.$/,
+        ],
+        scores: '3452',
+      },
+    ],
+    [
+      'a body that claims JSON and is not',
+      { status: 200, reason: 'OK', headers: { 'content-type': 'application/json' }, body: '{oops' },
+      {
+        events: [/^message: An error occurred: ClientFailure \[unknown\]: null\nError: .+ \| scores: 3452$/s],
+        console: [/^ClientFailure: ClientFailure \[unknown\]: null\nError: /],
+        scores: '3452',
+      },
+    ],
+    [
+      'a refused connection',
+      'refused',
+      {
+        events: [
+          /^message: An error occurred: ClientFailure \[unknown\]: null\nError: .*ECONNREFUSED.* \| scores: 3452$/s,
+        ],
+        console: [/^ClientFailure: ClientFailure \[unknown\]: null\nError: .*ECONNREFUSED/s],
+        scores: '3452',
+      },
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    const state = await readyState();
+    typeScores(state);
+    const { place, events } = recordingPlace(state);
+    if (answer === 'refused') {
+      // Nothing listens there any more: the connection is refused.
+      await server.close();
+    } else {
+      evalAnswer = () => answer;
+    }
+    consoleLines.length = 0;
+    await state.request(place);
+    expect(events).toHaveLength(expected.events.length);
+    expected.events.forEach((pattern, i) => {
+      expect(events[i]).toMatch(pattern);
+    });
+    expect(consoleLines).toHaveLength(expected.console.length);
+    expected.console.forEach((pattern, i) => {
+      expect(consoleLines[i]).toMatch(pattern);
+    });
+    expect(state.scoreControllers.map((s) => s.text).join('')).toBe(expected.scores);
+    expect(state.trainerCodeController.text).toBe('T1');
+    expect(state.selectedSessionNo).toBe('1');
+  });
+
+  it.each([
+    ['a score is missing', '345', null, 'Please fill in all evaluation fields'],
+    ['no session is chosen', '3452', 'none', 'Please select a session'],
+  ])('sends nothing when %s', async (_name, scores, session, message) => {
+    const state = await readyState(session === 'none' ? null : '1');
+    typeScores(state, scores);
+    const { place, events } = recordingPlace(state);
+    await state.request(place);
+    expect(events).toEqual([`message: ${message} | scores: ${scores}`]);
+    expect(server.requests.some((r) => r.path === '/trn-eval')).toBe(false);
+  });
+
+  it('sends nothing while the trainer of the chosen session is still being looked up', async () => {
+    const state = await readyState('1');
+    const slow = gate();
+    trainerDelay = () => slow.promise;
+    state.pickSession('2');
+    typeScores(state);
+    const { place, events } = recordingPlace(state);
+    await state.request(place);
+    expect(events[0]).toMatch(/still being looked up/);
+    expect(server.requests.some((r) => r.path === '/trn-eval')).toBe(false);
+    slow.open();
+  });
+
+  it('drops an outcome that arrives after the screen has closed', async () => {
+    const state = await readyState();
+    typeScores(state);
+    const answered = gate<ScriptedAnswer>();
+    evalAnswer = () => answered.promise;
+    const { place, events, close } = recordingPlace(state);
+    const done = state.request(place);
+    await until(() => server.requests.some((r) => r.path === '/trn-eval'));
+    close();
+    answered.open({ status: 404, reason: 'Not Found' });
+    await done;
+    expect(events).toEqual([]);
+  });
+});

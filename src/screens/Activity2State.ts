@@ -1,0 +1,199 @@
+import type { ScreenPlace, StateContext } from '../app/frame.ts';
+import { LatestResult } from '../app/latest.ts';
+import { ScreenState } from '../app/screenState.ts';
+import { TextModel } from '../app/textModel.ts';
+import {
+  createSubmitClient,
+  logFailure,
+  lookupSessions,
+  lookupTrainerSession,
+  type ServiceAnswer,
+  type SessionEntry,
+  type SubmitFields,
+  submit,
+  type TrainerSessionEntry,
+  textForm,
+  writeConsole,
+} from '../service/index.ts';
+import { type Choice, choicesOf, keyOfCode } from './choices.ts';
+
+/** The evaluation context: who evaluates, in which financial year, course and batch. */
+export interface EvaluationContext {
+  readonly fyCode: string;
+  readonly courseCode: string;
+  readonly batchNo: string;
+  readonly traineeCode: string;
+}
+
+export const SCORE_TITLES = [
+  'Idea about the Session',
+  'Presentation Skill',
+  'Delivering Knowledge that can be Applied',
+  'Timelines',
+] as const;
+
+/** What the trainer section shows. */
+export type TrainerSection =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'trainer' };
+
+/** A trainer entry that can be shown: an object with a text code and a text name. */
+function readTrainer(entry: TrainerSessionEntry | undefined): { code: string; name: string } | null {
+  if (!(entry instanceof Map)) return null;
+  const code = entry.get('trainer_code');
+  const name = entry.get('trainer');
+  return typeof code === 'string' && typeof name === 'string' ? { code, name } : null;
+}
+
+export const sessionLabel = (entry: SessionEntry): string =>
+  ` ${textForm(entry.session_no)} - ${textForm(entry.sess_name)}`;
+
+export class _Activity2State extends ScreenState {
+  selectedSessionNo: string | null = null;
+  readonly trainerCodeController = new TextModel();
+  readonly trainerController = new TextModel();
+  readonly eval1Controller = new TextModel();
+  readonly eval2Controller = new TextModel();
+  readonly eval3Controller = new TextModel();
+  readonly eval4Controller = new TextModel();
+  readonly submitClient = createSubmitClient();
+
+  readonly #context: EvaluationContext;
+  readonly #baseUrl: string;
+  /** The newest session list; an older list stays offered while a new one is fetched. */
+  readonly sessions = new LatestResult<SessionEntry[]>(() => this.changed());
+  /** The newest trainer lookup; every production shows a progress indicator until it ends. */
+  readonly trainerLookup = new LatestResult<TrainerSessionEntry[]>(() => this.#trainerChanged(), {
+    resetOnStart: true,
+  });
+  /** Whether the newest trainer lookup that ended found a trainer that the section shows. */
+  #trainerShown = false;
+
+  constructor(context: EvaluationContext, env: StateContext) {
+    super();
+    this.#context = context;
+    this.#baseUrl = env.baseUrl;
+  }
+
+  get context(): EvaluationContext {
+    return this.#context;
+  }
+
+  get scoreControllers(): readonly TextModel[] {
+    return [this.eval1Controller, this.eval2Controller, this.eval3Controller, this.eval4Controller];
+  }
+
+  getTrainerSessionData(): Promise<TrainerSessionEntry[]> {
+    const { fyCode, courseCode, batchNo } = this.#context;
+    return lookupTrainerSession(
+      { fyCode, courseCode, batchNo, sessionNo: this.selectedSessionNo },
+      this.#baseUrl,
+    );
+  }
+
+  getdropdownSession(courseCode: string): Promise<SessionEntry[]> {
+    return lookupSessions(courseCode, this.#baseUrl);
+  }
+
+  protected produce(): void {
+    void this.trainerLookup.follow(this.getTrainerSessionData());
+    void this.sessions.follow(this.getdropdownSession(this.#context.courseCode));
+  }
+
+  /** The items of the session selector: one per session, no placeholder. */
+  get sessionChoices(): Choice[] | null {
+    const shown = this.sessions.shown;
+    if (shown.kind !== 'value') return null;
+    return choicesOf(shown.value, (entry) => entry.session_no, sessionLabel);
+  }
+
+  get selectedSessionKey(): string | null {
+    return keyOfCode(this.sessionChoices ?? [], this.selectedSessionNo);
+  }
+
+  pickSession(code: string | null): void {
+    this.setState(() => {
+      this.selectedSessionNo = code;
+    });
+  }
+
+  get trainerSection(): TrainerSection {
+    const shown = this.trainerLookup.shown;
+    if (shown.kind === 'pending') return { kind: 'loading' };
+    if (shown.kind === 'failed') return { kind: 'failed' };
+    return this.#trainerShown ? { kind: 'trainer' } : { kind: 'none' };
+  }
+
+  #trainerChanged(): void {
+    const shown = this.trainerLookup.shown;
+    if (shown.kind === 'value') {
+      const trainer = readTrainer(shown.value[0]);
+      this.#trainerShown = trainer !== null;
+      if (trainer) {
+        this.trainerCodeController.text = trainer.code;
+        this.trainerController.text = trainer.name;
+      }
+    } else {
+      this.#trainerShown = false;
+    }
+    this.changed();
+  }
+
+  /** Why an evaluation cannot be sent now, or null when it can. */
+  #missing(): string | null {
+    if (this.scoreControllers.some((score) => score.text.length < 1))
+      return 'Please fill in all evaluation fields';
+    if (this.selectedSessionNo === null) return 'Please select a session';
+    const section = this.trainerSection.kind;
+    if (section === 'loading') return 'Please wait: the trainer of this session is still being looked up';
+    if (section !== 'trainer') return 'No trainer was found for this session, so it cannot be evaluated';
+    return null;
+  }
+
+  /** Sends the evaluation and reports its outcome through `place`. */
+  async request(place: ScreenPlace): Promise<void> {
+    const missing = this.#missing();
+    if (missing !== null) {
+      place.showMessage(missing);
+      return;
+    }
+    const { fyCode, courseCode, batchNo, traineeCode } = this.#context;
+    const fields: SubmitFields = [
+      ['f_y', fyCode],
+      ['course_code', courseCode],
+      ['batch_no', batchNo],
+      ['trainee_code', traineeCode],
+      ['trainer_code', this.trainerCodeController.text],
+      ['session_no', this.selectedSessionNo],
+      ['eval_1', this.eval1Controller.text],
+      ['eval_2', this.eval2Controller.text],
+      ['eval_3', this.eval3Controller.text],
+      ['eval_4', this.eval4Controller.text],
+    ];
+    const onAnswered = (answer: ServiceAnswer) => {
+      if (!place.isOpen) return;
+      if (answer.statusCode === 200) {
+        place.showMessage('Submitted Successfully');
+        this.#emptyScores();
+      } else {
+        writeConsole('Already Submitted');
+        place.showMessage('Already Submitted');
+      }
+    };
+    const outcome = await submit(this.submitClient, `${this.#baseUrl}/trn-eval`, fields, onAnswered);
+    if (!place.isOpen || outcome.type === 'Answered') return;
+    if (outcome.type === 'ClientFailure' && outcome.answer?.statusCode === 500) {
+      place.showMessage(`Sorry, already you have evaluated the trainer. ${outcome.answer.statusMessage}`);
+      this.#emptyScores();
+      return;
+    }
+    logFailure(outcome);
+    place.showMessage(`An error occurred: ${outcome.description}`);
+  }
+
+  #emptyScores(): void {
+    for (const score of this.scoreControllers) score.clear();
+  }
+}

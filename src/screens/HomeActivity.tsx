@@ -1,0 +1,99 @@
+import { House, MessageSquare, User } from 'lucide-preact';
+import type { Screen, ScreenViewProps, StateContext } from '../app/frame.ts';
+import { useSubscription } from '../app/useSubscription.ts';
+import {
+  AppBar,
+  AppImage,
+  BottomBar,
+  Button,
+  Screen as Page,
+  Progress,
+  Select,
+  Text,
+  TextField,
+} from '../ui/index.ts';
+import { Activity2 } from './Activity2.tsx';
+import { _MyHomeActivityState, COURSE_PLACEHOLDER, FY_PLACEHOLDER } from './HomeState.ts';
+import './screens.css';
+
+const BOTTOM_ITEMS = [
+  { label: 'Home', icon: House, current: true },
+  { label: 'Contact', icon: MessageSquare },
+  { label: 'Profile', icon: User },
+] as const;
+
+/** Course names wrap within this width and are cut after three lines. */
+const COURSE_LABEL_WIDTH = 290;
+
+function HomeView({ state, place, overlay }: ScreenViewProps<_MyHomeActivityState>) {
+  useSubscription(state, state.batchNumberController, state.nidController);
+  const fyChoices = state.fyChoices;
+  const courseChoices = state.courseChoices;
+  return (
+    <Page
+      appBar={<AppBar title="Trainer Evaluation of OVRA" centered bold titleSize={18} />}
+      bottomBar={<BottomBar items={BOTTOM_ITEMS} />}
+      backgroundImage="assets/images/b.jpg"
+      overlay={overlay}
+    >
+      <AppImage src="assets/images/img.jpg" alt="Trainer evaluation emblem" />
+      <Text size={16} bold>
+        Please, provide the necessary information to evaluate trainers:
+      </Text>
+      {fyChoices === null ? (
+        <Progress label="Loading the financial years" />
+      ) : (
+        <Select
+          label="Financial year"
+          items={fyChoices}
+          selectedKey={state.selectedFyKey}
+          placeholder={FY_PLACEHOLDER}
+          onPick={(key) => state.pickFinancialYear(key)}
+        />
+      )}
+      {courseChoices === null ? (
+        <Progress label="Loading the courses" />
+      ) : (
+        <Select
+          label="Course"
+          items={courseChoices}
+          selectedKey={state.selectedCourseKey}
+          placeholder={COURSE_PLACEHOLDER}
+          onPick={(key) => state.pickCourse(key)}
+          clampLines={3}
+          labelWidth={COURSE_LABEL_WIDTH}
+        />
+      )}
+      <TextField
+        label="Batch Number"
+        inputMode="numeric"
+        value={state.batchNumberController.text}
+        onChange={(text) => {
+          state.batchNumberController.text = text;
+        }}
+      />
+      <TextField
+        label="NID"
+        inputMode="numeric"
+        value={state.nidController.text}
+        onChange={(text) => {
+          state.nidController.text = text;
+        }}
+      />
+      <Button onClick={() => void state.request(place)}>Submit</Button>
+    </Page>
+  );
+}
+
+/** The trainee identification screen: the app's home. */
+export class HomeActivity implements Screen<_MyHomeActivityState> {
+  readonly View = HomeView;
+
+  createState(context: StateContext): _MyHomeActivityState {
+    return new _MyHomeActivityState(context, (evaluation, place) =>
+      place.openScreen(
+        new Activity2(evaluation.fyCode, evaluation.courseCode, evaluation.batchNo, evaluation.traineeCode),
+      ),
+    );
+  }
+}
