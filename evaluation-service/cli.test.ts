@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { parseReportFlags, parseServiceFlags, UsageError } from './cli.ts';
+import { DEFAULT_DB_FILE } from './defaults.ts';
+
+describe('service flags', () => {
+  it('defaults to 127.0.0.1:8080 and the database under data/', () => {
+    expect(parseServiceFlags([])).toEqual({
+      help: false,
+      port: 8080,
+      host: '127.0.0.1',
+      dbFile: DEFAULT_DB_FILE,
+    });
+  });
+
+  it('takes every flag, in both spellings', () => {
+    expect(
+      parseServiceFlags([
+        '--port',
+        '0',
+        '--host=0.0.0.0',
+        '--db',
+        'x.sqlite',
+        '--origin',
+        'http://10.0.0.5:5173',
+        '--import=org.json',
+      ]),
+    ).toEqual({
+      help: false,
+      port: 0,
+      host: '0.0.0.0',
+      dbFile: 'x.sqlite',
+      origin: 'http://10.0.0.5:5173',
+      importFile: 'org.json',
+    });
+  });
+
+  it.each([
+    [['--port', '65536'], /--port must be a number from 0 to 65535/],
+    [['--port', '80a'], /--port must be/],
+    [['--port', '-1'], /--port/],
+    [['--port'], /--port/],
+    [['--db='], /--db needs a value/],
+    [['--verbose'], /verbose/],
+    [['extra'], /extra/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseServiceFlags(argv)).toThrow(UsageError);
+    expect(() => parseServiceFlags(argv)).toThrow(message);
+  });
+});
+
+describe('report flags', () => {
+  it.each([
+    [[], { help: false, dbFile: DEFAULT_DB_FILE, csv: false }],
+    [['--csv', '--db', 'a.sqlite'], { help: false, dbFile: 'a.sqlite', csv: true }],
+  ])('parses %j', (argv, flags) => {
+    expect(parseReportFlags(argv)).toEqual(flags);
+  });
+
+  it('refuses an unknown flag', () => {
+    expect(() => parseReportFlags(['--json'])).toThrow(UsageError);
+  });
+});
