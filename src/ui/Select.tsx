@@ -1,5 +1,6 @@
 import { ChevronDown } from 'lucide-preact';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useUniqueId } from './ids.ts';
 import { findByPrefix } from './typeahead.ts';
 import './Select.css';
 
@@ -51,7 +52,7 @@ export function Select({
   clampLines = 3,
   labelWidth,
 }: SelectProps) {
-  const baseId = `sel-${useId()}`;
+  const baseId = useUniqueId('select');
   const labelId = `${baseId}-label`;
   const listId = `${baseId}-list`;
   const optionId = (index: number) => `${baseId}-opt-${index}`;

@@ -1,5 +1,5 @@
-import { useId } from 'preact/hooks';
 import type { InputFilter } from './filters.ts';
+import { useUniqueId } from './ids.ts';
 import './TextField.css';
 
 export interface TextFieldProps {
@@ -15,8 +15,8 @@ export interface TextFieldProps {
 
 /** An outlined single-line text field with a floating label. */
 export function TextField({ label, value, onChange, inputMode, filter, id }: TextFieldProps) {
-  const ownId = useId();
-  const inputId = id ?? `tf-${ownId}`;
+  const ownId = useUniqueId('text-field');
+  const inputId = id ?? ownId;
 
   const onInput = (event: Event) => {
     const input = event.currentTarget as HTMLInputElement;
