@@ -9,11 +9,14 @@ import type { JsonObject, JsonValue } from './types.ts';
 
 export class JsonSyntaxError extends Error {
   override name = 'JsonSyntaxError';
+  /** What is wrong, without the position. */
+  readonly reason: string;
   /** Offset in UTF-16 code units where the text stops being JSON. */
   readonly position: number;
 
-  constructor(message: string, position: number) {
-    super(`${message} at position ${position}`);
+  constructor(reason: string, position: number) {
+    super(`${reason} at position ${position}`);
+    this.reason = reason;
     this.position = position;
   }
 }

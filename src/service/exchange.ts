@@ -1,0 +1,110 @@
+import type { Dispatcher } from './connections.ts';
+
+/** One request, sent as it is: no redirect is followed here. */
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array<ArrayBuffer>;
+}
+
+/** The whole answer to one request. */
+export interface HttpAnswer {
+  readonly url: string;
+  readonly status: number;
+  /** The reason phrase exactly as received; empty when the status line has none. */
+  readonly statusText: string;
+  readonly headers: Headers;
+  readonly body: Uint8Array;
+  /**
+   * A browser met a redirect and hides it: fetch gives an opaque answer with status 0 and nothing
+   * readable (Fetch Standard, "opaque-redirect filtered response").
+   */
+  readonly hiddenRedirect: boolean;
+}
+
+export interface ExchangeOptions {
+  readonly dispatcher?: Dispatcher | undefined;
+  /** The fetch to use; the platform's by default. */
+  readonly fetch?: typeof fetch;
+  /** 'manual' unless a browser has to follow a redirect itself (see hiddenRedirect). */
+  readonly redirect?: RequestRedirect;
+}
+
+/** The connection failed, or broke before the whole answer was read. */
+export class TransportError extends Error {
+  override name = 'TransportError';
+  /** The system's code for the failure where the runtime gives one (ECONNREFUSED, ETIMEDOUT, ...). */
+  readonly code: string | undefined;
+  /** The system call that failed where the runtime says (connect, read, write). */
+  readonly syscall: string | undefined;
+
+  constructor(cause: unknown) {
+    super(describeFailure(innermostFailure(cause)), { cause });
+    this.code = firstInChain(cause, 'code');
+    this.syscall = firstInChain(cause, 'syscall');
+  }
+}
+
+/**
+ * The failure that says most: fetch wraps socket failures (Node: TypeError "fetch failed" whose cause
+ * is the socket error), so the innermost cause is taken.
+ */
+function innermostFailure(failure: unknown): unknown {
+  let current = failure;
+  for (let i = 0; i < 10 && current instanceof Error && current.cause !== undefined; i++)
+    current = current.cause;
+  return current;
+}
+
+/** The first text field of this name along a chain of causes. */
+function firstInChain(failure: unknown, field: 'code' | 'syscall'): string | undefined {
+  let current = failure;
+  for (let i = 0; i < 10 && typeof current === 'object' && current !== null; i++) {
+    const value = (current as Record<string, unknown>)[field];
+    if (typeof value === 'string') return value;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+/** A failure's own description text: an error's message, or the text of any other value. */
+export function describeFailure(failure: unknown): string {
+  try {
+    if (failure instanceof AggregateError && failure.message === '') {
+      return failure.errors.map(describeFailure).join('; ');
+    }
+    if (failure instanceof Error) return failure.message === '' ? failure.name : failure.message;
+    return String(failure);
+  } catch {
+    return 'a failure that cannot describe itself';
+  }
+}
+
+/** Sends one request with redirect 'manual' and reads the whole answer. No time limit is set. */
+export async function exchange(request: HttpRequest, options: ExchangeOptions = {}): Promise<HttpAnswer> {
+  const init: RequestInit & { dispatcher?: Dispatcher } = {
+    method: request.method,
+    redirect: options.redirect ?? 'manual',
+    headers: request.headers ?? {},
+  };
+  if (request.body !== undefined) init.body = request.body;
+  if (options.dispatcher !== undefined) init.dispatcher = options.dispatcher;
+  const fetchImpl = options.fetch ?? fetch;
+  let response: Response;
+  let body: Uint8Array;
+  try {
+    response = await fetchImpl(request.url, init);
+    body = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new TransportError(error);
+  }
+  return {
+    url: request.url,
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+    body,
+    hiddenRedirect: response.type === 'opaqueredirect',
+  };
+}
