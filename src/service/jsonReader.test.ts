@@ -44,8 +44,8 @@ describe('readJson', () => {
     ]);
     expect(readJson('123456789012345678901234567890')).toBe(123456789012345678901234567890n);
     // A fraction or an exponent makes it a number, however long.
-    expect(readJson('12345678901234567890.0')).toBe(12345678901234567890);
-    expect(readJson('1234567890123456789e0')).toBe(1234567890123456789);
+    expect(readJson('12345678901234567890.0')).toBe(Number('12345678901234567890'));
+    expect(readJson('1234567890123456789e0')).toBe(Number('1234567890123456789'));
   });
 
   it('keeps members in the order received, integer-like names included', () => {

@@ -8,7 +8,7 @@ describe('lookupEncoding', () => {
     return lookupEncoding(mediaType, namesJson(mediaType));
   };
 
-  it.each([
+  it.each<[string | null, string]>([
     ['application/json; charset=utf-8', 'UTF-8'],
     ['application/json; charset=UTF-8', 'UTF-8'],
     ['text/plain; charset="CsUtf8"', 'UTF-8'],
@@ -35,7 +35,7 @@ describe('lookupEncoding', () => {
       'cp367',
       'csascii',
       'ascii',
-    ].map((name) => [`text/plain; charset="${name}"`, 'US-ASCII']),
+    ].map((name): [string, string] => [`text/plain; charset="${name}"`, 'US-ASCII']),
     ['application/json; charset=windows-1252', 'ISO-8859-1'],
     ['application/json; charset=utf8', 'ISO-8859-1'],
     ['text/plain', 'ISO-8859-1'],
