@@ -1,4 +1,5 @@
 import { parseServiceFlags, SERVICE_USAGE, UsageError } from './cli.ts';
+import { bufferedLines } from './lineWriter.ts';
 import { startEvaluationService } from './server.ts';
 
 function describeListening(url: string, host: string, port: number): string {
@@ -21,13 +22,14 @@ async function main(argv: string[]): Promise<number> {
     console.log(SERVICE_USAGE);
     return 0;
   }
+  const requestLog = bufferedLines((text) => process.stdout.write(text));
   const service = await startEvaluationService({
     port: flags.port,
     host: flags.host,
     dbFile: flags.dbFile,
     ...(flags.origin === undefined ? {} : { origin: flags.origin }),
     ...(flags.importFile === undefined ? {} : { importFile: flags.importFile }),
-    log: (line) => console.log(line),
+    log: requestLog.log,
   });
   if (service.imported) {
     const counts = Object.entries(service.imported).map(([section, n]) => `${n} ${section}`);
@@ -45,7 +47,10 @@ async function main(argv: string[]): Promise<number> {
   }
   const stop = (signal: string) => {
     console.log(`${signal}: closing`);
-    service.close().then(() => process.exit(0));
+    service.close().then(() => {
+      requestLog.flush();
+      process.exit(0);
+    });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

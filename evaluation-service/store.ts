@@ -79,10 +79,6 @@ export function openDatabase(file: string): Database.Database {
   }
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** The reference data and the evaluations, read and written through prepared statements only. */
 export class EvaluationStore {
   private readonly statements;
@@ -107,7 +103,8 @@ export class EvaluationStore {
       insertEvaluation: db.prepare(
         `INSERT INTO evaluations (fy, course, batch, nid, trainer, session, eval_1, eval_2, eval_3, eval_4,
            submitted_at)
-         VALUES (@fy, @course, @batch, @nid, @trainer, @session, @eval1, @eval2, @eval3, @eval4, @at)`,
+         VALUES (@fy, @course, @batch, @nid, @trainer, @session, @eval1, @eval2, @eval3, @eval4, @at)
+         ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING`,
       ),
       referenceCount: db.prepare<[], { n: number }>(
         `SELECT (SELECT count(*) FROM financial_years) + (SELECT count(*) FROM courses)
@@ -145,28 +142,26 @@ export class EvaluationStore {
     return (this.statements.referenceCount.get()?.n ?? 0) === 0;
   }
 
-  /** Stores an evaluation; a second one of the same trainer by the same trainee is refused by the database. */
+  /**
+   * Stores an evaluation. A second one of the same trainer by the same trainee meets the unique constraint,
+   * which leaves it out, in the same statement.
+   */
   record(evaluation: Evaluation, at = new Date()): RecordOutcome {
     const [eval1, eval2, eval3, eval4] = evaluation.scores;
-    try {
-      this.statements.insertEvaluation.run({
-        fy: evaluation.fy,
-        course: evaluation.course,
-        batch: evaluation.batch,
-        nid: evaluation.nid,
-        trainer: evaluation.trainer,
-        session: evaluation.session,
-        eval1,
-        eval2,
-        eval3,
-        eval4,
-        at: at.toISOString(),
-      });
-      return 'stored';
-    } catch (error) {
-      if (isUniqueViolation(error)) return 'duplicate';
-      throw error;
-    }
+    const { changes } = this.statements.insertEvaluation.run({
+      fy: evaluation.fy,
+      course: evaluation.course,
+      batch: evaluation.batch,
+      nid: evaluation.nid,
+      trainer: evaluation.trainer,
+      session: evaluation.session,
+      eval1,
+      eval2,
+      eval3,
+      eval4,
+      at: at.toISOString(),
+    });
+    return changes === 1 ? 'stored' : 'duplicate';
   }
 
   close(): void {
