@@ -16,6 +16,11 @@ function parseOnWorker(text: string): Promise<JsonWorkerReply> {
       worker.terminate();
       resolve(event.data);
     };
+    // The value could not be passed over: parse here instead.
+    worker.onmessageerror = () => {
+      worker.terminate();
+      resolve({ ok: false, reason: 'uncloneable', position: -1 });
+    };
     worker.onerror = (event) => {
       worker.terminate();
       reject(new Error(event.message || 'The JSON worker failed'));

@@ -22,7 +22,7 @@ describe('lookupEncoding', () => {
       'ibm819',
       'cp819',
       'csisolatin1',
-    ].map((name) => [`application/json; charset="${name}"`, 'ISO-8859-1']),
+    ].map((name): [string, string] => [`application/json; charset="${name}"`, 'ISO-8859-1']),
     ...[
       'iso-ir-6',
       'ANSI_X3.4-1968',
