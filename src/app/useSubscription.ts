@@ -10,6 +10,8 @@ export function useSubscription(...sources: readonly Subscribable[]): void {
   const redraw = () => setTick((n) => n + 1);
   useEffect(() => {
     const stops = sources.map((source) => source.subscribe(redraw));
+    // A change between the first drawing and this subscription (a fast answer) would be missed.
+    redraw();
     return () => {
       for (const stop of stops) stop();
     };

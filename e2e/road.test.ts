@@ -1,0 +1,121 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_LOGIN, DEMO_UNENROLLED_NID, demoSessions } from '../evaluation-service/demo.ts';
+import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
+import { launchChromium, phoneContext } from './support/browser.ts';
+
+const SHOTS = 'artifacts/screenshots';
+const WAIT = { timeout: 15_000 };
+
+let app: AppUnderTest;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [app, browser] = await Promise.all([startAppUnderTest(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Lets the fields' label animations end before a screenshot. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await phoneContext(browser, { colorScheme });
+  const page = await context.newPage();
+  await page.goto(app.appUrl);
+  return page;
+}
+
+async function pick(page: Page, combobox: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: combobox }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+async function logIn(page: Page, nid: string = DEMO_LOGIN.nid): Promise<void> {
+  await pick(page, 'Financial year', DEMO_LOGIN.fy.year);
+  await pick(page, 'Course', DEMO_LOGIN.course.name);
+  await page.getByLabel('Batch Number').fill(DEMO_LOGIN.batch);
+  await page.getByLabel('NID').fill(nid);
+  await page.getByRole('button', { name: 'Submit' }).click();
+}
+
+const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+async function typeScores(page: Page, scores: string): Promise<void> {
+  const titles = [
+    'Idea about the Session',
+    'Presentation Skill',
+    'Delivering Knowledge that can be Applied',
+    'Timelines',
+  ];
+  for (const [i, title] of titles.entries()) {
+    await page.getByLabel(title, { exact: true }).pressSequentially(scores[i] ?? '');
+  }
+}
+
+describe('a trainee on a phone', () => {
+  it('logs in, evaluates a trainer, is refused a second time, and goes back', async () => {
+    const page = await openPhone();
+    await expect.poll(() => page.getByRole('combobox').count(), WAIT).toBe(2);
+    await shoot(page, 'home-light');
+    await logIn(page);
+
+    await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
+    const session = demoSessions().find((s) => s.trainer !== null);
+    if (!session?.trainer) throw new Error('the demo data has no session with a trainer');
+    await pick(page, 'Session', ` ${session.no} - ${session.name}`);
+    await expect
+      .poll(() => page.getByLabel('Trainer', { exact: true }).inputValue(), WAIT)
+      .toBe(session.trainer.name);
+
+    await typeScores(page, '4535');
+    await shoot(page, 'evaluation-light');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await message(page, 'Submitted Successfully').waitFor(WAIT);
+    expect(await page.getByLabel('Timelines').inputValue()).toBe('');
+
+    await typeScores(page, '1111');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await message(page, 'Sorry, already you have evaluated the trainer. Internal Server Error').waitFor(WAIT);
+    await expect.poll(() => page.getByLabel('Idea about the Session').inputValue(), WAIT).toBe('');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
+    expect(await page.getByLabel('NID').inputValue()).toBe(DEMO_LOGIN.nid);
+    await expect
+      .poll(() => page.getByRole('combobox', { name: 'Course' }).textContent(), WAIT)
+      .toContain(DEMO_LOGIN.course.name);
+    await page.context().close();
+  });
+
+  it('is told when the login is not valid', async () => {
+    const page = await openPhone();
+    await expect.poll(() => page.getByRole('combobox').count(), WAIT).toBe(2);
+    await logIn(page, DEMO_UNENROLLED_NID);
+    await message(page, 'Enter valid information to login. Not Found').waitFor(WAIT);
+    expect(await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('closes the evaluation screen with the browser back and stays in the app; dark mode', async () => {
+    const page = await openPhone('dark');
+    await expect.poll(() => page.getByRole('combobox').count(), WAIT).toBe(2);
+    await shoot(page, 'home-dark');
+    await logIn(page);
+    await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
+    await page.getByRole('combobox', { name: 'Session' }).waitFor(WAIT);
+    await shoot(page, 'evaluation-dark');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
+    expect(page.url()).toContain(app.appUrl);
+    await page.context().close();
+  });
+});
