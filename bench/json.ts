@@ -79,7 +79,7 @@ function measure(label: string, text: string, samples: number, batch: number): n
   }
   const ratio = median(ours) / median(baseline);
   console.log(
-    `${label.padEnd(22)} ${String(text.length).padStart(9)} chars` +
+    `${label.padEnd(42)} ${String(text.length).padStart(9)} chars` +
       `  JSON.parse ${median(baseline).toFixed(3).padStart(8)} ms` +
       `  readJson ${median(ours).toFixed(3).padStart(8)} ms  ratio ${ratio.toFixed(2)}x`,
   );

@@ -1,4 +1,5 @@
 import type { Dispatcher } from './connections.ts';
+import { describeFailure } from './failureText.ts';
 
 /** One request, sent as it is: no redirect is followed here. */
 export interface HttpRequest {
@@ -66,19 +67,6 @@ function firstInChain(failure: unknown, field: 'code' | 'syscall'): string | und
     current = (current as { cause?: unknown }).cause;
   }
   return undefined;
-}
-
-/** A failure's own description text: an error's message, or the text of any other value. */
-export function describeFailure(failure: unknown): string {
-  try {
-    if (failure instanceof AggregateError && failure.message === '') {
-      return failure.errors.map(describeFailure).join('; ');
-    }
-    if (failure instanceof Error) return failure.message === '' ? failure.name : failure.message;
-    return String(failure);
-  } catch {
-    return 'a failure that cannot describe itself';
-  }
 }
 
 /** Sends one request with redirect 'manual' and reads the whole answer. No time limit is set. */

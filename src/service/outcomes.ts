@@ -1,4 +1,4 @@
-import { describeFailure } from './exchange.ts';
+import { describeFailure } from './failureText.ts';
 import type { ClientFailureKind, ServiceAnswer } from './types.ts';
 
 /** The fixed label of a client failure's description and the prefix of its console line. */

@@ -1,7 +1,8 @@
 import { decodeAnswerBody } from './answerBody.ts';
 import { type Dispatcher, submitConnections } from './connections.ts';
 import { writeConsole } from './console.ts';
-import { describeFailure, type ExchangeOptions, TransportError } from './exchange.ts';
+import { type ExchangeOptions, TransportError } from './exchange.ts';
+import { describeFailure } from './failureText.ts';
 import { writeFields } from './jsonWriter.ts';
 import {
   Answered,
