@@ -1,0 +1,5 @@
+package org.training.trainerevaluation;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
