@@ -18,6 +18,7 @@ describe('CORS with any origin (the default)', () => {
     const response = await send();
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('vary')).toBeNull();
+    expect(response.headers.get('cache-control')).toBe('no-store');
   });
 
   it.each(['/trn-login', '/trn-eval', '/trn-course'])(

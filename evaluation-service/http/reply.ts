@@ -15,7 +15,10 @@ export function refusal(status: number, reason: string, headers?: OutgoingHttpHe
   return reply(status, { error: reason }, headers);
 }
 
-/** Writes a reply as UTF-8 JSON; the reason phrase is the standard one for its status. */
+/**
+ * Writes a reply as UTF-8 JSON; the reason phrase is the standard one for its status. Nothing is to be
+ * kept by a cache: the app asks again every time and must see the lists as they are now.
+ */
 export function writeReply(
   response: ServerResponse,
   { status, body, headers }: Reply,
@@ -27,6 +30,7 @@ export function writeReply(
     ...headers,
     'content-type': 'application/json; charset=utf-8',
     'content-length': bytes.length,
+    'cache-control': 'no-store',
   });
   response.end(bytes);
 }
