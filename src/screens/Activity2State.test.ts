@@ -53,7 +53,8 @@ beforeEach(async () => {
     if (request.path === '/trn-trainer-session') {
       const session = new URLSearchParams(request.query ?? '').get('session_no') || null;
       await trainerDelay(session);
-      return answers.json(trainerFor(session));
+      const list = trainerFor(session);
+      return list === 'fail' ? { status: 404, reason: 'Not Found' } : answers.json(list);
     }
     if (request.path === '/trn-eval') return evalAnswer();
     return { status: 404, reason: 'Not Found' };
@@ -251,15 +252,22 @@ describe('_Activity2State request', () => {
     expect(server.requests.some((r) => r.path === '/trn-eval')).toBe(false);
   });
 
-  it('sends nothing while the trainer of the chosen session is still being looked up', async () => {
+  it.each([
+    ['is still being looked up', 'slow', /still being looked up/],
+    ['could not be looked up', 'fail', /could not be looked up/],
+    ['was not found', 'none', /No trainer was found/],
+  ])('sends nothing when the trainer of the chosen session %s', async (_name, trainer, message) => {
     const state = await readyState('1');
     const slow = gate();
-    trainerDelay = () => slow.promise;
+    trainerDelay = () => (trainer === 'slow' ? slow.promise : Promise.resolve());
+    trainerFor = () => (trainer === 'fail' ? 'fail' : []);
     state.pickSession('2');
+    if (trainer !== 'slow') await until(() => state.trainerSection.kind !== 'loading');
     typeScores(state);
     const { place, events } = recordingPlace(state);
     await state.request(place);
-    expect(events[0]).toMatch(/still being looked up/);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatch(message);
     expect(server.requests.some((r) => r.path === '/trn-eval')).toBe(false);
     slow.open();
   });

@@ -148,7 +148,9 @@ export class _Activity2State extends ScreenState {
     if (this.selectedSessionNo === null) return 'Please select a session';
     const section = this.trainerSection.kind;
     if (section === 'loading') return 'Please wait: the trainer of this session is still being looked up';
-    if (section !== 'trainer') return 'No trainer was found for this session, so it cannot be evaluated';
+    if (section === 'failed')
+      return 'The trainer of this session could not be looked up, so it cannot be evaluated';
+    if (section === 'none') return 'No trainer was found for this session, so it cannot be evaluated';
     return null;
   }
 
