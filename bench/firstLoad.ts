@@ -4,8 +4,10 @@
  * cache) per sample, the two pages interleaved. Each sample is the time from navigation start until the
  * page holds both lists (the app: both selectors drawn as comboboxes; the bare page: both <select>s
  * filled), taken inside the page so that no round trip of the driver counts; "painted" is the end of
- * the next frame after that. Also the gzip size (level 9) of the JavaScript and the CSS that the built
- * index.html loads before the app runs (not the lazily loaded chunks).
+ * the next frame after that. The other columns show where the time goes; "first paint" is the first
+ * paint of text or an image (the bare page has none before its lists). Also the gzip size (level 9) of
+ * the JavaScript and the CSS that the built index.html loads before the app runs (not the lazily
+ * loaded chunks).
  * Goals: app/bare at most 1.3x; first-load JavaScript at most 40 KB gzip.
  *
  *   npm run bench:first-load [-- --samples 7]
@@ -27,6 +29,7 @@ const RATIO_GOAL = 1.3;
 const JS_GOAL_BYTES = 40 * 1024;
 const CPU_SLOWDOWN = 4;
 const READY_TIMEOUT_MS = 30_000;
+const REPORT_PREFIX = 'first-load ';
 
 const { values } = parseArgs({ options: { samples: { type: 'string', default: '7' } } });
 const SAMPLES = Number(values.samples);
@@ -34,29 +37,68 @@ if (!Number.isInteger(SAMPLES) || SAMPLES < 1) throw new Error(`--samples must b
 
 /**
  * Runs before any script of the page: notes the time at which the document first holds two elements
- * matching the selector, then the time after the next frame has been drawn.
+ * matching the selector, then the time after the next frame has been drawn, and where the time went
+ * before: the page's HTML and scripts received, the lookups sent and answered (resource timing), the
+ * first paint of anything. It reports on the console, so that the driver runs nothing in the page
+ * (polling from outside injects a large script that competes with the page for its slowed main thread).
  */
 const probe = (selector: string) => `
   (() => {
     const record = {};
-    window.__firstLoad = record;
-    const observer = new MutationObserver(() => {
+    const report = () => {
+      const resources = performance.getEntriesByType('resource');
+      const lookups = resources.filter((entry) => new URL(entry.name).pathname.startsWith('/trn-'));
+      const scripts = resources.filter((entry) => entry.initiatorType === 'script');
+      record.html = performance.getEntriesByType('navigation')[0].responseEnd;
+      record.scripts = Math.max(0, ...scripts.map((entry) => entry.responseEnd));
+      record.lookupsSent = Math.min(...lookups.map((entry) => entry.startTime));
+      record.lookupsBack = Math.max(...lookups.map((entry) => entry.responseEnd));
+      console.debug(${JSON.stringify(REPORT_PREFIX)} + JSON.stringify(record));
+    };
+    const afterNextFrame = () => {
+      record.painted = performance.now();
+      new PerformanceObserver((entries, paints) => {
+        const first = entries.getEntriesByName('first-contentful-paint')[0];
+        if (!first) return;
+        paints.disconnect();
+        record.firstPaint = first.startTime;
+        report();
+      }).observe({ type: 'paint', buffered: true });
+    };
+    const lists = new MutationObserver(() => {
       if (document.querySelectorAll(${JSON.stringify(selector)}).length < 2) return;
-      observer.disconnect();
+      lists.disconnect();
       record.shown = performance.now();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => { record.painted = performance.now(); };
+        channel.port1.onmessage = afterNextFrame;
         channel.port2.postMessage(null);
       });
     });
-    observer.observe(document, { childList: true, subtree: true });
+    lists.observe(document, { childList: true, subtree: true });
   })();`;
 
+/** Milliseconds from navigation start. */
 interface Sample {
+  html: number;
+  /** 0 for a page without script files. */
+  scripts: number;
+  lookupsSent: number;
+  lookupsBack: number;
+  firstPaint: number;
   shown: number;
   painted: number;
 }
+
+const MILESTONES: readonly [keyof Sample, string][] = [
+  ['html', 'HTML in'],
+  ['scripts', 'scripts in'],
+  ['lookupsSent', 'lookups sent'],
+  ['lookupsBack', 'answered'],
+  ['firstPaint', 'first paint'],
+  ['shown', 'lists shown'],
+  ['painted', 'painted'],
+];
 
 interface PageUnderTest {
   name: string;
@@ -73,16 +115,12 @@ async function sample(browser: Browser, page: PageUnderTest): Promise<Sample> {
     const cdp = await context.newCDPSession(tab);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await tab.addInitScript({ content: probe(page.ready) });
-    await tab.goto(page.url);
-    const handle = await tab.waitForFunction(
-      () => {
-        const record = (window as unknown as { __firstLoad?: Partial<Sample> }).__firstLoad;
-        return record?.painted === undefined ? undefined : record;
-      },
-      undefined,
-      { timeout: READY_TIMEOUT_MS, polling: 100 },
-    );
-    return (await handle.jsonValue()) as Sample;
+    const report = tab.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith(REPORT_PREFIX),
+      timeout: READY_TIMEOUT_MS,
+    });
+    await tab.goto(page.url, { waitUntil: 'commit' });
+    return JSON.parse((await report).text().slice(REPORT_PREFIX.length)) as Sample;
   } finally {
     await context.close();
   }
@@ -134,19 +172,21 @@ try {
   console.log(
     `first load at 412x915, scale 2, touch, CPU ${CPU_SLOWDOWN}x slower; median of ${SAMPLES}, fresh context each`,
   );
-  console.log(
-    `${''.padEnd(16)} ${'lists shown'.padStart(12)} ${'painted'.padStart(10)}   all samples (lists shown)`,
-  );
-  const figures = pages.map((page) => {
-    const shown = median(page.samples.map((s) => s.shown));
-    const painted = median(page.samples.map((s) => s.painted));
-    const all = page.samples.map((s) => s.shown.toFixed(0)).join(' ');
-    console.log(
-      `${page.name.padEnd(16)} ${`${shown.toFixed(1)} ms`.padStart(12)} ${`${painted.toFixed(1)} ms`.padStart(10)}   ${all}`,
-    );
-    return { shown, painted };
+  const cell = (text: string) => text.padStart(13);
+  console.log(`${'median, ms'.padEnd(10)}${MILESTONES.map(([, title]) => cell(title)).join('')}`);
+  const medians = pages.map((page) => {
+    const figure = Object.fromEntries(
+      MILESTONES.map(([key]) => [key, median(page.samples.map((s) => s[key]))]),
+    ) as unknown as Sample;
+    console.log(`${page.name.padEnd(10)}${MILESTONES.map(([key]) => cell(figure[key].toFixed(1))).join('')}`);
+    return figure;
   });
-  const [bareFigure, appFigure] = figures as [Sample, Sample];
+  for (const page of pages) {
+    console.log(
+      `${page.name} samples, lists shown: ${page.samples.map((s) => s.shown.toFixed(0)).join(' ')}`,
+    );
+  }
+  const [bareFigure, appFigure] = medians as [Sample, Sample];
   const ratio = appFigure.shown / bareFigure.shown;
   console.log(
     `ratio app/bare: lists shown ${ratio.toFixed(2)}x, painted ${(appFigure.painted / bareFigure.painted).toFixed(2)}x`,
