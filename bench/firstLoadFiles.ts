@@ -37,7 +37,7 @@ export function firstLoadFiles(outDir: string): FirstLoadFiles {
     else if (tag === 'link' && rel === 'stylesheet' && attrs.has('href'))
       styles.push(local(attrs.get('href') as string));
   }
-  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+  for (let file = pending.shift(); file !== undefined; file = pending.shift()) {
     if (scripts.has(file)) continue;
     scripts.add(file);
     for (const m of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) {
