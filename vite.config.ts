@@ -2,6 +2,7 @@ import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { DEFAULT_SERVICE_BASE_URL, validateServiceBaseUrl } from './src/service/baseUrl.ts';
+import { startLookupsScript } from './src/service/startedRequests.ts';
 
 const imagesDir = join(import.meta.dirname, 'assets', 'images');
 
@@ -25,13 +26,25 @@ function appImages(): Plugin {
   };
 }
 
+/**
+ * Starts the first screen's two lookups from the page itself, before the app's code has loaded; the
+ * app's first lookups take them over (src/service/startedRequests.ts).
+ */
+function startFirstLookups(serviceBaseUrl: string): Plugin {
+  const urls = [`${serviceBaseUrl}/trn-fy`, `${serviceBaseUrl}/trn-course`];
+  return {
+    name: 'start-first-lookups',
+    transformIndexHtml: () => [{ tag: 'script', children: startLookupsScript(urls), injectTo: 'head' }],
+  };
+}
+
 export default defineConfig((): UserConfig => {
   const serviceBaseUrl = validateServiceBaseUrl(process.env.SERVICE_BASE_URL ?? DEFAULT_SERVICE_BASE_URL);
   return {
     define: { __SERVICE_BASE_URL__: JSON.stringify(serviceBaseUrl) },
     publicDir: false,
-    plugins: [appImages()],
-    build: { assetsDir: 'static', target: 'es2020' },
+    plugins: [appImages(), startFirstLookups(serviceBaseUrl)],
+    build: { assetsDir: 'static', target: 'es2020', modulePreload: { polyfill: false } },
     worker: { format: 'es' },
   };
 });

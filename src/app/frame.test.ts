@@ -5,8 +5,9 @@ import { ScreenState } from './screenState.ts';
 class CountingState extends ScreenState {
   productions = 0;
   picked: string | null = null;
-  protected produce(): void {
+  protected produce(): Promise<void>[] {
     this.productions++;
+    return [];
   }
 }
 

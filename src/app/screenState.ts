@@ -7,14 +7,24 @@ type Listener = () => void;
  */
 export abstract class ScreenState {
   readonly #listeners = new Set<Listener>();
+  #produced: Promise<void> = Promise.resolve();
 
-  /** Starts what every production of the content starts (the screen's lookups). */
-  protected abstract produce(): void;
+  /**
+   * Starts what every production of the content starts (the screen's lookups); returns what settles
+   * when their results have been applied.
+   */
+  protected abstract produce(): readonly Promise<unknown>[];
 
   /** Produces the content: when the screen is first shown, and after every change. */
   produceContent(): void {
-    this.produce();
+    const started = this.produce();
+    this.#produced = Promise.allSettled(started).then(() => {});
     this.changed();
+  }
+
+  /** Settles when the results of the newest production's lookups have been applied. */
+  get produced(): Promise<void> {
+    return this.#produced;
   }
 
   setState(change: () => void): void {

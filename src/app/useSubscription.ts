@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 
 interface Subscribable {
   subscribe(listener: () => void): () => void;
@@ -8,10 +8,10 @@ interface Subscribable {
 export function useSubscription(...sources: readonly Subscribable[]): void {
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);
-  useEffect(() => {
+  useLayoutEffect(() => {
+    // Subscribed as soon as the view is in the document, before the browser paints: a change that
+    // comes before the first paint (a fast answer) is drawn in it, and none can fall in between.
     const stops = sources.map((source) => source.subscribe(redraw));
-    // A change between the first drawing and this subscription (a fast answer) would be missed.
-    redraw();
     return () => {
       for (const stop of stops) stop();
     };

@@ -97,9 +97,11 @@ export class _Activity2State extends ScreenState {
     return lookupSessions(courseCode, this.#baseUrl);
   }
 
-  protected produce(): void {
-    void this.trainerLookup.follow(this.getTrainerSessionData());
-    void this.sessions.follow(this.getdropdownSession(this.#context.courseCode));
+  protected produce(): Promise<void>[] {
+    return [
+      this.trainerLookup.follow(this.getTrainerSessionData()),
+      this.sessions.follow(this.getdropdownSession(this.#context.courseCode)),
+    ];
   }
 
   /** The items of the session selector: one per session, no placeholder. */

@@ -12,7 +12,6 @@ import {
   Text,
   TextField,
 } from '../ui/index.ts';
-import { Activity2 } from './Activity2.tsx';
 import { _MyHomeActivityState, COURSE_PLACEHOLDER, FY_PLACEHOLDER } from './HomeState.ts';
 import './screens.css';
 
@@ -21,6 +20,12 @@ const BOTTOM_ITEMS = [
   { label: 'Contact', icon: MessageSquare },
   { label: 'Profile', icon: User },
 ] as const;
+
+/**
+ * The evaluation screen's code is not part of the first load: it is fetched with the first login
+ * check, while the service answers, and kept.
+ */
+const loadEvaluationScreen = () => import('./Activity2.tsx');
 
 /** Course names wrap within this width and are cut after three lines. */
 const COURSE_LABEL_WIDTH = 290;
@@ -80,7 +85,14 @@ function HomeView({ state, place, overlay }: ScreenViewProps<_MyHomeActivityStat
           state.nidController.text = text;
         }}
       />
-      <Button onClick={() => void state.request(place)}>Submit</Button>
+      <Button
+        onClick={() => {
+          void loadEvaluationScreen();
+          void state.request(place);
+        }}
+      >
+        Submit
+      </Button>
     </Page>
   );
 }
@@ -90,10 +102,11 @@ export class HomeActivity implements Screen<_MyHomeActivityState> {
   readonly View = HomeView;
 
   createState(context: StateContext): _MyHomeActivityState {
-    return new _MyHomeActivityState(context, (evaluation, place) =>
+    return new _MyHomeActivityState(context, async (evaluation, place) => {
+      const { Activity2 } = await loadEvaluationScreen();
       place.openScreen(
         new Activity2(evaluation.fyCode, evaluation.courseCode, evaluation.batchNo, evaluation.traineeCode),
-      ),
-    );
+      );
+    });
   }
 }

@@ -51,7 +51,9 @@ afterEach(async () => {
 function setUp() {
   const opened: EvaluationContext[] = [];
   const messages: string[] = [];
-  const state = new _MyHomeActivityState({ baseUrl: server.url }, (context) => opened.push(context));
+  const state = new _MyHomeActivityState({ baseUrl: server.url }, (context) => {
+    opened.push(context);
+  });
   const place: ScreenPlace = {
     showMessage: (text) => messages.push(text),
     openScreen: () => {},

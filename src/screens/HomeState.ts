@@ -32,13 +32,16 @@ export class _MyHomeActivityState extends ScreenState {
   readonly courses = new LatestResult<CourseEntry[]>(() => this.changed());
 
   readonly #baseUrl: string;
-  readonly #openEvaluation: (context: EvaluationContext, place: ScreenPlace) => void;
+  readonly #openEvaluation: (context: EvaluationContext, place: ScreenPlace) => void | Promise<void>;
 
   /**
    * `openEvaluation` opens the evaluation screen for an accepted check; the home screen hands in the
    * one that makes `Activity2`, so that this state needs no view code.
    */
-  constructor(env: StateContext, openEvaluation: (context: EvaluationContext, place: ScreenPlace) => void) {
+  constructor(
+    env: StateContext,
+    openEvaluation: (context: EvaluationContext, place: ScreenPlace) => void | Promise<void>,
+  ) {
     super();
     this.#baseUrl = env.baseUrl;
     this.#openEvaluation = openEvaluation;
@@ -52,9 +55,8 @@ export class _MyHomeActivityState extends ScreenState {
     return lookupFinancialYears(this.#baseUrl);
   }
 
-  protected produce(): void {
-    void this.financialYears.follow(this.getAllfy());
-    void this.courses.follow(this.getAllCategory());
+  protected produce(): Promise<void>[] {
+    return [this.financialYears.follow(this.getAllfy()), this.courses.follow(this.getAllCategory())];
   }
 
   /** The financial-year items after the placeholder, or null while no list is shown. */
@@ -116,13 +118,13 @@ export class _MyHomeActivityState extends ScreenState {
       ['batch_no', batchNo],
       ['trainee_code', traineeCode],
     ];
-    const onAnswered = (answer: ServiceAnswer) => {
+    const onAnswered = async (answer: ServiceAnswer) => {
       if (answer.statusCode !== 200 || !place.isOpen) return;
       if (fyCode === null) {
         place.showMessage('Please select a financial year');
         return;
       }
-      this.#openEvaluation({ fyCode, courseCode, batchNo, traineeCode }, place);
+      await this.#openEvaluation({ fyCode, courseCode, batchNo, traineeCode }, place);
     };
     const outcome = await submit(this.submitClient, `${this.#baseUrl}/trn-login`, fields, onAnswered);
     if (outcome.type === 'Answered' || !place.isOpen) return;
