@@ -10,7 +10,7 @@
  * loaded chunks).
  * Goals: app/bare at most 1.3x; first-load JavaScript at most 40 KB gzip.
  *
- *   npm run bench:first-load [-- --samples 7]
+ *   npm run bench:first-load [-- --samples 15]
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,7 +31,7 @@ const CPU_SLOWDOWN = 4;
 const READY_TIMEOUT_MS = 30_000;
 const REPORT_PREFIX = 'first-load ';
 
-const { values } = parseArgs({ options: { samples: { type: 'string', default: '7' } } });
+const { values } = parseArgs({ options: { samples: { type: 'string', default: '15' } } });
 const SAMPLES = Number(values.samples);
 if (!Number.isInteger(SAMPLES) || SAMPLES < 1) throw new Error(`--samples must be a whole number >= 1`);
 
