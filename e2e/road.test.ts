@@ -116,6 +116,16 @@ describe('a trainee on a phone', () => {
     await page.goBack();
     await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
     expect(page.url()).toContain(app.appUrl);
+
+    // The theme follows the phone's setting while the app runs: blue-grey in dark mode, blue in light.
+    const appBar = () =>
+      page
+        .locator('header')
+        .first()
+        .evaluate((bar) => getComputedStyle(bar).backgroundColor);
+    await expect.poll(appBar, WAIT).toBe('rgb(55, 71, 79)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(appBar, WAIT).toBe('rgb(25, 118, 210)');
     await page.context().close();
   });
 });
