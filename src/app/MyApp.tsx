@@ -5,11 +5,13 @@ import { FrameView } from './FrameView.tsx';
 import { Frame } from './frame.ts';
 import { bindHistory } from './history.ts';
 
-/** The app-wide settings; the theme itself (blue, blue-grey when dark, 200 ms change) is in the controls' CSS. */
+/**
+ * The app-wide settings. The theme (a blue scale, blue-grey in dark mode, following the phone's
+ * setting, a 200 ms change) is in src/ui/theme.css; the app colour blue is the page's theme colour
+ * (index.html) and the Android app's colour (android/app/src/main/res/values/colors.xml).
+ */
 export const MyApp = {
-  title: 'Trainer Evaluation',
-  /** The app colour the operating system shows (the page's theme colour and the Android app's colour). */
-  appColor: '#2196F3',
+  /** English (United States) only; no text is translated. */
   locale: 'en-US',
   home: () => new HomeActivity(),
 } as const;

@@ -12,6 +12,7 @@ import {
   TextField,
 } from '../ui/index.ts';
 import { _Activity2State, type EvaluationContext, SCORE_TITLES } from './Activity2State.ts';
+import { codeOfKey } from './choices.ts';
 import './screens.css';
 
 function TrainerSectionView({ state }: { state: _Activity2State }) {
@@ -69,7 +70,7 @@ function Activity2View({ state, place, overlay }: ScreenViewProps<_Activity2Stat
           label="Session"
           items={choices}
           selectedKey={state.selectedSessionKey}
-          onPick={(key) => state.pickSession(choices.find((choice) => choice.key === key)?.code ?? null)}
+          onPick={(key) => state.pickSession(codeOfKey(choices, key))}
           clampLines={3}
         />
       )}

@@ -77,10 +77,6 @@ export class _Activity2State extends ScreenState {
     this.#baseUrl = env.baseUrl;
   }
 
-  get context(): EvaluationContext {
-    return this.#context;
-  }
-
   get scoreControllers(): readonly TextModel[] {
     return [this.eval1Controller, this.eval2Controller, this.eval3Controller, this.eval4Controller];
   }
