@@ -13,6 +13,7 @@ import {
 import { MediaTypeError } from './mediaType.ts';
 import { TooManyRedirectsError } from './redirects.ts';
 import {
+  CLIENT_OWN_HEADERS,
   closedPort,
   header,
   httpServer,
@@ -93,19 +94,7 @@ describe('lookups: requests', () => {
     const names = request?.headers.map(([name]) => name) ?? [];
     expect(names).not.toContain('content-type');
     expect(names).not.toContain('content-length');
-    expect(
-      names.every((n) =>
-        [
-          'host',
-          'connection',
-          'user-agent',
-          'accept',
-          'accept-language',
-          'accept-encoding',
-          'sec-fetch-mode',
-        ].includes(n),
-      ),
-    ).toBe(true);
+    expect(names.every((n) => CLIENT_OWN_HEADERS.includes(n))).toBe(true);
     expect(header(request as never, 'host')).toBe(`127.0.0.1:${server.port}`);
   });
 

@@ -8,7 +8,14 @@ import { OFF_THREAD_JSON_LENGTH } from './offThreadJson.ts';
 import { Answered, ClientFailure, OtherFailure } from './outcomes.ts';
 import { HiddenRedirectError, TooManyRedirectsError } from './redirects.ts';
 import { createSubmitClient, logFailure, submit } from './submit.ts';
-import { closedPort, header, type RunningServer, rawAnswer, rawServer } from './testing/servers.ts';
+import {
+  CLIENT_OWN_HEADERS,
+  closedPort,
+  header,
+  type RunningServer,
+  rawAnswer,
+  rawServer,
+} from './testing/servers.ts';
 import type { JsonValue, ServiceAnswer, SubmitFields } from './types.ts';
 
 const servers: RunningServer[] = [];
@@ -62,21 +69,9 @@ describe('submit: the request', () => {
     expect(header(request as never, 'content-length')).toBe(String(Buffer.byteLength(body, 'utf8')));
     const names = request?.headers.map(([name]) => name) ?? [];
     expect(names.filter((n) => n.startsWith('content-'))).toEqual(['content-type', 'content-length']);
-    expect(
-      names.every((n) =>
-        [
-          'host',
-          'connection',
-          'user-agent',
-          'accept',
-          'accept-language',
-          'accept-encoding',
-          'sec-fetch-mode',
-          'content-type',
-          'content-length',
-        ].includes(n),
-      ),
-    ).toBe(true);
+    expect(names.every((n) => [...CLIENT_OWN_HEADERS, 'content-type', 'content-length'].includes(n))).toBe(
+      true,
+    );
   });
 
   it('sends to the address exactly as given', async () => {

@@ -2,6 +2,17 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createNetServer, type Server, type Socket } from 'node:net';
 
+/** The headers that the HTTP client adds by itself, whatever the request (Node's fetch and Chromium's). */
+export const CLIENT_OWN_HEADERS: readonly string[] = [
+  'host',
+  'connection',
+  'user-agent',
+  'accept',
+  'accept-language',
+  'accept-encoding',
+  'sec-fetch-mode',
+];
+
 export interface RawRequest {
   readonly method: string;
   readonly target: string;
