@@ -2,7 +2,7 @@ import { cpSync, existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { DEFAULT_SERVICE_BASE_URL, validateServiceBaseUrl } from './src/service/baseUrl.ts';
-import { startLookupsScript } from './src/service/startedRequests.ts';
+import { startLookupsScript } from './src/service/startedRequestsScript.ts';
 
 const imagesDir = join(import.meta.dirname, 'assets', 'images');
 
@@ -31,10 +31,11 @@ function appImages(): Plugin {
  * app's first lookups take them over (src/service/startedRequests.ts).
  */
 function startFirstLookups(serviceBaseUrl: string): Plugin {
-  const urls = [`${serviceBaseUrl}/trn-fy`, `${serviceBaseUrl}/trn-course`];
   return {
     name: 'start-first-lookups',
-    transformIndexHtml: () => [{ tag: 'script', children: startLookupsScript(urls), injectTo: 'head' }],
+    transformIndexHtml: () => [
+      { tag: 'script', children: startLookupsScript(serviceBaseUrl), injectTo: 'head' },
+    ],
   };
 }
 

@@ -41,6 +41,8 @@ export {
   RedirectLocationError,
   TooManyRedirectsError,
 } from './redirects.ts';
+export { STARTED_LOOKUPS_KEY } from './startedRequests.ts';
+export { firstLookupUrls, startLookupsScript } from './startedRequestsScript.ts';
 export { createSubmitClient, logFailure, SubmitClient, submit } from './submit.ts';
 export { decodeText, lookupEncoding, TextDecodingError, type TextEncodingName } from './textDecoding.ts';
 export { textForm } from './textForm.ts';
