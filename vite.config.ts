@@ -1,12 +1,26 @@
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { SHELL_WORKER_FILE } from './src/app/registerShellWorker.ts';
+import { shellWorkerScript } from './src/app/shellWorker.ts';
 import { DEFAULT_SERVICE_BASE_URL, validateServiceBaseUrl } from './src/service/baseUrl.ts';
 import { startLookupsScript } from './src/service/startedRequestsScript.ts';
 
 const imagesDir = join(import.meta.dirname, 'assets', 'images');
+const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' };
 
-/** Serves assets/images/ at /assets/images/ in development and copies it there in a build. */
+/** The app's colour: the theme colour of the page and of the installed app. */
+const APP_COLOUR = '#2196F3';
+const MANIFEST_FILE = 'manifest.webmanifest';
+/** The home screen's icons: the operating system fetches them when the app is installed. */
+const ICONS = [
+  { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'assets/images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+] as const;
+
+/** Serves assets/images/ at /assets/images/ in development and writes it there in a build. */
 function appImages(): Plugin {
   return {
     name: 'app-images',
@@ -15,13 +29,83 @@ function appImages(): Plugin {
         const name = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
         const file = normalize(join(imagesDir, name));
         if (!file.startsWith(imagesDir + sep) || !existsSync(file)) return next();
-        res.setHeader('content-type', extname(file) === '.jpg' ? 'image/jpeg' : 'application/octet-stream');
+        res.setHeader('content-type', IMAGE_TYPES[extname(file)] ?? 'application/octet-stream');
         res.end(readFileSync(file));
       });
     },
-    writeBundle(options) {
-      const out = options.dir ?? 'dist';
-      cpSync(imagesDir, join(out, 'assets', 'images'), { recursive: true });
+    generateBundle() {
+      for (const name of readdirSync(imagesDir)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/images/${name}`,
+          source: readFileSync(join(imagesDir, name)),
+        });
+      }
+    },
+  };
+}
+
+/** The web app manifest, which makes the app installable on a phone's home screen. */
+function webAppManifest(): Plugin {
+  const manifest = {
+    id: './',
+    name: 'Trainer Evaluation',
+    short_name: 'Evaluation',
+    description: 'Evaluate the trainers of your training course',
+    lang: 'en-US',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: APP_COLOUR,
+    background_color: APP_COLOUR,
+    icons: ICONS,
+  };
+  return {
+    name: 'web-app-manifest',
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'manifest', href: `/${MANIFEST_FILE}` }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'icon', type: 'image/png', href: `/${ICONS[0].src}` }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `/${ICONS[0].src}` }, injectTo: 'head' },
+    ],
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: MANIFEST_FILE,
+        source: `${JSON.stringify(manifest, null, 2)}\n`,
+      });
+    },
+  };
+}
+
+/**
+ * The service worker that keeps the app shell (src/app/shellWorker.ts), with the list of the build's
+ * files: every file of the bundle but the worker itself and the home screen's icons, which only the
+ * installation uses. The cache's name is a hash of those files, so each deployment has its own.
+ */
+function shellWorkerFile(): Plugin {
+  const icons = new Set<string>(ICONS.map((icon) => icon.src));
+  return {
+    name: 'shell-worker',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((file) => !icons.has(file) && !file.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of files) {
+        const output = bundle[file];
+        hash.update(file);
+        if (output?.type === 'chunk') hash.update(output.code);
+        else if (output?.type === 'asset') hash.update(output.source);
+      }
+      const cachePrefix = 'shell-';
+      const source = shellWorkerScript({
+        cachePrefix,
+        cacheName: `${cachePrefix}${hash.digest('hex').slice(0, 16)}`,
+        files,
+      });
+      this.emitFile({ type: 'asset', fileName: SHELL_WORKER_FILE, source });
     },
   };
 }
@@ -44,7 +128,7 @@ export default defineConfig((): UserConfig => {
   return {
     define: { __SERVICE_BASE_URL__: JSON.stringify(serviceBaseUrl) },
     publicDir: false,
-    plugins: [appImages(), startFirstLookups(serviceBaseUrl)],
+    plugins: [appImages(), webAppManifest(), startFirstLookups(serviceBaseUrl), shellWorkerFile()],
     build: { assetsDir: 'static', target: 'es2020', modulePreload: { polyfill: false } },
     worker: { format: 'es' },
   };

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { bindAndroidBack } from './android.ts';
 import { MyApp, startApp } from './MyApp.tsx';
+import { registerShellWorker } from './registerShellWorker.ts';
 
 /**
  * How long the first drawing waits for the first screen's lists. They were asked for while the app's
@@ -19,6 +20,7 @@ export async function main(): Promise<void> {
     new Promise((resolve) => setTimeout(resolve, FIRST_DRAWING_WAIT_MS)),
   ]);
   render(view, document.getElementById('app') as HTMLElement);
+  registerShellWorker();
 }
 
 void main();

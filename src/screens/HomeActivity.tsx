@@ -87,7 +87,8 @@ function HomeView({ state, place, overlay }: ScreenViewProps<_MyHomeActivityStat
       />
       <Button
         onClick={() => {
-          void loadEvaluationScreen();
+          // Fetched early; a failure to load is reported by the login check that needs the screen.
+          loadEvaluationScreen().catch(() => {});
           void state.request(place);
         }}
       >
