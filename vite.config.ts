@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, runnerImport, type UserConfig } from 'vite';
 import { SHELL_WORKER_FILE } from './src/app/registerShellWorker.ts';
 import { shellWorkerScript } from './src/app/shellWorker.ts';
 import { DEFAULT_SERVICE_BASE_URL, validateServiceBaseUrl } from './src/service/baseUrl.ts';
@@ -111,6 +111,68 @@ function shellWorkerFile(): Plugin {
 }
 
 /**
+ * Draws the first screen's starting state into index.html, with the app's own components
+ * (src/app/firstScreen.tsx), so that the first paint needs no script.
+ */
+function preDrawnFirstScreen(serviceBaseUrl: string): Plugin {
+  let markup: Promise<string> | undefined;
+  const draw = async () => {
+    const { module } = await runnerImport<typeof import('./src/app/firstScreen.tsx')>(
+      '/src/app/firstScreen.tsx',
+      {
+        configFile: false,
+        root: import.meta.dirname,
+        logLevel: 'error',
+        // Markup only: the styles are the build's business.
+        plugins: [
+          {
+            name: 'no-styles',
+            enforce: 'pre',
+            resolveId: (id) => (id.endsWith('.css') ? '\0no-styles' : null),
+            load: (id) => (id === '\0no-styles' ? 'export {}' : null),
+          },
+        ],
+      },
+    );
+    return module.renderFirstScreen(serviceBaseUrl);
+  };
+  return {
+    name: 'pre-drawn-first-screen',
+    async transformIndexHtml(html) {
+      markup ??= draw();
+      const root = '<div id="app"></div>';
+      if (!html.includes(root)) throw new Error(`index.html has no ${root} to draw the first screen into`);
+      return html.replace(root, `<div id="app">${await markup}</div>`);
+    },
+  };
+}
+
+/**
+ * Writes the first load's style sheet into index.html, so that no style sheet holds back the first
+ * paint. The file stays in the build for whatever else refers to it.
+ */
+function inlineFirstStyles(): Plugin {
+  return {
+    name: 'inline-first-styles',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      page.source = page.source.replace(
+        /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+        (link, file: string) => {
+          const sheet = bundle[file];
+          if (sheet?.type !== 'asset') return link;
+          const css =
+            typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+          return `<style>${css.replaceAll('</style', '<\\/style')}</style>`;
+        },
+      );
+    },
+  };
+}
+
+/**
  * Starts the first screen's two lookups from the page itself, before the app's code has loaded; the
  * app's first lookups take them over (src/service/startedRequests.ts).
  */
@@ -128,7 +190,14 @@ export default defineConfig((): UserConfig => {
   return {
     define: { __SERVICE_BASE_URL__: JSON.stringify(serviceBaseUrl) },
     publicDir: false,
-    plugins: [appImages(), webAppManifest(), startFirstLookups(serviceBaseUrl), shellWorkerFile()],
+    plugins: [
+      appImages(),
+      webAppManifest(),
+      startFirstLookups(serviceBaseUrl),
+      preDrawnFirstScreen(serviceBaseUrl),
+      inlineFirstStyles(),
+      shellWorkerFile(),
+    ],
     build: { assetsDir: 'static', target: 'es2020', modulePreload: { polyfill: false } },
     worker: { format: 'es' },
   };

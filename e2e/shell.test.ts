@@ -115,6 +115,24 @@ describe('the app shell on a phone', () => {
     await context.close();
   });
 
+  it('shows the first screen before any script has run', async () => {
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 412, height: 915 },
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
+    expect(await page.getByRole('progressbar').count()).toBe(2);
+    expect(await page.getByLabel('NID').count()).toBe(1);
+    expect(await page.getByRole('navigation').getByRole('button').count()).toBe(3);
+    // Styled by the page itself: no style sheet to wait for.
+    expect(await page.locator('link[rel=stylesheet]').count()).toBe(0);
+    const appBar = await page.locator('header').evaluate((bar) => getComputedStyle(bar).backgroundColor);
+    expect(appBar).toBe('rgb(25, 118, 210)');
+    await context.close();
+  });
+
   it('opens without a network: the first screen with its progress indicators', async () => {
     const { context, page } = await openInstalled();
     await context.setOffline(true);
