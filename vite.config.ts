@@ -173,6 +173,24 @@ function inlineFirstStyles(): Plugin {
 }
 
 /**
+ * Asks the browser to compile the whole first-load script while it downloads (V8's compile hints,
+ * "//# allFunctionsCalledOnLoad"), off the page's thread, instead of compiling each function on the
+ * main thread when the app first calls it: nearly all of it runs as the first screen starts.
+ */
+function compileFirstLoadEagerly(): Plugin {
+  return {
+    name: 'compile-first-load-eagerly',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk' && output.isEntry)
+          output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+      }
+    },
+  };
+}
+
+/**
  * Starts the first screen's two lookups from the page itself, before the app's code has loaded; the
  * app's first lookups take them over (src/service/startedRequests.ts).
  */
@@ -180,7 +198,7 @@ function startFirstLookups(serviceBaseUrl: string): Plugin {
   return {
     name: 'start-first-lookups',
     transformIndexHtml: () => [
-      { tag: 'script', children: startLookupsScript(serviceBaseUrl), injectTo: 'head' },
+      { tag: 'script', children: startLookupsScript(serviceBaseUrl), injectTo: 'body' },
     ],
   };
 }
@@ -196,6 +214,7 @@ export default defineConfig((): UserConfig => {
       startFirstLookups(serviceBaseUrl),
       preDrawnFirstScreen(serviceBaseUrl),
       inlineFirstStyles(),
+      compileFirstLoadEagerly(),
       shellWorkerFile(),
     ],
     build: { assetsDir: 'static', target: 'es2020', modulePreload: { polyfill: false } },

@@ -17,4 +17,16 @@ export function main(): void {
   registerShellWorker();
 }
 
-main();
+/**
+ * Runs `task` once the page has been painted: a phone that has the code before it has painted the
+ * first screen paints it first, instead of leaving the screen blank while the app starts.
+ */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = task;
+    channel.port2.postMessage(null);
+  });
+}
+
+afterNextPaint(main);
