@@ -11,6 +11,8 @@ export default defineConfig({
     ],
     environment: 'node',
     testTimeout: 30_000,
+    // Tests wait for events; a loaded machine may take a while to deliver them.
+    expect: { poll: { timeout: 10_000, interval: 5 } },
     hookTimeout: 120_000,
   },
 });

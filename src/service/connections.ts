@@ -50,14 +50,17 @@ export function lookupConnections(): Dispatcher | undefined {
 
 export const SUBMIT_IDLE_CLOSE_MS = 3000;
 
-/** A submission client's connections: kept for the next request and closed after 3 s without use. */
-export function submitConnections(): Dispatcher | undefined {
+/**
+ * A submission client's connections: kept for the next request and closed after `idleCloseMs` (3 s)
+ * without use, also when the service's keep-alive hint offers longer.
+ */
+export function submitConnections(idleCloseMs = SUBMIT_IDLE_CLOSE_MS): Dispatcher | undefined {
   const Agent = agentClass();
   return Agent === undefined
     ? undefined
     : new Agent({
-        keepAliveTimeout: SUBMIT_IDLE_CLOSE_MS,
-        keepAliveMaxTimeout: SUBMIT_IDLE_CLOSE_MS,
+        keepAliveTimeout: idleCloseMs,
+        keepAliveMaxTimeout: idleCloseMs,
         ...NO_TIME_LIMITS,
       });
 }

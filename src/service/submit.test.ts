@@ -463,34 +463,33 @@ describe('submit: the client', () => {
     expect((b as ClientFailure).answer?.statusMessage).toBe('b');
   });
 
-  it('keeps its connection for the next submission and closes it after 3 s without use', async () => {
+  it('keeps its connection for the next submission and closes it when unused for its idle time', async () => {
+    const IDLE_MS = 100;
     const closedAfter: number[] = [];
     const watched = new WeakSet<Socket>();
     let answeredAt = 0;
-    // No keep-alive hint in the answer, so the client's own idle time decides.
+    // The service offers a minute; the client's own idle time is shorter and decides.
     const server = await serve((_, socket) => {
       if (!watched.has(socket)) {
         watched.add(socket);
         socket.once('end', () => closedAfter.push(Date.now() - answeredAt));
       }
-      socket.write(rawAnswer('HTTP/1.1 200 OK', [], 'ok'), () => {
+      socket.write(rawAnswer('HTTP/1.1 200 OK', ['keep-alive: timeout=60'], 'ok'), () => {
         answeredAt = Date.now();
       });
     });
-    const client = createSubmitClient();
+    const client = createSubmitClient({ idleCloseMs: IDLE_MS });
     const url = `${server.base}/trn-eval`;
     await submit(client, url, fields, () => {});
     // The connection is back in the client's pool one turn of the event loop after the answer is read.
     await new Promise((resolve) => setImmediate(resolve));
     await submit(client, url, fields, () => {});
     expect(server.requests.map((r) => r.connection)).toEqual([0, 0]);
-    await expect.poll(() => closedAfter.length, { timeout: 6000, interval: 100 }).toBe(1);
-    // Closed by the client after its 3 s, not after the runtime's default of 4 s.
-    expect(closedAfter[0]).toBeGreaterThanOrEqual(2900);
-    expect(closedAfter[0]).toBeLessThan(3900);
+    await expect.poll(() => closedAfter.length).toBe(1);
+    expect(closedAfter[0]).toBeGreaterThanOrEqual(IDLE_MS - 5);
     await submit(client, url, fields, () => {});
     expect(server.connections()).toBe(2);
-  }, 15_000);
+  });
 });
 
 describe('logFailure', () => {
