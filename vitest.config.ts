@@ -8,6 +8,7 @@ export default defineConfig({
       'evaluation-service/**/*.test.ts',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'test/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30_000,
