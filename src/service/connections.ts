@@ -23,7 +23,8 @@ export type Dispatcher = { readonly close: () => Promise<void> };
 const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
 
 function agentClass(): (new (options: AgentOptions) => Dispatcher) | undefined {
-  if (typeof process === 'undefined' || typeof process.versions?.node !== 'string') return undefined;
+  const runtime = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
+  if (typeof runtime?.versions?.node !== 'string') return undefined;
   // Touching Response loads Node's fetch, which installs its global dispatcher.
   void globalThis.Response;
   const installed = (globalThis as Record<symbol, unknown>)[GLOBAL_DISPATCHER];
