@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../test/support/deferred.ts';
 import {
   answers,
+  header,
+  type RunningServer,
   type ScriptedAnswer,
-  type ScriptedServer,
-  startScriptedServer,
-} from '../../test/support/scriptedServer.ts';
+  scriptedServer,
+} from '../../test/support/httpPeers.ts';
 import type { ScreenPlace } from '../app/frame.ts';
 import { setConsoleSink } from '../service/index.ts';
 import { _Activity2State, type EvaluationContext } from './Activity2State.ts';
@@ -35,7 +36,7 @@ function recordingPlace(state: _Activity2State) {
   return { place, events, close: () => (open = false) };
 }
 
-let server: ScriptedServer;
+let server: RunningServer;
 let consoleLines: string[];
 let restoreConsole: () => void;
 let evalAnswer: () => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -48,7 +49,7 @@ beforeEach(async () => {
   evalAnswer = () => answers.json({ status: 'ok' });
   trainerDelay = async () => {};
   trainerFor = trainerOf;
-  server = await startScriptedServer(async (request) => {
+  server = await scriptedServer(async (request) => {
     if (request.path === '/trn-session') return answers.json(SESSIONS);
     if (request.path === '/trn-trainer-session') {
       const session = new URLSearchParams(request.query ?? '').get('session_no') || null;
@@ -142,8 +143,8 @@ describe('_Activity2State request', () => {
     await state.request(place);
     const sent = server.requests.find((r) => r.path === '/trn-eval');
     expect(sent?.method).toBe('POST');
-    expect(sent?.headers.get('content-type')).toBe('application/json');
-    expect(sent?.body).toBe(
+    expect(header(sent, 'content-type')).toBe('application/json');
+    expect(sent?.body.toString()).toBe(
       '{"f_y":"FY2026","course_code":"C 1","batch_no":"7","trainee_code":"1990","trainer_code":"T2",' +
         '"session_no":"2","eval_1":"5","eval_2":"1","eval_3":"2","eval_4":"3"}',
     );

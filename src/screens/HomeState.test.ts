@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../test/support/deferred.ts';
 import {
   answers,
+  type RunningServer,
   type ScriptedAnswer,
-  type ScriptedServer,
-  startScriptedServer,
-} from '../../test/support/scriptedServer.ts';
+  scriptedServer,
+} from '../../test/support/httpPeers.ts';
 import type { ScreenPlace } from '../app/frame.ts';
 import { setConsoleSink } from '../service/index.ts';
 import type { EvaluationContext } from './Activity2State.ts';
@@ -20,7 +20,7 @@ const COURSES = [
   { course_code: 'C2', course_name: 'Second course' },
 ];
 
-let server: ScriptedServer;
+let server: RunningServer;
 let consoleLines: string[];
 let restoreConsole: () => void;
 let loginAnswer: () => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -34,7 +34,7 @@ beforeEach(async () => {
   listDelay = async () => {};
   listAnswer = (path) => answers.json(path === '/trn-fy' ? YEARS : COURSES);
   const calls = new Map<string, number>();
-  server = await startScriptedServer(async (request) => {
+  server = await scriptedServer(async (request) => {
     if (request.path === '/trn-login') return loginAnswer();
     const call = (calls.get(request.path) ?? 0) + 1;
     calls.set(request.path, call);
@@ -131,7 +131,9 @@ describe('_MyHomeActivityState request', () => {
     const { state, place } = await ready();
     state.pickCourse('0');
     await state.request(place);
-    expect(logins()[0]?.body).toBe('{"f_y":null,"course_code":"C1","batch_no":"","trainee_code":""}');
+    expect(logins()[0]?.body.toString()).toBe(
+      '{"f_y":null,"course_code":"C1","batch_no":"","trainee_code":""}',
+    );
   });
 
   it.each<[string, ScriptedAnswer | 'refused', { opened: boolean; messages: RegExp[]; console: RegExp[] }]>([

@@ -1,5 +1,13 @@
 import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CLIENT_OWN_HEADERS,
+  closedPort,
+  header,
+  type RunningServer,
+  rawAnswer,
+  rawServer,
+} from '../../test/support/httpPeers.ts';
 import { setConsoleSink } from './console.ts';
 import { TransportError } from './exchange.ts';
 import { JsonSyntaxError } from './jsonReader.ts';
@@ -8,14 +16,6 @@ import { OFF_THREAD_JSON_LENGTH } from './offThreadJson.ts';
 import { Answered, ClientFailure, OtherFailure } from './outcomes.ts';
 import { HiddenRedirectError, TooManyRedirectsError } from './redirects.ts';
 import { createSubmitClient, logFailure, submit } from './submit.ts';
-import {
-  CLIENT_OWN_HEADERS,
-  closedPort,
-  header,
-  type RunningServer,
-  rawAnswer,
-  rawServer,
-} from './testing/servers.ts';
 import type { JsonValue, ServiceAnswer, SubmitFields } from './types.ts';
 
 const servers: RunningServer[] = [];
@@ -30,7 +30,9 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function serve(answer: (request: import('./testing/servers.ts').RawRequest, socket: Socket) => void) {
+async function serve(
+  answer: (request: import('../../test/support/httpPeers.ts').RawRequest, socket: Socket) => void,
+) {
   const server = await rawServer(answer);
   servers.push(server);
   return server;
@@ -54,7 +56,7 @@ async function send(
   server: RunningServer,
   onAnswered: (answer: ServiceAnswer) => void | Promise<void> = () => {},
 ) {
-  return submit(createSubmitClient(), `${server.base}/trn-eval`, fields, onAnswered);
+  return submit(createSubmitClient(), `${server.url}/trn-eval`, fields, onAnswered);
 }
 
 describe('submit: the request', () => {
@@ -76,7 +78,7 @@ describe('submit: the request', () => {
 
   it('sends to the address exactly as given', async () => {
     const server = await answering(rawAnswer('HTTP/1.1 200 OK', []));
-    await submit(createSubmitClient(), `${server.base}/trn-login?x=%41`, fields, () => {});
+    await submit(createSubmitClient(), `${server.url}/trn-login?x=%41`, fields, () => {});
     expect(server.requests[0]?.target).toBe('/trn-login?x=%41');
   });
 });
@@ -454,7 +456,7 @@ describe('submit: the client', () => {
       );
     });
     const client = createSubmitClient();
-    const url = `${server.base}/trn-eval`;
+    const url = `${server.url}/trn-eval`;
     const [a, b] = await Promise.all([
       submit(client, url, [['which', 'a']], () => {}),
       submit(client, url, [['which', 'b']], () => {}),
@@ -479,7 +481,7 @@ describe('submit: the client', () => {
       });
     });
     const client = createSubmitClient({ idleCloseMs: IDLE_MS });
-    const url = `${server.base}/trn-eval`;
+    const url = `${server.url}/trn-eval`;
     await submit(client, url, fields, () => {});
     // The connection is back in the client's pool one turn of the event loop after the answer is read.
     await new Promise((resolve) => setImmediate(resolve));
