@@ -3,17 +3,17 @@ import userEvent from '@testing-library/user-event';
 import { hydrate, render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answers, type ScriptedServer, startScriptedServer } from '../../test/support/scriptedServer.ts';
-import { gate } from '../../test/support/until.ts';
+import { deferred } from '../../test/support/deferred.ts';
+import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
 import { renderFirstScreen } from './firstScreen.tsx';
 import { createApp } from './MyApp.tsx';
 
-let server: ScriptedServer;
-let lists: ReturnType<typeof gate<void>>;
+let server: RunningServer;
+let lists: ReturnType<typeof deferred<void>>;
 
 beforeEach(async () => {
-  lists = gate<void>();
-  server = await startScriptedServer(async (request) => {
+  lists = deferred<void>();
+  server = await scriptedServer(async (request) => {
     await lists.promise;
     return request.path === '/trn-fy'
       ? answers.json([{ f_Y_CODE: 'FY1', f_YEAR: '2026-2027' }])
@@ -22,7 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  lists.open(undefined);
+  lists.resolve();
   document.body.innerHTML = '';
   await server.close();
 });
@@ -45,11 +45,11 @@ function normalised(html: string): string {
 }
 
 describe('the first screen drawn at build time', () => {
-  it('is what the app draws before any list has arrived, progress indicators included', () => {
+  it('is what the app draws before any list has arrived, progress indicators included', async () => {
     const built = renderFirstScreen(server.url);
     const root = document.createElement('div');
     document.body.append(root);
-    act(() => render(createApp({ baseUrl: server.url }).view, root));
+    await act(() => render(createApp({ baseUrl: server.url }).view, root));
     expect(normalised(built)).toBe(normalised(root.innerHTML));
     expect(built.match(/role="progressbar"/g)).toHaveLength(2);
     // Building sent no request.
@@ -66,12 +66,12 @@ describe('the first screen drawn at build time', () => {
     observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
 
     const { frame, view } = createApp({ baseUrl: server.url });
-    act(() => hydrate(view, root));
+    await act(() => hydrate(view, root));
     await Promise.resolve();
     changes.push(...observer.takeRecords());
     expect(changes).toEqual([]);
 
-    lists.open(undefined);
+    lists.resolve();
     await expect.poll(() => root.querySelectorAll('[role=combobox]').length).toBe(2);
     expect(root.querySelectorAll('[role=progressbar]')).toHaveLength(0);
     expect(root.querySelectorAll('input')[1]).toBe(nid);

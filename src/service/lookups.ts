@@ -43,7 +43,7 @@ export class TrainerLookupError extends Error {
 export type LookupOptions = Pick<ExchangeOptions, 'fetch'>;
 
 /** GETs a lookup address and decodes its 200 answer to a JSON array. */
-export async function fetchLookupArray(url: string, options: LookupOptions = {}): Promise<JsonValue[]> {
+async function fetchLookupArray(url: string, options: LookupOptions = {}): Promise<JsonValue[]> {
   const answer = await getFollowingRedirects(url, {
     fetch: options.fetch ?? fetchTakingOverStarted,
     dispatcher: lookupConnections(),

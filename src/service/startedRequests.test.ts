@@ -1,11 +1,11 @@
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { answers, type ScriptedServer, startScriptedServer } from '../../test/support/scriptedServer.ts';
+import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
 import { LookupStatusError, lookupCourses, lookupFinancialYears } from './lookups.ts';
 import { STARTED_LOOKUPS_KEY } from './startedRequests.ts';
 import { firstLookupUrls, startLookupsScript } from './startedRequestsScript.ts';
 
-let server: ScriptedServer | undefined;
+let server: RunningServer | undefined;
 
 afterEach(async () => {
   delete (globalThis as Record<string, unknown>)[STARTED_LOOKUPS_KEY];
@@ -22,7 +22,7 @@ const FY = [{ f_Y_CODE: 'FY1', f_YEAR: '2026' }];
 
 describe('the lookups the page starts before the app has loaded', () => {
   it('are taken over by the first lookup of each address only, failures included', async () => {
-    server = await startScriptedServer((request) =>
+    server = await scriptedServer((request) =>
       request.path === '/trn-fy' ? answers.json(FY) : { status: 503, reason: 'Service Unavailable' },
     );
     runPageScript(server.url);
@@ -40,7 +40,7 @@ describe('the lookups the page starts before the app has loaded', () => {
   });
 
   it('leave a refused connection for the lookup that takes it over to report', async () => {
-    server = await startScriptedServer(() => answers.json([]));
+    server = await scriptedServer(() => answers.json([]));
     const url = server.url;
     await server.close();
     server = undefined;
