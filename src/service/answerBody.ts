@@ -1,18 +1,29 @@
 import type { HttpAnswer } from './exchange.ts';
 import { firstHeaderValue, namesJson, parseMediaType } from './mediaType.ts';
-import { parseAnswerJson } from './offThreadJson.ts';
+import { parseAnswer } from './offThreadJson.ts';
 import { decodeUtf8Lenient } from './textDecoding.ts';
+import { textForm } from './textForm.ts';
 import type { AnswerData } from './types.ts';
+
+/** An answer's data and its text form, as the console writes it. */
+export interface DecodedAnswer {
+  readonly data: AnswerData;
+  readonly textForm: string;
+}
 
 /**
  * A submission answer's data: none for an empty body; otherwise the body as UTF-8 (malformed bytes
  * become U+FFFD, whatever charset is named), parsed as JSON when the first content type names JSON.
  * A content type that does not parse throws a MediaTypeError, text that is not JSON a JsonSyntaxError.
+ * A long JSON answer is parsed, and its text form built, off the page's thread.
  */
-export async function decodeAnswerBody(answer: Pick<HttpAnswer, 'headers' | 'body'>): Promise<AnswerData> {
-  if (answer.body.length === 0) return undefined;
+export async function decodeAnswerBody(answer: Pick<HttpAnswer, 'headers' | 'body'>): Promise<DecodedAnswer> {
+  if (answer.body.length === 0) return { data: undefined, textForm: textForm(undefined) };
   const text = decodeUtf8Lenient(answer.body);
   const header = answer.headers.get('content-type');
-  if (header === null || !namesJson(parseMediaType(firstHeaderValue(header)))) return text;
-  return parseAnswerJson(text);
+  if (header === null || !namesJson(parseMediaType(firstHeaderValue(header)))) {
+    return { data: text, textForm: textForm(text) };
+  }
+  const parsed = await parseAnswer(text);
+  return { data: parsed.value, textForm: parsed.textForm };
 }

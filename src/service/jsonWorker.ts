@@ -1,22 +1,30 @@
 /// <reference lib="webworker" />
-import { JsonSyntaxError, readJson } from './jsonReader.ts';
-import type { JsonWorkerReply } from './offThreadJson.ts';
 
-/** Parses one JSON text per message off the page's thread; Maps and bigints survive the reply. */
+import { sendInPieces } from './jsonPieces.ts';
+import { JsonSyntaxError, readJson } from './jsonReader.ts';
+import type { JsonWorkerMessage } from './offThreadJson.ts';
+import { textForm } from './textForm.ts';
+
+const post = (message: JsonWorkerMessage, transfer: Transferable[] = []) =>
+  self.postMessage(message, transfer);
+
+/**
+ * Parses one JSON text per message off the page's thread, and builds its text form for the console
+ * here too; the value goes back in pieces that the page takes in one task each.
+ */
 self.onmessage = (event: MessageEvent<string>) => {
-  let reply: JsonWorkerReply;
+  let value: ReturnType<typeof readJson>;
   try {
-    reply = { ok: true, value: readJson(event.data) };
+    value = readJson(event.data);
   } catch (error) {
-    reply =
+    post(
       error instanceof JsonSyntaxError
-        ? { ok: false, reason: error.reason, position: error.position }
-        : { ok: false, reason: String(error), position: -1 };
+        ? { kind: 'failed', reason: error.reason, position: error.position }
+        : { kind: 'failed', reason: String(error), position: -1 },
+    );
+    return;
   }
-  try {
-    self.postMessage(reply);
-  } catch {
-    // A value too deep to be cloned: the page parses the text itself.
-    self.postMessage({ ok: false, reason: 'uncloneable', position: -1 } satisfies JsonWorkerReply);
-  }
+  const text = textForm(value);
+  sendInPieces(value, (piece) => post({ kind: 'piece', piece }, [piece.steps.buffer]));
+  post({ kind: 'done', textForm: text });
 };

@@ -1,11 +1,12 @@
 import '@vitest/web-worker';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonSyntaxError, readJson } from './jsonReader.ts';
-import { type JsonWorkerReply, OFF_THREAD_JSON_LENGTH, parseAnswerJson } from './offThreadJson.ts';
+import { type JsonWorkerMessage, OFF_THREAD_JSON_LENGTH, parseAnswer } from './offThreadJson.ts';
+import { textForm } from './textForm.ts';
 
 const PlatformWorker = globalThis.Worker;
 let workersMade = 0;
-let replies: JsonWorkerReply[] = [];
+let replies: JsonWorkerMessage[] = [];
 
 /** Counts the workers made and keeps what they answer. */
 class WatchedWorker extends PlatformWorker {
@@ -49,15 +50,19 @@ function answerText(length: number): string {
   return `[${items.join(',')}]`;
 }
 
-describe('parseAnswerJson', () => {
+describe('parseAnswer', () => {
   it('parses a text of the threshold length or more on a worker, with the same result', async () => {
     watchWorkers();
     const text = answerText(OFF_THREAD_JSON_LENGTH);
     expect(text.length).toBeGreaterThanOrEqual(OFF_THREAD_JSON_LENGTH);
-    const value = await parseAnswerJson(text);
+    const { value, textForm: written } = await parseAnswer(text);
     expect(workersMade).toBe(1);
-    expect(replies.map((r) => r.ok)).toEqual([true]);
+    // The value comes back in several pieces, then the text form, built on the worker.
+    const kinds = replies.map((r) => r.kind);
+    expect(kinds.filter((kind) => kind === 'piece').length).toBeGreaterThan(1);
+    expect(kinds.slice(-1)).toEqual(['done']);
     expect(value).toEqual(readJson(text));
+    expect(written).toBe(textForm(readJson(text)));
     const first = (value as Map<string, unknown>[])[0] as Map<string, unknown>;
     expect([...first.keys()]).toEqual(['2', '1', 'id', 'x']);
     expect(first.get('id')).toBe(9007199254740993n);
@@ -67,29 +72,31 @@ describe('parseAnswerJson', () => {
     watchWorkers();
     const text = answerText(OFF_THREAD_JSON_LENGTH - 200);
     expect(text.length).toBeLessThan(OFF_THREAD_JSON_LENGTH);
-    expect(await parseAnswerJson(text)).toEqual(readJson(text));
+    expect(await parseAnswer(text)).toEqual({ value: readJson(text), textForm: textForm(readJson(text)) });
     expect(workersMade).toBe(0);
   });
 
   it("reports the reader's failure from the worker as the reader does", async () => {
     watchWorkers();
     const text = `${answerText(OFF_THREAD_JSON_LENGTH)}x`;
-    const failure = await parseAnswerJson(text).catch((e: unknown) => e);
-    expect(replies).toEqual([{ ok: false, reason: 'Unexpected character "x"', position: text.length - 1 }]);
+    const failure = await parseAnswer(text).catch((e: unknown) => e);
+    expect(replies).toEqual([
+      { kind: 'failed', reason: 'Unexpected character "x"', position: text.length - 1 },
+    ]);
     expect(failure).toBeInstanceOf(JsonSyntaxError);
     expect((failure as JsonSyntaxError).message).toBe(
       `Unexpected character "x" at position ${text.length - 1}`,
     );
   });
 
-  it('parses here a value too deep for the worker to send back', async () => {
+  it('brings back a value of any depth from the worker', async () => {
     watchWorkers();
     const depth = 100_000;
     const text = '['.repeat(depth) + ']'.repeat(depth);
-    const value = await parseAnswerJson(text);
-    // Whether the worker finds it cannot send the value or the page that it cannot take it in.
+    const { value, textForm: written } = await parseAnswer(text);
     expect(workersMade).toBe(1);
-    expect(replies.filter((r) => r.ok)).toEqual([]);
+    expect(replies.slice(-1).map((r) => r.kind)).toEqual(['done']);
+    expect(written).toBe(text);
     let levels = 0;
     for (let v = value; Array.isArray(v) && v.length === 1; v = v[0] ?? null) levels++;
     expect(levels).toBe(depth - 1);

@@ -1,48 +1,73 @@
+import { type JsonPiece, JsonPiecesBuilder } from './jsonPieces.ts';
 import { JsonSyntaxError, readJson } from './jsonReader.ts';
+import { textForm } from './textForm.ts';
 import type { JsonValue } from './types.ts';
 
 /** JSON text at least this long (in UTF-16 code units) is parsed on a worker where there is one. */
 export const OFF_THREAD_JSON_LENGTH = 51_200;
 
-/** A worker's reply: the value, the reader's failure, or (position -1) a value it could not send. */
-export type JsonWorkerReply =
-  | { readonly ok: true; readonly value: JsonValue }
-  | { readonly ok: false; readonly reason: string; readonly position: number };
+/** What the JSON worker sends: the value in pieces, then its text form; or the reader's failure. */
+export type JsonWorkerMessage =
+  | { readonly kind: 'piece'; readonly piece: JsonPiece }
+  | { readonly kind: 'done'; readonly textForm: string }
+  /** Position -1: the worker failed otherwise than the reader does. */
+  | { readonly kind: 'failed'; readonly reason: string; readonly position: number };
 
-function parseOnWorker(text: string): Promise<JsonWorkerReply> {
+/** A parsed answer and its text form, as the console shows it. */
+export interface ParsedAnswer {
+  readonly value: JsonValue;
+  readonly textForm: string;
+}
+
+/** The worker could not do its work (it did not start, or failed otherwise than the reader). */
+class WorkerUnavailable extends Error {}
+
+function parseOnWorker(text: string): Promise<ParsedAnswer> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./jsonWorker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (event: MessageEvent<JsonWorkerReply>) => {
+    const builder = new JsonPiecesBuilder();
+    const end = (settle: () => void) => {
       worker.terminate();
-      resolve(event.data);
+      settle();
     };
-    // The value could not be passed over: parse here instead.
-    worker.onmessageerror = () => {
-      worker.terminate();
-      resolve({ ok: false, reason: 'uncloneable', position: -1 });
+    // Each piece is a message of its own, so the page takes the value in over many short tasks.
+    worker.onmessage = (event: MessageEvent<JsonWorkerMessage>) => {
+      const message = event.data;
+      if (message.kind === 'piece') builder.add(message.piece);
+      else if (message.kind === 'done')
+        end(() => resolve({ value: builder.value, textForm: message.textForm }));
+      else if (message.position >= 0)
+        end(() => reject(new JsonSyntaxError(message.reason, message.position)));
+      else end(() => reject(new WorkerUnavailable(message.reason)));
     };
-    worker.onerror = (event) => {
-      worker.terminate();
-      reject(new Error(event.message || 'The JSON worker failed'));
-    };
+    worker.onmessageerror = () => end(() => reject(new WorkerUnavailable('a piece could not be taken in')));
+    worker.onerror = (event) => end(() => reject(new WorkerUnavailable(event.message)));
     worker.postMessage(text);
   });
 }
 
+function parseHere(text: string): ParsedAnswer {
+  const value = readJson(text);
+  return { value, textForm: textForm(value) };
+}
+
 /**
- * Parses a submission answer's JSON text: a long text on a worker, so that the page stays responsive,
- * a short one (or any where there are no workers, as under Node) right here. The result is the same.
+ * Parses a submission answer's JSON text and builds its text form: for a long text both on a worker,
+ * so that the page stays responsive; a short one (or any where there are no workers, as under Node)
+ * right here. The result is the same.
  */
-export async function parseAnswerJson(text: string): Promise<JsonValue> {
-  if (text.length < OFF_THREAD_JSON_LENGTH || typeof Worker === 'undefined') return readJson(text);
-  let reply: JsonWorkerReply;
+export async function parseAnswer(text: string): Promise<ParsedAnswer> {
+  if (text.length < OFF_THREAD_JSON_LENGTH || typeof Worker === 'undefined') return parseHere(text);
   try {
-    reply = await parseOnWorker(text);
-  } catch {
-    // No worker could run (a blocked script, say): parse here rather than fail the submission.
-    return readJson(text);
+    return await parseOnWorker(text);
+  } catch (failure) {
+    if (failure instanceof JsonSyntaxError) throw failure;
+    // No worker could do it (a blocked script, say): parse here rather than fail the submission.
+    return parseHere(text);
   }
-  if (reply.ok) return reply.value;
-  if (reply.position >= 0) throw new JsonSyntaxError(reply.reason, reply.position);
-  return readJson(text);
+}
+
+/** The value alone; see parseAnswer. */
+export async function parseAnswerJson(text: string): Promise<JsonValue> {
+  return (await parseAnswer(text)).value;
 }

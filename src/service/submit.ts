@@ -12,7 +12,6 @@ import {
   type SubmitOutcome,
 } from './outcomes.ts';
 import { sendFollowing303 } from './redirects.ts';
-import { textForm } from './textForm.ts';
 import type { ServiceAnswer, SubmitFields } from './types.ts';
 
 /**
@@ -73,14 +72,17 @@ async function post(
   client: SubmitClient,
   url: string,
   body: Uint8Array<ArrayBuffer>,
-): Promise<ServiceAnswer | ClientFailure> {
+): Promise<{ answer: ServiceAnswer; textForm: string } | ClientFailure> {
   try {
     const answer = await sendFollowing303(
       { method: 'POST', url, headers: { 'content-type': 'application/json' }, body },
       client.exchangeOptions(),
     );
-    const data = await decodeAnswerBody(answer);
-    return { statusCode: answer.status, statusMessage: answer.statusText, data };
+    const decoded = await decodeAnswerBody(answer);
+    return {
+      answer: { statusCode: answer.status, statusMessage: answer.statusText, data: decoded.data },
+      textForm: decoded.textForm,
+    };
   } catch (failure) {
     return clientFailureOf(failure);
   }
@@ -99,10 +101,12 @@ export async function submit(
   onAnswered: (answer: ServiceAnswer) => void | Promise<void>,
 ): Promise<SubmitOutcome> {
   try {
-    const result = await post(client, url, utf8.encode(writeFields(fields)));
-    if (result instanceof ClientFailure) return result;
+    const posted = await post(client, url, utf8.encode(writeFields(fields)));
+    if (posted instanceof ClientFailure) return posted;
+    const result = posted.answer;
     if (result.statusCode < 200 || result.statusCode > 299) return ClientFailure.badStatus(result);
-    writeConsole(textForm(result.data));
+    // The text form of the data, built where the data was parsed (off the page's thread when long).
+    writeConsole(posted.textForm);
     writeConsole(String(result.statusCode));
     writeConsole(result.statusMessage);
     await onAnswered(result);
