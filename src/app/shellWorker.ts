@@ -9,7 +9,8 @@
  * network as if there were no worker, and nothing is ever stored from an answer. A new version
  * installs beside the running one and takes over at the next start, once no page of the old version is
  * open: never in the middle of an evaluation. The cache of the version before stays, so that a page
- * that was opened before a deployment still finds its lazily loaded files.
+ * that was opened before a deployment still finds its lazily loaded files. It also writes the page's
+ * long console lines for it.
  */
 export interface ShellWorkerSettings {
   /** What the names of the shell's caches begin with, of every version. */
@@ -46,6 +47,16 @@ export function shellWorker(settings: ShellWorkerSettings): void {
         })
         .then(() => worker.clients.claim()),
     );
+  });
+
+  // A long console line of the page, written here, where writing it costs the page's thread nothing
+  // (src/service/console.ts); the reply says it has been written, so that the page's next lines follow it.
+  worker.addEventListener('message', (event) => {
+    const line: unknown = event.data?.consoleLine;
+    const reply = event.ports[0];
+    if (typeof line !== 'string' || reply === undefined) return;
+    console.log(line);
+    reply.postMessage(null);
   });
 
   worker.addEventListener('fetch', (event) => {

@@ -1,6 +1,6 @@
 import type { HttpAnswer } from './exchange.ts';
 import { firstHeaderValue, namesJson, parseMediaType } from './mediaType.ts';
-import { parseAnswer } from './offThreadJson.ts';
+import { parseAnswerBytes } from './offThreadJson.ts';
 import { decodeUtf8Lenient } from './textDecoding.ts';
 import { textForm } from './textForm.ts';
 import type { AnswerData } from './types.ts';
@@ -19,11 +19,11 @@ export interface DecodedAnswer {
  */
 export async function decodeAnswerBody(answer: Pick<HttpAnswer, 'headers' | 'body'>): Promise<DecodedAnswer> {
   if (answer.body.length === 0) return { data: undefined, textForm: textForm(undefined) };
-  const text = decodeUtf8Lenient(answer.body);
   const header = answer.headers.get('content-type');
   if (header === null || !namesJson(parseMediaType(firstHeaderValue(header)))) {
+    const text = decodeUtf8Lenient(answer.body);
     return { data: text, textForm: textForm(text) };
   }
-  const parsed = await parseAnswer(text);
+  const parsed = await parseAnswerBytes(answer.body);
   return { data: parsed.value, textForm: parsed.textForm };
 }

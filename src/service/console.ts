@@ -15,10 +15,49 @@ interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
 }
 
+/** Where a long line is written: it calls `written` once it has, or `failed` if it could not. */
+interface LineWriter {
+  write(line: string, written: () => void, failed: () => void): void;
+}
+
 /**
- * The browser's console, in order: a long line goes to a worker that writes it, and the lines after
- * it wait until it has been written. Inside the Android app every line is written here, where the
- * web view passes it on to the system log.
+ * The service worker that controls the page (src/app/shellWorker.ts): it has a thread and a console
+ * of its own, so writing a long line there costs the page nothing, even with the developer tools
+ * attached.
+ */
+function serviceWorkerWriter(): LineWriter | null {
+  const controller = typeof navigator === 'undefined' ? null : (navigator.serviceWorker?.controller ?? null);
+  if (controller === null) return null;
+  return {
+    write(line, written) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        written();
+      };
+      controller.postMessage({ consoleLine: line }, [channel.port2]);
+    },
+  };
+}
+
+/** A worker of the page's own: the page's thread still relays what the developer tools show of it. */
+function dedicatedWorkerWriter(worker: Worker): LineWriter {
+  return {
+    write(line, written, failed) {
+      worker.onmessage = () => written();
+      worker.onerror = (event) => {
+        event.preventDefault();
+        failed();
+      };
+      worker.postMessage(line);
+    },
+  };
+}
+
+/**
+ * The browser's console, in order: a long line is written by the page's service worker, or else by
+ * a worker of its own, and the lines after it wait until it has been written. Inside the Android app
+ * every line is written here, where the web view passes it on to the system log.
  */
 export function orderedConsole(
   write: (line: string) => void = (line) => console.log(line),
@@ -28,48 +67,43 @@ export function orderedConsole(
   let worker: Worker | null | undefined;
   let busy = false;
 
-  const offThread = () => {
-    const native = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.();
+  const offThread = (): LineWriter | null => {
+    if ((globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.()) return null;
+    const controlling = serviceWorkerWriter();
+    if (controlling) return controlling;
     if (worker === undefined) {
       try {
         worker =
-          typeof Worker === 'undefined' || native
+          typeof Worker === 'undefined'
             ? null
             : new Worker(new URL('./consoleWorker.ts', import.meta.url), { type: 'module' });
       } catch {
         worker = null;
       }
     }
-    return worker;
+    return worker ? dedicatedWorkerWriter(worker) : null;
   };
 
   const drain = () => {
     while (!busy) {
       const line = waiting.shift();
       if (line === undefined) return;
-      const target = line.length >= longLine ? offThread() : null;
-      if (target === null) {
+      const writer = line.length >= longLine ? offThread() : null;
+      if (writer === null) {
         write(line);
         continue;
       }
       busy = true;
-      const done = (writeHere: boolean) => {
-        target.onmessage = null;
-        target.onerror = null;
-        if (writeHere) {
-          // The worker could not run: it is not tried again.
-          worker = null;
-          write(line);
-        }
+      const next = () => {
         busy = false;
         drain();
       };
-      target.onmessage = () => done(false);
-      target.onerror = (event) => {
-        event.preventDefault();
-        done(true);
-      };
-      target.postMessage(line);
+      writer.write(line, next, () => {
+        // The worker could not run: it is not tried again.
+        worker = null;
+        write(line);
+        next();
+      });
     }
   };
 

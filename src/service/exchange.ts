@@ -69,6 +69,31 @@ function firstInChain(failure: unknown, field: 'code' | 'syscall'): string | und
   return undefined;
 }
 
+/**
+ * The whole body, read as it arrives and put together once at the end: a long body then costs the
+ * page's thread many short tasks and one copy, where arrayBuffer() takes one long task for it.
+ */
+async function readBody(response: Response): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return body;
+}
+
 /** Sends one request with redirect 'manual' and reads the whole answer. No time limit is set. */
 export async function exchange(request: HttpRequest, options: ExchangeOptions = {}): Promise<HttpAnswer> {
   const init: RequestInit & { dispatcher?: Dispatcher } = {
@@ -83,7 +108,7 @@ export async function exchange(request: HttpRequest, options: ExchangeOptions = 
   let body: Uint8Array;
   try {
     response = await fetchImpl(request.url, init);
-    body = new Uint8Array(await response.arrayBuffer());
+    body = await readBody(response);
   } catch (error) {
     throw new TransportError(error);
   }

@@ -3,19 +3,21 @@
 import { sendInPieces } from './jsonPieces.ts';
 import { JsonSyntaxError, readJson } from './jsonReader.ts';
 import type { JsonWorkerMessage } from './offThreadJson.ts';
+import { decodeUtf8Lenient } from './textDecoding.ts';
 import { textForm } from './textForm.ts';
 
 const post = (message: JsonWorkerMessage, transfer: Transferable[] = []) =>
   self.postMessage(message, transfer);
 
 /**
- * Parses one JSON text per message off the page's thread, and builds its text form for the console
- * here too; the value goes back in pieces that the page takes in one task each.
+ * Parses one JSON text per message (or its UTF-8 bytes, decoded here as the page would) off the
+ * page's thread, and builds its text form for the console here too; the value goes back in pieces
+ * that the page takes in one task each.
  */
-self.onmessage = (event: MessageEvent<string>) => {
+self.onmessage = (event: MessageEvent<string | Uint8Array>) => {
   let value: ReturnType<typeof readJson>;
   try {
-    value = readJson(event.data);
+    value = readJson(typeof event.data === 'string' ? event.data : decodeUtf8Lenient(event.data));
   } catch (error) {
     post(
       error instanceof JsonSyntaxError

@@ -1,5 +1,6 @@
 import { type JsonPiece, JsonPiecesBuilder } from './jsonPieces.ts';
 import { JsonSyntaxError, readJson } from './jsonReader.ts';
+import { decodeUtf8Lenient } from './textDecoding.ts';
 import { textForm } from './textForm.ts';
 import type { JsonValue } from './types.ts';
 
@@ -22,7 +23,7 @@ export interface ParsedAnswer {
 /** The worker could not do its work (it did not start, or failed otherwise than the reader). */
 class WorkerUnavailable extends Error {}
 
-function parseOnWorker(text: string): Promise<ParsedAnswer> {
+function parseOnWorker(text: string | Uint8Array<ArrayBuffer>): Promise<ParsedAnswer> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./jsonWorker.ts', import.meta.url), { type: 'module' });
     const builder = new JsonPiecesBuilder();
@@ -42,7 +43,8 @@ function parseOnWorker(text: string): Promise<ParsedAnswer> {
     };
     worker.onmessageerror = () => end(() => reject(new WorkerUnavailable('a piece could not be taken in')));
     worker.onerror = (event) => end(() => reject(new WorkerUnavailable(event.message)));
-    worker.postMessage(text);
+    if (typeof text === 'string') worker.postMessage(text);
+    else worker.postMessage(text, [text.buffer]);
   });
 }
 
@@ -67,7 +69,19 @@ export async function parseAnswer(text: string): Promise<ParsedAnswer> {
   }
 }
 
-/** The value alone; see parseAnswer. */
-export async function parseAnswerJson(text: string): Promise<JsonValue> {
-  return (await parseAnswer(text)).value;
+/**
+ * The same for an answer's body as UTF-8 bytes (malformed ones become U+FFFD): a long body is sent to
+ * the worker as it is, and decoded there too.
+ */
+export async function parseAnswerBytes(body: Uint8Array): Promise<ParsedAnswer> {
+  if (body.length < OFF_THREAD_JSON_LENGTH || typeof Worker === 'undefined') {
+    return parseHere(decodeUtf8Lenient(body));
+  }
+  try {
+    // A copy of its own, handed over without a second one.
+    return await parseOnWorker(body.slice());
+  } catch (failure) {
+    if (failure instanceof JsonSyntaxError) throw failure;
+    return parseHere(decodeUtf8Lenient(body));
+  }
 }
