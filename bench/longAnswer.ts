@@ -89,8 +89,9 @@ try {
     for (let run = 0; run < RUNS; run++) {
       const context = await phoneContext(browser);
       const page = await context.newPage();
+      // Every console line, the service worker's included.
       const lines: string[] = [];
-      page.on('console', (message) => lines.push(message.text()));
+      context.on('console', (message) => lines.push(message.text()));
       await page.goto(app.url);
       await page.getByRole('combobox', { name: 'Course' }).click();
       await page.getByRole('option', { name: 'Course', exact: true }).click();
@@ -110,11 +111,13 @@ try {
         .getByRole('status')
         .filter({ hasText: 'Please select a financial year' })
         .waitFor({ timeout: 120_000 });
-      await page.waitForFunction(() => true);
-      // The console's three lines (the first may come from a worker), then one more frame.
-      await context
-        .waitForEvent('console', { predicate: (m) => m.text() === 'OK', timeout: 120_000 })
-        .catch(() => {});
+      // The console's three lines, the answer's text form first, then one more frame.
+      for (const deadline = Date.now() + 120_000; lines.slice(-2).join(' ') !== '200 OK'; ) {
+        if (Date.now() > deadline) throw new Error('the console did not get its three lines');
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      if ((lines.at(-3)?.length ?? 0) < bytes / 2)
+        throw new Error("the answer's text form is not in the console");
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
       const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
       longest.push(Math.max(0, ...tasks));
