@@ -50,8 +50,22 @@ describe('service flags', () => {
 
 describe('report flags', () => {
   it.each([
-    [[], { help: false, dbFile: DEFAULT_DB_FILE, csv: false }],
-    [['--csv', '--db', 'a.sqlite'], { help: false, dbFile: 'a.sqlite', csv: true }],
+    [[], { help: false, dbFile: DEFAULT_DB_FILE, csv: false, pending: false, filter: {} }],
+    [
+      ['--csv', '--db', 'a.sqlite', '--pending', '--course', 'C 1&2'],
+      { help: false, dbFile: 'a.sqlite', csv: true, pending: true, filter: { course: 'C 1&2' } },
+    ],
+    [
+      ['--html=r.html', '--fy', 'FY1', '--batch', '3'],
+      {
+        help: false,
+        dbFile: DEFAULT_DB_FILE,
+        csv: false,
+        pending: false,
+        htmlFile: 'r.html',
+        filter: { fy: 'FY1', batch: '3' },
+      },
+    ],
   ])('parses %j', (argv, flags) => {
     expect(parseReportFlags(argv)).toEqual(flags);
   });

@@ -17,9 +17,14 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
 
 export const REPORT_USAGE = `Usage: npm run report -- [options]
 
-  --db FILE  database file (default data/evaluations.sqlite)
-  --csv      print CSV instead of a table
-  --help     print this text`;
+  --db FILE      database file (default data/evaluations.sqlite)
+  --fy CODE      only this financial year
+  --course CODE  only this course
+  --batch NO     only this batch
+  --csv          print CSV instead of a table
+  --html FILE    write the report as one self-contained HTML page to FILE
+  --pending      list the enrolled trainees who have sessions still to evaluate
+  --help         print this text`;
 
 export interface ServiceFlags {
   help: boolean;
@@ -34,6 +39,9 @@ export interface ReportFlags {
   help: boolean;
   dbFile: string;
   csv: boolean;
+  pending: boolean;
+  htmlFile?: string;
+  filter: { fy?: string; course?: string; batch?: string };
 }
 
 /** Runs a parse, turning its refusal of unknown or incomplete flags into a UsageError. */
@@ -90,12 +98,34 @@ export function parseReportFlags(argv: string[]): ReportFlags {
     parseArgs({
       args: argv,
       strict: true,
-      options: { db: { type: 'string' }, csv: { type: 'boolean' }, help: { type: 'boolean' } },
+      options: {
+        db: { type: 'string' },
+        fy: { type: 'string' },
+        course: { type: 'string' },
+        batch: { type: 'string' },
+        csv: { type: 'boolean' },
+        html: { type: 'string' },
+        pending: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
     }),
   );
-  return {
+  const flags: ReportFlags = {
     help: values.help === true,
     dbFile: nonEmpty('--db', values.db) ?? DEFAULT_DB_FILE,
     csv: values.csv === true,
+    pending: values.pending === true,
+    filter: {},
   };
+  for (const key of ['fy', 'course', 'batch'] as const) {
+    const value = nonEmpty(`--${key}`, values[key]);
+    if (value !== undefined) flags.filter[key] = value;
+  }
+  const htmlFile = nonEmpty('--html', values.html);
+  if (htmlFile !== undefined) {
+    if (flags.csv) throw new UsageError('--html and --csv do not go together');
+    if (flags.pending) throw new UsageError('--html and --pending do not go together');
+    flags.htmlFile = htmlFile;
+  }
+  return flags;
 }

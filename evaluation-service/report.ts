@@ -1,7 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { parseReportFlags, REPORT_USAGE, UsageError } from './cli.ts';
-import { formatCsv, formatTable, summariseEvaluations } from './summary.ts';
+import { renderHtmlReport } from './htmlReport.ts';
+import { gatherReport } from './reportData.ts';
+import { SqliteReportSource } from './reportSource.ts';
+import { formatPendingCsv, formatPendingTable, pendingTrainees } from './responses.ts';
+import { formatCsv, formatTable, summarise } from './summary.ts';
 
 function main(argv: string[]): number {
   let flags: ReturnType<typeof parseReportFlags>;
@@ -22,8 +26,22 @@ function main(argv: string[]): number {
   }
   const db = new Database(flags.dbFile, { readonly: true, fileMustExist: true });
   try {
-    const rows = summariseEvaluations(db);
-    process.stdout.write(flags.csv ? formatCsv(rows) : formatTable(rows));
+    const source = new SqliteReportSource(db);
+    const { filter } = flags;
+    if (flags.pending) {
+      const pending = pendingTrainees(
+        source.assignments(filter),
+        source.enrolments(filter),
+        source.submissions(filter),
+      );
+      process.stdout.write(flags.csv ? formatPendingCsv(pending) : formatPendingTable(pending));
+    } else if (flags.htmlFile !== undefined) {
+      writeFileSync(flags.htmlFile, renderHtmlReport(gatherReport(source, filter)));
+      console.log(`Wrote the report to ${flags.htmlFile}`);
+    } else {
+      const rows = summarise(source.evaluations(filter), source.labels());
+      process.stdout.write(flags.csv ? formatCsv(rows) : formatTable(rows));
+    }
     return 0;
   } finally {
     db.close();

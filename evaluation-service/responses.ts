@@ -1,0 +1,159 @@
+import type { EnrolledTrainee, ReportLabels, SessionAssignment, Submission } from './reportSource.ts';
+import { sessionKey } from './reportSource.ts';
+import { compareSessionNo, compareText, csvLines, textTable } from './summary.ts';
+
+/** The evaluations that one session of a batch has received, against the trainees enrolled in it. */
+export interface SessionResponse {
+  fy: string;
+  course: string;
+  batch: string;
+  sessionNo: string;
+  session: string;
+  trainerCode: string;
+  trainer: string;
+  received: number;
+  expected: number;
+}
+
+export interface ResponseRate {
+  sessions: SessionResponse[];
+  received: number;
+  expected: number;
+}
+
+/** A trainee who still has sessions to evaluate; nothing of any scores. */
+export interface PendingTrainee {
+  fy: string;
+  course: string;
+  batch: string;
+  nid: string;
+  /** Sessions with a trainer that the trainee can still evaluate. */
+  remaining: number;
+  /** Sessions with a trainer in the trainee's batch. */
+  sessions: number;
+}
+
+const batchKey = (r: { fy: string; course: string; batch: string }) =>
+  `${r.fy}\u0000${r.course}\u0000${r.batch}`;
+
+function countBy<T>(items: readonly T[], key: (item: T) => string): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of items) counts.set(key(item), (counts.get(key(item)) ?? 0) + 1);
+  return counts;
+}
+
+const compareBatchSession = (a: SessionAssignment, b: SessionAssignment) =>
+  compareText(a.fy, b.fy) ||
+  compareText(a.course, b.course) ||
+  compareSessionNo(a.batch, b.batch) ||
+  compareSessionNo(a.session, b.session);
+
+/**
+ * Evaluations received against trainees enrolled times sessions with a trainer, per session of a batch
+ * and overall. A trainee counts once per session, and only where enrolled and the session has a trainer.
+ */
+export function responseRate(
+  assignments: readonly SessionAssignment[],
+  enrolments: readonly EnrolledTrainee[],
+  submissions: readonly Submission[],
+  labels: ReportLabels,
+): ResponseRate {
+  const enrolled = new Set(enrolments.map((e) => `${batchKey(e)}\u0000${e.nid}`));
+  const enrolledPerBatch = countBy(enrolments, batchKey);
+  const evaluatedSession = new Set<string>();
+  const receivedPerSession = new Map<string, number>();
+  for (const s of submissions) {
+    if (!enrolled.has(`${batchKey(s)}\u0000${s.nid}`)) continue;
+    const sessionOfBatch = `${batchKey(s)}\u0000${s.session}`;
+    const once = `${sessionOfBatch}\u0000${s.nid}`;
+    if (evaluatedSession.has(once)) continue;
+    evaluatedSession.add(once);
+    receivedPerSession.set(sessionOfBatch, (receivedPerSession.get(sessionOfBatch) ?? 0) + 1);
+  }
+  const sessions = [...assignments].sort(compareBatchSession).map(
+    (a): SessionResponse => ({
+      fy: a.fy,
+      course: a.course,
+      batch: a.batch,
+      sessionNo: a.session,
+      session: labels.sessions.get(sessionKey(a.course, a.session)) ?? '',
+      trainerCode: a.trainer,
+      trainer: labels.trainers.get(a.trainer) ?? '',
+      received: receivedPerSession.get(`${batchKey(a)}\u0000${a.session}`) ?? 0,
+      expected: enrolledPerBatch.get(batchKey(a)) ?? 0,
+    }),
+  );
+  return {
+    sessions,
+    received: sessions.reduce((sum, s) => sum + s.received, 0),
+    expected: sessions.reduce((sum, s) => sum + s.expected, 0),
+  };
+}
+
+/** Received against expected as a percentage, or null when nothing is expected. */
+export function percentage(received: number, expected: number): number | null {
+  return expected === 0 ? null : (100 * received) / expected;
+}
+
+/**
+ * The enrolled trainees who have not yet evaluated every session of their batch that has a trainer, with
+ * how many remain. A session whose trainer the trainee has already evaluated for another session is not
+ * counted: each trainer is evaluated once by a trainee, and a second evaluation is refused.
+ */
+export function pendingTrainees(
+  assignments: readonly SessionAssignment[],
+  enrolments: readonly EnrolledTrainee[],
+  submissions: readonly Submission[],
+): PendingTrainee[] {
+  const sessionsOfBatch = new Map<string, SessionAssignment[]>();
+  for (const a of assignments) {
+    const list = sessionsOfBatch.get(batchKey(a)) ?? [];
+    list.push(a);
+    sessionsOfBatch.set(batchKey(a), list);
+  }
+  const done = new Set<string>();
+  for (const s of submissions) {
+    const trainee = `${batchKey(s)}\u0000${s.nid}`;
+    done.add(`${trainee}\u0000session\u0000${s.session}`);
+    done.add(`${trainee}\u0000trainer\u0000${s.trainer}`);
+  }
+  const pending: PendingTrainee[] = [];
+  for (const e of enrolments) {
+    const sessions = sessionsOfBatch.get(batchKey(e)) ?? [];
+    const trainee = `${batchKey(e)}\u0000${e.nid}`;
+    const remaining = sessions.filter(
+      (a) =>
+        !done.has(`${trainee}\u0000session\u0000${a.session}`) &&
+        !done.has(`${trainee}\u0000trainer\u0000${a.trainer}`),
+    ).length;
+    if (remaining > 0) pending.push({ ...e, remaining, sessions: sessions.length });
+  }
+  return pending.sort(
+    (a, b) =>
+      compareText(a.fy, b.fy) ||
+      compareText(a.course, b.course) ||
+      compareSessionNo(a.batch, b.batch) ||
+      compareText(a.nid, b.nid),
+  );
+}
+
+const pendingCells = (p: PendingTrainee) => [
+  p.fy,
+  p.course,
+  p.batch,
+  p.nid,
+  String(p.remaining),
+  String(p.sessions),
+];
+
+export function formatPendingTable(pending: PendingTrainee[]): string {
+  if (pending.length === 0) return 'Every enrolled trainee has evaluated every session with a trainer.\n';
+  return textTable(['FY', 'Course', 'Batch', 'NID', 'Remaining', 'Sessions'], pending.map(pendingCells), 4);
+}
+
+export function formatPendingCsv(pending: PendingTrainee[]): string {
+  return csvLines([
+    ['f_y', 'course_code', 'batch_no', 'trainee_code', 'remaining', 'sessions'],
+    ...pending.map(pendingCells),
+  ]);
+}
