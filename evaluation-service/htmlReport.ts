@@ -123,27 +123,27 @@ function ratePart(data: ReportData): string {
   if (rate.sessions.length === 0) return '<p>No session has a trainer in this part of the data.</p>';
   const overall = `<p class="overall">Overall: <strong id="rate-overall">${formatRate(rate.received, rate.expected)}</strong>, <span id="rate-received">${rate.received}</span> of <span id="rate-expected">${rate.expected}</span> expected evaluations received (trainees enrolled times sessions with a trainer).</p>`;
   const body: string[] = [];
-  let batch = '';
+  let course = '';
   for (const s of rate.sessions) {
-    const key = `${s.fy}|${s.course}|${s.batch}`;
-    if (key !== batch) {
-      if (batch !== '') body.push('</tbody>');
-      batch = key;
-      const course = labels.courses.get(s.course) ?? s.course;
+    const key = `${s.fy}|${s.course}`;
+    if (key !== course) {
+      if (course !== '') body.push('</tbody>');
+      course = key;
+      const name = labels.courses.get(s.course) ?? s.course;
       const fy = labels.financialYears.get(s.fy) ?? s.fy;
       body.push(
-        `<tbody><tr class="batch"><th scope="colgroup" colspan="5">${escapeHtml(course)} (${escapeHtml(s.course)}), batch ${escapeHtml(s.batch)}, ${escapeHtml(fy)}</th></tr>`,
+        `<tbody><tr class="batch"><th scope="colgroup" colspan="4">${escapeHtml(name)} (${escapeHtml(s.course)}), ${escapeHtml(fy)}</th></tr>`,
       );
     }
     body.push(rateRow(s, key));
   }
   body.push('</tbody>');
-  return `${overall}<table><thead><tr><th scope="col">Session</th><th scope="col">Trainer</th><th scope="col" class="n">Received</th><th scope="col" class="n">Enrolled</th><th scope="col">Rate</th></tr></thead>${body.join('')}</table>`;
+  return `${overall}<table><thead><tr><th scope="col">Session</th><th scope="col" class="n">Received</th><th scope="col" class="n">Expected</th><th scope="col">Rate</th></tr></thead>${body.join('')}</table>`;
 }
 
-function rateRow(s: SessionResponse, batch: string): string {
-  const key = escapeHtml(`${batch}|${s.sessionNo}`);
-  return `<tr data-session="${key}"><th scope="row">${escapeHtml(s.sessionNo)}${s.session ? ` ${escapeHtml(s.session)}` : ''}</th><td>${escapeHtml(s.trainer || s.trainerCode)}</td><td class="n">${s.received}</td><td class="n">${s.expected}</td><td class="n">${formatRate(s.received, s.expected)}${rateChart(s.received, s.expected)}</td></tr>`;
+function rateRow(s: SessionResponse, course: string): string {
+  const key = escapeHtml(`${course}|${s.sessionNo}`);
+  return `<tr data-session="${key}"><th scope="row">${escapeHtml(s.sessionNo)}${s.session ? ` ${escapeHtml(s.session)}` : ''}</th><td class="n">${s.received}</td><td class="n">${s.expected}</td><td class="n">${formatRate(s.received, s.expected)}${rateChart(s.received, s.expected)}</td></tr>`;
 }
 
 function scopeText(data: ReportData): string {

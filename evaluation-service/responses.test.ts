@@ -33,23 +33,20 @@ const submissions: Submission[] = [
   { ...b1, nid: 'b', session: '1', trainer: 'T1' },
   // The session's trainer was replaced after b's first evaluation: still one evaluation of session 1.
   { ...b1, nid: 'b', session: '1', trainer: 'T9' },
-  // Not enrolled (any more) in batch 1: not counted.
+  // Not enrolled (any more) in batch 1, or the session has no trainer (any more): not counted.
   { ...b1, nid: 'x', session: '3', trainer: 'T2' },
+  { ...b2, nid: 'd', session: '2', trainer: 'T1' },
   { ...b2, nid: 'd', session: '1', trainer: 'T3' },
 ];
 
 describe('the response rate', () => {
   const rate = responseRate(assignments, enrolments, submissions, labels);
 
-  it('counts each enrolled trainee once per session with a trainer, per session of a batch', () => {
-    expect(
-      rate.sessions.map((s) => [s.batch, s.sessionNo, s.trainer || s.trainerCode, s.received, s.expected]),
-    ).toEqual([
-      ['1', '1', 'Ana', 2, 3],
-      ['1', '2', 'Ana', 0, 3],
-      ['1', '3', 'T2', 1, 3],
-      ['2', '1', 'T3', 1, 1],
-      ['3', '1', 'T3', 0, 0],
+  it('counts each enrolled trainee once per session, over the batches where it has a trainer', () => {
+    expect(rate.sessions.map((s) => [s.sessionNo, s.batches, s.received, s.expected])).toEqual([
+      ['1', 3, 3, 4],
+      ['2', 1, 0, 3],
+      ['3', 1, 1, 3],
     ]);
     expect([rate.received, rate.expected]).toEqual([4, 10]);
   });

@@ -2,15 +2,17 @@ import type { EnrolledTrainee, ReportLabels, SessionAssignment, Submission } fro
 import { sessionKey } from './reportSource.ts';
 import { compareSessionNo, compareText, csvLines, textTable } from './summary.ts';
 
-/** The evaluations that one session of a batch has received, against the trainees enrolled in it. */
+/**
+ * The evaluations that one session of a course has received, against the trainees enrolled in the
+ * batches (within the report's scope) where the session has a trainer.
+ */
 export interface SessionResponse {
   fy: string;
   course: string;
-  batch: string;
   sessionNo: string;
   session: string;
-  trainerCode: string;
-  trainer: string;
+  /** Batches in which the session has a trainer. */
+  batches: number;
   received: number;
   expected: number;
 }
@@ -42,15 +44,10 @@ function countBy<T>(items: readonly T[], key: (item: T) => string): Map<string, 
   return counts;
 }
 
-const compareBatchSession = (a: SessionAssignment, b: SessionAssignment) =>
-  compareText(a.fy, b.fy) ||
-  compareText(a.course, b.course) ||
-  compareSessionNo(a.batch, b.batch) ||
-  compareSessionNo(a.session, b.session);
-
 /**
- * Evaluations received against trainees enrolled times sessions with a trainer, per session of a batch
- * and overall. A trainee counts once per session, and only where enrolled and the session has a trainer.
+ * Evaluations received against trainees enrolled times sessions with a trainer, per session (over the
+ * batches in which it has a trainer) and overall. A trainee counts once per session, and only where
+ * enrolled and the session has a trainer in the trainee's batch.
  */
 export function responseRate(
   assignments: readonly SessionAssignment[],
@@ -60,33 +57,48 @@ export function responseRate(
 ): ResponseRate {
   const enrolled = new Set(enrolments.map((e) => `${batchKey(e)}\u0000${e.nid}`));
   const enrolledPerBatch = countBy(enrolments, batchKey);
-  const evaluatedSession = new Set<string>();
-  const receivedPerSession = new Map<string, number>();
+  const assigned = new Set(assignments.map((a) => `${batchKey(a)}\u0000${a.session}`));
+  const sessionOf = (r: { fy: string; course: string }, no: string) => `${r.fy}\u0000${r.course}\u0000${no}`;
+  const counted = new Set<string>();
+  const received = new Map<string, number>();
   for (const s of submissions) {
-    if (!enrolled.has(`${batchKey(s)}\u0000${s.nid}`)) continue;
     const sessionOfBatch = `${batchKey(s)}\u0000${s.session}`;
     const once = `${sessionOfBatch}\u0000${s.nid}`;
-    if (evaluatedSession.has(once)) continue;
-    evaluatedSession.add(once);
-    receivedPerSession.set(sessionOfBatch, (receivedPerSession.get(sessionOfBatch) ?? 0) + 1);
+    if (!assigned.has(sessionOfBatch) || !enrolled.has(`${batchKey(s)}\u0000${s.nid}`) || counted.has(once))
+      continue;
+    counted.add(once);
+    const key = sessionOf(s, s.session);
+    received.set(key, (received.get(key) ?? 0) + 1);
   }
-  const sessions = [...assignments].sort(compareBatchSession).map(
-    (a): SessionResponse => ({
-      fy: a.fy,
-      course: a.course,
-      batch: a.batch,
-      sessionNo: a.session,
-      session: labels.sessions.get(sessionKey(a.course, a.session)) ?? '',
-      trainerCode: a.trainer,
-      trainer: labels.trainers.get(a.trainer) ?? '',
-      received: receivedPerSession.get(`${batchKey(a)}\u0000${a.session}`) ?? 0,
-      expected: enrolledPerBatch.get(batchKey(a)) ?? 0,
-    }),
+  const sessions = new Map<string, SessionResponse>();
+  for (const a of assignments) {
+    const key = sessionOf(a, a.session);
+    let entry = sessions.get(key);
+    if (entry === undefined) {
+      entry = {
+        fy: a.fy,
+        course: a.course,
+        sessionNo: a.session,
+        session: labels.sessions.get(sessionKey(a.course, a.session)) ?? '',
+        batches: 0,
+        received: received.get(key) ?? 0,
+        expected: 0,
+      };
+      sessions.set(key, entry);
+    }
+    entry.batches += 1;
+    entry.expected += enrolledPerBatch.get(batchKey(a)) ?? 0;
+  }
+  const list = [...sessions.values()].sort(
+    (a, b) =>
+      compareText(a.fy, b.fy) ||
+      compareText(a.course, b.course) ||
+      compareSessionNo(a.sessionNo, b.sessionNo),
   );
   return {
-    sessions,
-    received: sessions.reduce((sum, s) => sum + s.received, 0),
-    expected: sessions.reduce((sum, s) => sum + s.expected, 0),
+    sessions: list,
+    received: list.reduce((sum, s) => sum + s.received, 0),
+    expected: list.reduce((sum, s) => sum + s.expected, 0),
   };
 }
 
