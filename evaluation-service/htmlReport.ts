@@ -39,19 +39,17 @@ p{margin:.25rem 0 .5rem}
 .group{border:1px solid var(--line);border-radius:6px;padding:.6rem .75rem;margin:.6rem 0;break-inside:avoid}
 table{border-collapse:collapse;width:100%;font-size:.9rem}
 th,td{padding:.2rem .35rem;border-bottom:1px solid var(--line);text-align:left;vertical-align:middle}
+td,th.n{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}
 thead th{font-weight:600;border-bottom:2px solid var(--line)}
 tbody th{font-weight:normal}
-.n{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}
 .batch th{background:var(--tint);font-weight:600}
 svg{display:block}
-svg.dist{width:3.4rem;height:1.4rem}
-svg.rate{width:5rem;height:.6rem}
-svg path,svg .fill{fill:var(--bar)}
-svg .track{fill:var(--track)}
-svg .base{stroke:var(--muted);stroke-width:.5}
-.sr{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+svg.d{width:4.2rem;height:1.7rem;border-bottom:1px solid var(--muted)}
+.group table{max-width:42rem}
+svg.r{width:5rem;height:.6rem;background:var(--track);margin-left:auto}
+svg path,svg rect{fill:var(--bar)}
 footer{margin-top:2rem;color:var(--muted);font-size:.85rem}
-@media (max-width:30rem){body{padding:.6rem;font-size:14px}th,td{padding:.2rem}svg.dist{width:2.4rem}svg.rate{width:3rem}}
+@media (max-width:30rem){body{padding:.6rem;font-size:14px}th,td{padding:.2rem}svg.d{width:2.4rem}svg.r{width:3rem}}
 @page{size:A4;margin:14mm 12mm}
 @media print{body{max-width:none;padding:0;font-size:9.5pt}h2{break-after:avoid}h3{break-after:avoid}.group{margin:.4rem 0}
 *{-webkit-print-color-adjust:exact;print-color-adjust:exact}}
@@ -59,34 +57,37 @@ footer{margin-top:2rem;color:var(--muted);font-size:.85rem}
   .trim()
   .replaceAll('\n', '');
 
-/** Five bars, one per score, each as high as its share of the group's evaluations. */
-function distributionChart(counts: readonly number[], total: number): string {
+/**
+ * Five bars, one per score. The four charts of a group share one scale, `top` (the group's largest
+ * count), so that they compare at a glance.
+ */
+function distributionChart(counts: readonly number[], top: number): string {
   const bars = counts
     .map((n, i) => {
-      const height = Math.round((200 * n) / total) / 10;
+      const height = Math.round((200 * n) / top) / 10;
       return height > 0 ? `M${i * 10 + 1} 20h8v-${height}h-8z` : '';
     })
     .join('');
-  return `<svg class="dist" viewBox="0 0 50 21" aria-hidden="true"><path d="${bars}"/><line class="base" x1="0" y1="20.25" x2="50" y2="20.25"/></svg>`;
+  return `<svg class="d" viewBox="0 0 50 20" aria-hidden="true"><path d="${bars}"/></svg>`;
 }
 
 function rateChart(received: number, expected: number): string {
   const rate = percentage(received, expected) ?? 0;
   const width = Math.round(Math.min(rate, 100) * 10) / 10;
-  return `<svg class="rate" viewBox="0 0 100 6" aria-hidden="true"><rect class="track" width="100" height="6"/><rect class="fill" width="${width}" height="6"/></svg>`;
+  return `<svg class="r" viewBox="0 0 100 6" aria-hidden="true"><rect width="${width}" height="6"/></svg>`;
 }
 
-const SCORE_COLUMNS = [1, 2, 3, 4, 5]
-  .map((score) => `<th scope="col" class="n"><span class="sr">score </span>${score}</th>`)
-  .join('');
+const SCORE_COLUMNS = [1, 2, 3, 4, 5].map((score) => `<th class="n">${score}</th>`).join('');
 
-function criteriaTable(row: SummaryRow, means: readonly number[], distribution: Distribution): string {
+function criteriaTable(means: readonly number[], distribution: Distribution): string {
+  const top = Math.max(1, ...distribution.flat());
   const body = CRITERIA.map((criterion, c) => {
     const counts = distribution[c] ?? [];
-    const cells = counts.map((n) => `<td class="n">${n}</td>`).join('');
-    return `<tr><th scope="row">${criterion}</th><td class="n">${formatMean(means[c] ?? 0)}</td>${cells}<td>${distributionChart(counts, row.count)}</td></tr>`;
+    const cells = counts.map((n) => `<td>${n}</td>`).join('');
+    return `<tr><th>${criterion}</th><td>${formatMean(means[c] ?? 0)}</td>${cells}<td>${distributionChart(counts, top)}</td></tr>`;
   }).join('');
-  return `<table><thead><tr><th scope="col">Criterion</th><th scope="col" class="n">Mean</th>${SCORE_COLUMNS}<th scope="col">Chart</th></tr></thead><tbody>${body}</tbody></table>`;
+  // One header row and one header column: the cells' headers need no scope (HTML, "the scope attribute").
+  return `<table><thead><tr><th>Criterion</th><th class="n">Mean</th>${SCORE_COLUMNS}<th>Chart</th></tr></thead><tbody>${body}</tbody></table>`;
 }
 
 function groupSection(row: SummaryRow, data: ReportData): string {
@@ -97,7 +98,7 @@ function groupSection(row: SummaryRow, data: ReportData): string {
   if (row.means === null || row.distribution === null || row.overall === null) {
     return `<section class="group" data-group="${escapeHtml(key)}">${heading}<p>${count}. Too few to show means or distribution (fewer than ${MIN_GROUP_SIZE}).</p></section>`;
   }
-  return `<section class="group" data-group="${escapeHtml(key)}">${heading}<p>${count}, mean of all four criteria <strong class="overall-mean">${formatMean(row.overall)}</strong></p>${criteriaTable(row, row.means, row.distribution)}</section>`;
+  return `<section class="group" data-group="${escapeHtml(key)}">${heading}<p>${count}, mean of all four criteria <strong class="overall-mean">${formatMean(row.overall)}</strong></p>${criteriaTable(row.means, row.distribution)}</section>`;
 }
 
 function trainersPart(data: ReportData): string {
@@ -138,12 +139,12 @@ function ratePart(data: ReportData): string {
     body.push(rateRow(s, key));
   }
   body.push('</tbody>');
-  return `${overall}<table><thead><tr><th scope="col">Session</th><th scope="col" class="n">Received</th><th scope="col" class="n">Expected</th><th scope="col">Rate</th></tr></thead>${body.join('')}</table>`;
+  return `${overall}<table><thead><tr><th scope="col">Session</th><th scope="col" class="n">Received</th><th scope="col" class="n">Expected</th><th scope="col" class="n">Rate</th></tr></thead>${body.join('')}</table>`;
 }
 
 function rateRow(s: SessionResponse, course: string): string {
   const key = escapeHtml(`${course}|${s.sessionNo}`);
-  return `<tr data-session="${key}"><th scope="row">${escapeHtml(s.sessionNo)}${s.session ? ` ${escapeHtml(s.session)}` : ''}</th><td class="n">${s.received}</td><td class="n">${s.expected}</td><td class="n">${formatRate(s.received, s.expected)}${rateChart(s.received, s.expected)}</td></tr>`;
+  return `<tr data-session="${key}"><th scope="row">${escapeHtml(s.sessionNo)}${s.session ? ` ${escapeHtml(s.session)}` : ''}</th><td>${s.received}</td><td>${s.expected}</td><td>${formatRate(s.received, s.expected)}${rateChart(s.received, s.expected)}</td></tr>`;
 }
 
 function scopeText(data: ReportData): string {
@@ -166,7 +167,7 @@ export function renderHtmlReport(data: ReportData): string {
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Trainer evaluations: ${scope}</title><style>${STYLE}</style></head>
 <body><header><h1>Trainer evaluations</h1><p id="scope">${scope}</p><p class="muted">Made ${made} UTC</p></header>
 <main><section aria-labelledby="h-rate"><h2 id="h-rate">Response rate</h2>${ratePart(data)}</section>
-<section aria-labelledby="h-trainers"><h2 id="h-trainers">Per trainer and session</h2><p class="note">${escapeHtml(SMALL_GROUP_TEXT)}</p><p>Scores run from 1 (lowest) to 5 (highest). Each chart shows, per criterion, how many evaluations gave each score; the figures are beside it.</p>${trainersPart(data)}</section></main>
+<section aria-labelledby="h-trainers"><h2 id="h-trainers">Per trainer and session</h2><p class="note">${escapeHtml(SMALL_GROUP_TEXT)}</p><p>Scores run from 1 (lowest) to 5 (highest). The columns 1 to 5 give, per criterion, how many evaluations gave that score; the chart beside them draws the same figures.</p>${trainersPart(data)}</section></main>
 <footer><p>Made by the EvaluationService report.</p></footer></body></html>
 `;
 }

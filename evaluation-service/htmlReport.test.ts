@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CourseDataShape, courseData, fillCourseData } from '../test/support/reportFixture.ts';
+import { escapeHtml, renderHtmlReport } from './htmlReport.ts';
+import { gatherReport } from './reportData.ts';
+import { SqliteReportSource } from './reportSource.ts';
+import { EvaluationStore } from './store.ts';
+
+// 50 trainers, each giving two sessions (in two courses), four batches of 30 per course.
+const FIFTY_TRAINERS: CourseDataShape = {
+  trainers: 50,
+  courses: 5,
+  sessionsPerCourse: 20,
+  batchesPerCourse: 4,
+  traineesPerBatch: 30,
+  responseRate: 0.8,
+  smallGroup: true,
+};
+
+let store: EvaluationStore;
+let html: string;
+const madeAt = new Date('2026-12-20T08:30:00Z');
+
+beforeAll(() => {
+  store = EvaluationStore.open(':memory:');
+  fillCourseData(store, FIFTY_TRAINERS);
+  html = renderHtmlReport(gatherReport(new SqliteReportSource(store.db), {}, madeAt));
+});
+
+afterAll(() => store.close());
+
+describe('the HTML report', () => {
+  it('stays under 200 KB for 50 trainers', () => {
+    const groups = (html.match(/<section class="group"/g) ?? []).length;
+    expect(groups).toBe(101);
+    expect(Buffer.byteLength(html)).toBeLessThan(200 * 1024);
+  });
+
+  it('holds no trainee code anywhere', () => {
+    const nids = courseData(FIFTY_TRAINERS).trainees.map((t) => t.nid);
+    expect(nids.length).toBeGreaterThan(600);
+    expect(nids.filter((nid) => html.includes(nid))).toEqual([]);
+  });
+
+  it('needs nothing from elsewhere: no script, no link, no address', () => {
+    expect(html).not.toMatch(/<script|<link|<img|<iframe|url\(|@import|https?:|\/\//i);
+  });
+
+  it('escapes names', () => {
+    expect(html).toContain('Project Planning &lt;Basics&gt;');
+    expect(html).toContain('Office Procedures &amp; Records');
+    expect(html).not.toContain('<Basics>');
+    expect(escapeHtml(`<a href="x">O'Brien & co</a>`)).toBe(
+      '&lt;a href=&quot;x&quot;&gt;O&#39;Brien &amp; co&lt;/a&gt;',
+    );
+  });
+
+  it('names its scope and when it was made', () => {
+    const source = new SqliteReportSource(store.db);
+    const one = renderHtmlReport(gatherReport(source, { fy: 'FY2026', course: 'C102', batch: '3' }, madeAt));
+    expect(one).toContain(
+      'financial year 2026-2027 (FY2026), course Foundation Course 2, part B (C102), batch 3',
+    );
+    expect(one).toContain('Made 2026-12-20 08:30 UTC');
+    expect(html).toContain('All financial years, courses and batches');
+  });
+
+  it('says so when nothing matches', () => {
+    const none = renderHtmlReport(gatherReport(new SqliteReportSource(store.db), { fy: 'FY1999' }, madeAt));
+    expect(none).toContain('No evaluations received yet.');
+    expect(none).toContain('No session has a trainer in this part of the data.');
+  });
+});
