@@ -23,6 +23,8 @@ describe('service flags', () => {
         '--origin',
         'http://10.0.0.5:5173',
         '--import=org.json',
+        '--import',
+        'trainees.csv',
       ]),
     ).toEqual({
       help: false,
@@ -30,7 +32,7 @@ describe('service flags', () => {
       host: '0.0.0.0',
       dbFile: 'x.sqlite',
       origin: 'http://10.0.0.5:5173',
-      importFile: 'org.json',
+      importFile: ['org.json', 'trainees.csv'],
     });
   });
 

@@ -12,7 +12,8 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
   --host H       address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 to reach it from a phone)
   --db FILE      database file (default data/evaluations.sqlite)
   --origin O     the origin allowed to read the answers, e.g. http://192.168.1.20:5173 (default: any)
-  --import FILE  add or update reference data from FILE before serving
+  --import FILE  add or update reference data from FILE (JSON, or CSV: one section per file) before
+                 serving; give it once per file to import several in one transaction
   --help         print this text`;
 
 export const REPORT_USAGE = `Usage: npm run report -- [options]
@@ -32,7 +33,8 @@ export interface ServiceFlags {
   host: string;
   dbFile: string;
   origin?: string;
-  importFile?: string;
+  /** Import files, applied together. */
+  importFile?: string[];
 }
 
 export interface ReportFlags {
@@ -75,7 +77,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
         host: { type: 'string' },
         db: { type: 'string' },
         origin: { type: 'string' },
-        import: { type: 'string' },
+        import: { type: 'string', multiple: true },
         help: { type: 'boolean' },
       },
     }),
@@ -87,7 +89,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
     dbFile: nonEmpty('--db', values.db) ?? DEFAULT_DB_FILE,
   };
   const origin = nonEmpty('--origin', values.origin);
-  const importFile = nonEmpty('--import', values.import);
+  const importFile = values.import?.map((file) => nonEmpty('--import', file) ?? file);
   if (origin !== undefined) flags.origin = origin;
   if (importFile !== undefined) flags.importFile = importFile;
   return flags;

@@ -5,7 +5,8 @@ import { DEMO_LOGIN, loadDemoData } from './demo.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
 import { Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
-import { applyImport, type ImportCounts, importFile } from './importData.ts';
+import { applyImport, type ImportCounts } from './importData.ts';
+import { importFiles } from './importFiles.ts';
 import { requestLine } from './requestLog.ts';
 import { ROUTES, splitTarget } from './routes.ts';
 import { EvaluationStore } from './store.ts';
@@ -19,8 +20,8 @@ export interface EvaluationServiceOptions {
   dbFile?: string;
   /** The origin allowed to read the answers, or `*` (the default) for any. */
   origin?: string;
-  /** An import file applied before serving. */
-  importFile?: string;
+  /** Import files (JSON or CSV) applied together, in one transaction, before serving. */
+  importFile?: string | readonly string[];
   /** Load the demo data. Default: when the database is empty and no import file is given. */
   seedDemo?: boolean;
   /** Receives one line per request. Default: standard output. */
@@ -30,7 +31,7 @@ export interface EvaluationServiceOptions {
 export interface RunningEvaluationService {
   url: string;
   port: number;
-  /** What the import file added or updated, when one was given. */
+  /** What the import files added or updated, when any were given. */
   imported: ImportCounts | null;
   /** Whether the demo data was loaded on this start. */
   seeded: boolean;
@@ -48,8 +49,9 @@ function hostForUrl(host: string): string {
 }
 
 function loadData(store: EvaluationStore, options: EvaluationServiceOptions) {
-  const imported = options.importFile ? importFile(store.db, options.importFile) : null;
-  const seeded = options.seedDemo ?? (!options.importFile && store.isEmpty());
+  const files = options.importFile === undefined ? [] : [options.importFile].flat();
+  const imported = files.length > 0 ? importFiles(store.db, files) : null;
+  const seeded = options.seedDemo ?? (files.length === 0 && store.isEmpty());
   if (seeded) applyImport(store.db, loadDemoData(), 'the demo data');
   return { imported, seeded };
 }
