@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService } from '../test/support/evaluationService.ts';
 import { detectDelimiter, parseCsvImport } from './csvImport.ts';
 import { ImportError } from './importData.ts';
 import { importFiles } from './importFiles.ts';
 import { EvaluationStore } from './store.ts';
-import { startTestService } from './testing.ts';
 
 const EXPORT = fileURLToPath(new URL('../test/fixtures/office-export/', import.meta.url));
 const exported = (name: string) => join(EXPORT, `${name}.csv`);
