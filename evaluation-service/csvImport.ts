@@ -14,7 +14,7 @@ import {
  * The header row of each section's CSV file, column by column, with the member of the import entry that
  * the column fills. The columns may come in any order.
  */
-export const CSV_COLUMNS: { [S in SectionName]: Record<string, string> } = {
+const CSV_COLUMNS: { [S in SectionName]: Record<string, string> } = {
   financialYears: { fy: 'code', year: 'year' },
   courses: { course: 'code', course_name: 'name' },
   sessions: { course: 'course', session: 'no', session_name: 'name' },
@@ -23,7 +23,7 @@ export const CSV_COLUMNS: { [S in SectionName]: Record<string, string> } = {
   trainees: { nid: 'nid', fy: 'fy', course: 'course', batch: 'batch' },
 };
 
-export const csvHeader = (section: SectionName): string => Object.keys(CSV_COLUMNS[section]).join(',');
+const csvHeader = (section: SectionName): string => Object.keys(CSV_COLUMNS[section]).join(',');
 
 /** The field separator of a file: a semicolon when its first line holds more of them than commas. */
 export function detectDelimiter(text: string): ';' | ',' {

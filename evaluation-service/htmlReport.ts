@@ -14,14 +14,14 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
-export const formatMean = (mean: number): string => mean.toFixed(2);
+const formatMean = (mean: number): string => mean.toFixed(2);
 
-export function formatRate(received: number, expected: number): string {
+function formatRate(received: number, expected: number): string {
   const rate = percentage(received, expected);
   return rate === null ? '–' : `${rate.toFixed(1)}%`;
 }
 
-export const SMALL_GROUP_TEXT = `Anonymity: a trainee's code is kept only to refuse a second evaluation, and no part of this report shows who gave which scores. A group of fewer than ${MIN_GROUP_SIZE} evaluations shows its count only, without means or distribution.`;
+const SMALL_GROUP_TEXT = `Anonymity: a trainee's code is kept only to refuse a second evaluation, and no part of this report shows who gave which scores. A group of fewer than ${MIN_GROUP_SIZE} evaluations shows its count only, without means or distribution.`;
 
 // Plain CSS, no web fonts or images: the page opens from the file system, offline, and prints on A4.
 const STYLE = `

@@ -41,7 +41,7 @@ export class ImportError extends Error {
 export const SECTION_NAMES = Object.keys(SECTION_FIELDS) as SectionName[];
 
 /** Where an entry of an import came from: its file, the entry, and the member meant, if one is. */
-export interface Location {
+interface Location {
   source: string;
   entry: string;
   /** Names the member in the reason (`member "name"`), or null when `entry` already says which. */
@@ -71,7 +71,7 @@ function describeEntry(section: SectionName, index: number, entry: unknown): str
 }
 
 /** Locates the entries of an import document by section, index and key: `courses[1] ("K2")`. */
-export function documentLocator(source: string, data: unknown): Locator {
+function documentLocator(source: string, data: unknown): Locator {
   return (section, index, field) => {
     const entries = isPlainObject(data) ? data[section] : undefined;
     const entry = Array.isArray(entries) ? entries[index] : undefined;

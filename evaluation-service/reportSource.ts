@@ -75,7 +75,7 @@ const FILTER_COLUMNS = ['fy', 'course', 'batch'] as const;
  * The WHERE clause of a filter, in `?` placeholders, and the values to bind. The SQL text is made from
  * the fixed column names above only; the filter's values are always bound.
  */
-export function filterClause(filter: ReportFilter): { where: string; values: string[] } {
+function filterClause(filter: ReportFilter): { where: string; values: string[] } {
   const conditions: string[] = [];
   const values: string[] = [];
   for (const column of FILTER_COLUMNS) {

@@ -62,9 +62,10 @@ export function responseRate(
   const counted = new Set<string>();
   const received = new Map<string, number>();
   for (const s of submissions) {
-    const sessionOfBatch = `${batchKey(s)}\u0000${s.session}`;
+    const batch = batchKey(s);
+    const sessionOfBatch = `${batch}\u0000${s.session}`;
     const once = `${sessionOfBatch}\u0000${s.nid}`;
-    if (!assigned.has(sessionOfBatch) || !enrolled.has(`${batchKey(s)}\u0000${s.nid}`) || counted.has(once))
+    if (!assigned.has(sessionOfBatch) || !enrolled.has(`${batch}\u0000${s.nid}`) || counted.has(once))
       continue;
     counted.add(once);
     const key = sessionOf(s, s.session);
@@ -123,21 +124,27 @@ export function pendingTrainees(
     list.push(a);
     sessionsOfBatch.set(batchKey(a), list);
   }
-  const done = new Set<string>();
+  // Per trainee: the sessions evaluated ("s" and the number) and the trainers evaluated ("t" and the code).
+  const done = new Map<string, Set<string>>();
   for (const s of submissions) {
     const trainee = `${batchKey(s)}\u0000${s.nid}`;
-    done.add(`${trainee}\u0000session\u0000${s.session}`);
-    done.add(`${trainee}\u0000trainer\u0000${s.trainer}`);
+    let evaluated = done.get(trainee);
+    if (evaluated === undefined) {
+      evaluated = new Set();
+      done.set(trainee, evaluated);
+    }
+    evaluated.add(`s${s.session}`).add(`t${s.trainer}`);
   }
   const pending: PendingTrainee[] = [];
+  const none = new Set<string>();
   for (const e of enrolments) {
-    const sessions = sessionsOfBatch.get(batchKey(e)) ?? [];
-    const trainee = `${batchKey(e)}\u0000${e.nid}`;
-    const remaining = sessions.filter(
-      (a) =>
-        !done.has(`${trainee}\u0000session\u0000${a.session}`) &&
-        !done.has(`${trainee}\u0000trainer\u0000${a.trainer}`),
-    ).length;
+    const key = batchKey(e);
+    const sessions = sessionsOfBatch.get(key) ?? [];
+    const evaluated = done.get(`${key}\u0000${e.nid}`) ?? none;
+    let remaining = 0;
+    for (const a of sessions) {
+      if (!evaluated.has(`s${a.session}`) && !evaluated.has(`t${a.trainer}`)) remaining += 1;
+    }
     if (remaining > 0) pending.push({ ...e, remaining, sessions: sessions.length });
   }
   return pending.sort(

@@ -142,7 +142,7 @@ export function textTable(headings: string[], body: string[][], numericFrom: num
   return `${[line(headings), rule, ...body.map(line)].join('\n')}\n`;
 }
 
-export const SMALL_GROUP_NOTE = `Groups of fewer than ${MIN_GROUP_SIZE} evaluations show their count only.`;
+const SMALL_GROUP_NOTE = `Groups of fewer than ${MIN_GROUP_SIZE} evaluations show their count only.`;
 
 /** One line per trainer and session; the means of a small group are shown as "-". */
 export function formatTable(rows: SummaryRow[]): string {

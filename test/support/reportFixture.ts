@@ -52,7 +52,7 @@ function numbers(seed: number): () => number {
   };
 }
 
-export const FIXTURE_FY = 'FY2026';
+const FIXTURE_FY = 'FY2026';
 
 export function courseData(shape: CourseDataShape): ImportData {
   const trainerCode = (i: number) => `T${String(i + 1).padStart(3, '0')}`;
