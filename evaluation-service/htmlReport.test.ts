@@ -5,7 +5,8 @@ import { gatherReport } from './reportData.ts';
 import { SqliteReportSource } from './reportSource.ts';
 import { EvaluationStore } from './store.ts';
 
-// 50 trainers, each giving two sessions (in two courses), four batches of 30 per course.
+// 50 trainers, each giving two sessions (in two courses), four batches of 30 per course; the page's size
+// for them is a figure of bench/report.ts.
 const FIFTY_TRAINERS: CourseDataShape = {
   trainers: 50,
   courses: 5,
@@ -29,10 +30,8 @@ beforeAll(() => {
 afterAll(() => store.close());
 
 describe('the HTML report', () => {
-  it('stays under 200 KB for 50 trainers', () => {
-    const groups = (html.match(/<section class="group"/g) ?? []).length;
-    expect(groups).toBe(101);
-    expect(Buffer.byteLength(html)).toBeLessThan(200 * 1024);
+  it('has a section for each trainer and session', () => {
+    expect((html.match(/<section class="group"/g) ?? []).length).toBe(101);
   });
 
   it('holds no trainee code anywhere', () => {
@@ -58,7 +57,7 @@ describe('the HTML report', () => {
     const source = new SqliteReportSource(store.db);
     const one = renderHtmlReport(gatherReport(source, { fy: 'FY2026', course: 'C102', batch: '3' }, madeAt));
     expect(one).toContain(
-      'financial year 2026-2027 (FY2026), course Foundation Course 2, part B (C102), batch 3',
+      'Financial year 2026-2027 (FY2026), course Foundation Course 2, part B (C102), batch 3',
     );
     expect(one).toContain('Made 2026-12-20 08:30 UTC');
     expect(html).toContain('All financial years, courses and batches');

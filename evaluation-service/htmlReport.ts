@@ -156,7 +156,9 @@ function scopeText(data: ReportData): string {
     parts.push(name === undefined ? `course ${course}` : `course ${name} (${course})`);
   }
   if (batch !== undefined) parts.push(`batch ${batch}`);
-  return parts.length === 0 ? 'All financial years, courses and batches' : parts.join(', ');
+  if (parts.length === 0) return 'All financial years, courses and batches';
+  const text = parts.join(', ');
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /** One self-contained page: inline CSS and SVG, no script, nothing fetched. */

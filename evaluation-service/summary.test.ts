@@ -189,7 +189,7 @@ describe('npm run report on a database file', () => {
     expect(run.stdout).toContain(file);
     const html = readFileSync(file, 'utf8');
     expect(html).toMatch(/^<!doctype html>/);
-    expect(html).toContain('financial year 2026-2027 (FY1)');
+    expect(html).toContain('Financial year 2026-2027 (FY1)');
   });
 
   it.each([
