@@ -72,7 +72,12 @@ describe('report flags', () => {
     expect(parseReportFlags(argv)).toEqual(flags);
   });
 
-  it('refuses an unknown flag', () => {
-    expect(() => parseReportFlags(['--json'])).toThrow(UsageError);
+  it.each([
+    [['--json'], /json/],
+    [['--course='], /--course needs a value/],
+    [['--html', 'r.html', '--pending'], /--html and --pending do not go together/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseReportFlags(argv)).toThrow(UsageError);
+    expect(() => parseReportFlags(argv)).toThrow(message);
   });
 });

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,4 +155,40 @@ describe('a bad CSV file', () => {
       expect(snapshot()).toBe(before);
     },
   );
+});
+
+describe('npm run service -- --import with several files, one of them bad', () => {
+  it('stops with the bad row located and the database left without any of the run', () => {
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const bad = writeCsv(
+      'nid;fy;course;batch\r\n1990123456789;FY2026;C101;1\r\n1990123456780;FY2031;C101;1\r\n',
+    );
+    const dbFile = join(dir, 'cli.sqlite');
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        main,
+        '--port',
+        '0',
+        '--db',
+        dbFile,
+        ...ALL.flatMap((f) => ['--import', f]),
+        '--import',
+        bad,
+      ],
+      { encoding: 'utf8', timeout: 15_000 },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      `cannot import ${bad}: line 3, column 2 (fy): names an unknown financial year "FY2031"; nothing was imported`,
+    );
+    const store = EvaluationStore.open(dbFile);
+    try {
+      expect(store.isEmpty()).toBe(true);
+    } finally {
+      store.close();
+    }
+  });
 });

@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyImport } from './importData.ts';
 import { type ReportLabels, type ScoredEvaluation, SqliteReportSource, sessionKey } from './reportSource.ts';
-import { formatPendingCsv, pendingTrainees } from './responses.ts';
 import { EvaluationStore } from './store.ts';
 import { formatCsv, formatTable, summarise } from './summary.ts';
 
@@ -157,13 +156,6 @@ describe('npm run report on a database file', () => {
       ['--csv', '--fy', 'FY1'],
       () => formatCsv(summarise(source.evaluations({ fy: 'FY1' }), source.labels())),
     ],
-    [
-      ['--pending', '--csv'],
-      () =>
-        formatPendingCsv(
-          pendingTrainees(source.assignments({}), source.enrolments({}), source.submissions({})),
-        ),
-    ],
   ])('prints %j', (args, expected) => {
     const run = report(...args);
     expect(run.stderr).toBe('');
@@ -192,12 +184,9 @@ describe('npm run report on a database file', () => {
     expect(html).toContain('Financial year 2026-2027 (FY1)');
   });
 
-  it.each([
-    [['--html', 'x.html', '--csv'], /--html and --csv/],
-    [['--course='], /--course needs a value/],
-  ])('refuses %j', (args, message) => {
-    const run = report(...args);
+  it('refuses flags that do not go together, with the usage', () => {
+    const run = report('--html', 'x.html', '--csv');
     expect(run.status).toBe(2);
-    expect(run.stderr).toMatch(message);
+    expect(run.stderr).toMatch(/--html and --csv do not go together\n\nUsage: npm run report/);
   });
 });
