@@ -11,11 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { renderHtmlReport } from '../evaluation-service/htmlReport.ts';
-import { gatherReport } from '../evaluation-service/reportData.ts';
+import { gatherPending, gatherReport, gatherSummary } from '../evaluation-service/reportData.ts';
 import { SqliteReportSource } from '../evaluation-service/reportSource.ts';
-import { formatPendingTable, pendingTrainees } from '../evaluation-service/responses.ts';
+import { formatPendingTable } from '../evaluation-service/responses.ts';
 import { EvaluationStore } from '../evaluation-service/store.ts';
-import { formatTable, summarise } from '../evaluation-service/summary.ts';
+import { formatTable } from '../evaluation-service/summary.ts';
 import { fillCourseData } from '../test/support/reportFixture.ts';
 
 const { values } = parseArgs({
@@ -39,44 +39,38 @@ try {
   store.close();
   console.log(`${stored} evaluations of ${shape.trainers} trainers, ${traineesPerBatch * 20} trainees`);
 
-  const median = (run: () => void) => {
+  const median = async (run: () => unknown) => {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const start = performance.now();
-      run();
+      await run();
       times.push(performance.now() - start);
     }
     return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)] ?? Number.NaN;
   };
-  const withSource = (work: (source: SqliteReportSource) => string) => () => {
+  const withSource = (work: (source: SqliteReportSource) => Promise<string>) => async () => {
     const db = new Database(dbFile, { readonly: true, fileMustExist: true });
     try {
-      writeFileSync(htmlFile, work(new SqliteReportSource(db)));
+      writeFileSync(htmlFile, await work(new SqliteReportSource(db)));
     } finally {
       db.close();
     }
   };
   const figures: [string, number][] = [
-    ['HTML page', median(withSource((source) => renderHtmlReport(gatherReport(source, {}))))],
     [
-      'text table',
-      median(withSource((source) => formatTable(summarise(source.evaluations({}), source.labels())))),
+      'HTML page',
+      await median(withSource(async (source) => renderHtmlReport(await gatherReport(source, {})))),
     ],
+    ['text table', await median(withSource(async (source) => formatTable(await gatherSummary(source, {}))))],
     [
       'pending list',
-      median(
-        withSource((source) =>
-          formatPendingTable(
-            pendingTrainees(source.assignments({}), source.enrolments({}), source.submissions({})),
-          ),
-        ),
-      ),
+      await median(withSource(async (source) => formatPendingTable(await gatherPending(source, {})))),
     ],
   ];
   const report = fileURLToPath(new URL('../evaluation-service/report.ts', import.meta.url));
   figures.push([
     'npm run report -- --html (whole process)',
-    median(() => {
+    await median(() => {
       const run = spawnSync(process.execPath, [
         '--import',
         'tsx',

@@ -33,7 +33,7 @@ beforeAll(async () => {
     responseRate: 0.7,
     smallGroup: true,
   });
-  writeFileSync(pageFile, renderHtmlReport(gatherReport(new SqliteReportSource(store.db), {})));
+  writeFileSync(pageFile, renderHtmlReport(await gatherReport(new SqliteReportSource(store.db), {})));
   browser = await launchChromium();
 });
 

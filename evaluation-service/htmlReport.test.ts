@@ -21,10 +21,10 @@ let store: EvaluationStore;
 let html: string;
 const madeAt = new Date('2026-12-20T08:30:00Z');
 
-beforeAll(() => {
+beforeAll(async () => {
   store = EvaluationStore.open(':memory:');
   fillCourseData(store, FIFTY_TRAINERS);
-  html = renderHtmlReport(gatherReport(new SqliteReportSource(store.db), {}, madeAt));
+  html = renderHtmlReport(await gatherReport(new SqliteReportSource(store.db), {}, madeAt));
 });
 
 afterAll(() => store.close());
@@ -53,9 +53,11 @@ describe('the HTML report', () => {
     );
   });
 
-  it('names its scope and when it was made', () => {
+  it('names its scope and when it was made', async () => {
     const source = new SqliteReportSource(store.db);
-    const one = renderHtmlReport(gatherReport(source, { fy: 'FY2026', course: 'C102', batch: '3' }, madeAt));
+    const one = renderHtmlReport(
+      await gatherReport(source, { fy: 'FY2026', course: 'C102', batch: '3' }, madeAt),
+    );
     expect(one).toContain(
       'Financial year 2026-2027 (FY2026), course Foundation Course 2, part B (C102), batch 3',
     );
@@ -63,8 +65,10 @@ describe('the HTML report', () => {
     expect(html).toContain('All financial years, courses and batches');
   });
 
-  it('says so when nothing matches', () => {
-    const none = renderHtmlReport(gatherReport(new SqliteReportSource(store.db), { fy: 'FY1999' }, madeAt));
+  it('says so when nothing matches', async () => {
+    const none = renderHtmlReport(
+      await gatherReport(new SqliteReportSource(store.db), { fy: 'FY1999' }, madeAt),
+    );
     expect(none).toContain('No evaluations received yet.');
     expect(none).toContain('No session has a trainer in this part of the data.');
   });

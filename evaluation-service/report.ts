@@ -2,12 +2,12 @@ import { existsSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { parseReportFlags, REPORT_USAGE, UsageError } from './cli.ts';
 import { renderHtmlReport } from './htmlReport.ts';
-import { gatherReport } from './reportData.ts';
+import { gatherPending, gatherReport, gatherSummary } from './reportData.ts';
 import { SqliteReportSource } from './reportSource.ts';
-import { formatPendingCsv, formatPendingTable, pendingTrainees } from './responses.ts';
-import { formatCsv, formatTable, summarise } from './summary.ts';
+import { formatPendingCsv, formatPendingTable } from './responses.ts';
+import { formatCsv, formatTable } from './summary.ts';
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   let flags: ReturnType<typeof parseReportFlags>;
   try {
     flags = parseReportFlags(argv);
@@ -29,17 +29,13 @@ function main(argv: string[]): number {
     const source = new SqliteReportSource(db);
     const { filter } = flags;
     if (flags.pending) {
-      const pending = pendingTrainees(
-        source.assignments(filter),
-        source.enrolments(filter),
-        source.submissions(filter),
-      );
+      const pending = await gatherPending(source, filter);
       process.stdout.write(flags.csv ? formatPendingCsv(pending) : formatPendingTable(pending));
     } else if (flags.htmlFile !== undefined) {
-      writeFileSync(flags.htmlFile, renderHtmlReport(gatherReport(source, filter)));
+      writeFileSync(flags.htmlFile, renderHtmlReport(await gatherReport(source, filter)));
       console.log(`Wrote the report to ${flags.htmlFile}`);
     } else {
-      const rows = summarise(source.evaluations(filter), source.labels());
+      const rows = await gatherSummary(source, filter);
       process.stdout.write(flags.csv ? formatCsv(rows) : formatTable(rows));
     }
     return 0;
@@ -48,9 +44,12 @@ function main(argv: string[]): number {
   }
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (error) {
-  console.error(`The report failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-}
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`The report failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);

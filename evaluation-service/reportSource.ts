@@ -59,14 +59,15 @@ export const sessionKey = (course: string, no: string): string => `${course}\u00
  * What the report and the list of pending trainees read from a store: plain rows, each method one SELECT
  * over one table with its filter bound as parameters. Scores and trainee codes come from different
  * methods, so no row that the report handles links a trainee to scores. Every figure is worked out from
- * these rows in TypeScript, the same for every store.
+ * these rows in TypeScript, the same for every store. The methods answer promises, as a database
+ * server's client does; the SQLite store answers at once.
  */
 export interface ReportSource {
-  evaluations(filter: ReportFilter): ScoredEvaluation[];
-  submissions(filter: ReportFilter): Submission[];
-  enrolments(filter: ReportFilter): EnrolledTrainee[];
-  assignments(filter: ReportFilter): SessionAssignment[];
-  labels(): ReportLabels;
+  evaluations(filter: ReportFilter): Promise<ScoredEvaluation[]>;
+  submissions(filter: ReportFilter): Promise<Submission[]>;
+  enrolments(filter: ReportFilter): Promise<EnrolledTrainee[]>;
+  assignments(filter: ReportFilter): Promise<SessionAssignment[]>;
+  labels(): Promise<ReportLabels>;
 }
 
 const FILTER_COLUMNS = ['fy', 'course', 'batch'] as const;
@@ -101,7 +102,7 @@ export class SqliteReportSource implements ReportSource {
       .all(...values);
   }
 
-  evaluations(filter: ReportFilter): ScoredEvaluation[] {
+  async evaluations(filter: ReportFilter): Promise<ScoredEvaluation[]> {
     return this.rows(
       'SELECT fy, course, batch, session, trainer, eval_1, eval_2, eval_3, eval_4 FROM evaluations',
       filter,
@@ -115,7 +116,7 @@ export class SqliteReportSource implements ReportSource {
     }));
   }
 
-  submissions(filter: ReportFilter): Submission[] {
+  async submissions(filter: ReportFilter): Promise<Submission[]> {
     return this.rows('SELECT fy, course, batch, nid, session, trainer FROM evaluations', filter).map((r) => ({
       fy: r[0] as string,
       course: r[1] as string,
@@ -126,7 +127,7 @@ export class SqliteReportSource implements ReportSource {
     }));
   }
 
-  enrolments(filter: ReportFilter): EnrolledTrainee[] {
+  async enrolments(filter: ReportFilter): Promise<EnrolledTrainee[]> {
     return this.rows('SELECT fy, course, batch, nid FROM trainees', filter).map((r) => ({
       fy: r[0] as string,
       course: r[1] as string,
@@ -135,7 +136,7 @@ export class SqliteReportSource implements ReportSource {
     }));
   }
 
-  assignments(filter: ReportFilter): SessionAssignment[] {
+  async assignments(filter: ReportFilter): Promise<SessionAssignment[]> {
     return this.rows('SELECT fy, course, batch, session, trainer FROM assignments', filter).map((r) => ({
       fy: r[0] as string,
       course: r[1] as string,
@@ -145,7 +146,7 @@ export class SqliteReportSource implements ReportSource {
     }));
   }
 
-  labels(): ReportLabels {
+  async labels(): Promise<ReportLabels> {
     const pairs = (sql: string) => new Map(this.db.prepare<[], [string, string]>(sql).raw().all());
     const sessions = this.db
       .prepare<[], [string, string, string]>('SELECT course, no, name FROM sessions')

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyImport } from './importData.ts';
+import { gatherSummary } from './reportData.ts';
 import { type ReportLabels, type ScoredEvaluation, SqliteReportSource, sessionKey } from './reportSource.ts';
 import { EvaluationStore } from './store.ts';
 import { formatCsv, formatTable, summarise } from './summary.ts';
@@ -139,28 +140,25 @@ describe('npm run report on a database file', () => {
       timeout: 15_000,
     });
 
-  it('reads the rows of one financial year, course or batch through bound filters', () => {
-    expect(source.evaluations({}).length).toBe(5);
-    expect(source.evaluations({ fy: 'FY2' })).toEqual([
+  it('reads the rows of one financial year, course or batch through bound filters', async () => {
+    expect(await source.evaluations({})).toHaveLength(5);
+    expect(await source.evaluations({ fy: 'FY2' })).toEqual([
       { fy: 'FY2', course: 'C1', batch: '1', session: '10', trainer: 'T1', scores: [1, 1, 1, 1] },
     ]);
-    const nids = source.submissions({ fy: 'FY1', course: 'C1', batch: '1' }).map((s) => s.nid);
+    const nids = (await source.submissions({ fy: 'FY1', course: 'C1', batch: '1' })).map((s) => s.nid);
     expect(nids.sort()).toEqual(['1', '1', '2', '3']);
-    expect(source.enrolments({ batch: '1', fy: "FY1' OR '1'='1" })).toEqual([]);
-    expect(source.assignments({ fy: 'FY2' })).toHaveLength(1);
+    expect(await source.enrolments({ batch: '1', fy: "FY1' OR '1'='1" })).toEqual([]);
+    expect(await source.assignments({ fy: 'FY2' })).toHaveLength(1);
   });
 
   it.each([
-    [['--csv'], () => formatCsv(summarise(source.evaluations({}), source.labels()))],
-    [
-      ['--csv', '--fy', 'FY1'],
-      () => formatCsv(summarise(source.evaluations({ fy: 'FY1' }), source.labels())),
-    ],
-  ])('prints %j', (args, expected) => {
+    [['--csv'], {}],
+    [['--csv', '--fy', 'FY1'], { fy: 'FY1' }],
+  ])('prints %j', async (args, filter) => {
     const run = report(...args);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
-    expect(run.stdout).toBe(expected());
+    expect(run.stdout).toBe(formatCsv(await gatherSummary(source, filter)));
   });
 
   it('lists who is still to evaluate by trainee code, and no score', () => {
