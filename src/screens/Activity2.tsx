@@ -78,7 +78,12 @@ function Activity2View({ state, place, overlay }: ScreenViewProps<_Activity2Stat
         <ScoreField key={title} title={title} state={state} index={index} />
       ))}
       <Button onClick={() => void state.request(place)}>Submit</Button>
-      <AppImage src="assets/images/a.jpg" alt="Evaluation scale: 1 to 5, each with its meaning" />
+      <AppImage
+        src="assets/images/a.jpg"
+        alt="Evaluation scale: 1 to 5, each with its meaning"
+        width={360}
+        height={200}
+      />
       <Text size={14} bold>
         Evaluation Scale
       </Text>

@@ -41,7 +41,7 @@ function HomeView({ state, place, overlay }: ScreenViewProps<_MyHomeActivityStat
       backgroundImage="assets/images/b.jpg"
       overlay={overlay}
     >
-      <AppImage src="assets/images/img.jpg" alt="Trainer evaluation emblem" />
+      <AppImage src="assets/images/img.jpg" alt="Trainer evaluation emblem" width={120} height={120} />
       <Text size={16} bold>
         Please, provide the necessary information to evaluate trainers:
       </Text>
@@ -87,7 +87,8 @@ function HomeView({ state, place, overlay }: ScreenViewProps<_MyHomeActivityStat
       />
       <Button
         onClick={() => {
-          void loadEvaluationScreen();
+          // Fetched early; a failure to load is reported by the login check that needs the screen.
+          loadEvaluationScreen().catch(() => {});
           void state.request(place);
         }}
       >
