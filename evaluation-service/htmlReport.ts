@@ -139,7 +139,10 @@ function ratePart(data: ReportData): string {
     body.push(rateRow(s, key));
   }
   body.push('</tbody>');
-  return `${overall}<table><thead><tr><th scope="col">Session</th><th scope="col" class="n">Received</th><th scope="col" class="n">Expected</th><th scope="col" class="n">Rate</th></tr></thead>${body.join('')}</table>`;
+  const several = rate.trainerWithSeveralSessions
+    ? '<p>Where a trainer gives several sessions to a batch, a trainee evaluates the trainer once, for one of them; the others stay without that evaluation.</p>'
+    : '';
+  return `${overall}${several}<table><thead><tr><th scope="col">Session</th><th scope="col" class="n">Received</th><th scope="col" class="n">Expected</th><th scope="col" class="n">Rate</th></tr></thead>${body.join('')}</table>`;
 }
 
 function rateRow(s: SessionResponse, course: string): string {

@@ -49,6 +49,10 @@ describe('the response rate', () => {
       ['3', 1, 1, 3],
     ]);
     expect([rate.received, rate.expected]).toEqual([4, 10]);
+    // T1 gives sessions 1 and 2 of batch 1.
+    expect(rate.trainerWithSeveralSessions).toBe(true);
+    const once = responseRate(assignments.slice(0, 2), enrolments, submissions, labels);
+    expect(once.trainerWithSeveralSessions).toBe(false);
   });
 
   it.each([

@@ -21,6 +21,11 @@ export interface ResponseRate {
   sessions: SessionResponse[];
   received: number;
   expected: number;
+  /**
+   * Whether a trainer gives more than one session to a batch. A trainee evaluates each trainer once, so
+   * there the other sessions of that trainer stay without the trainee's evaluation.
+   */
+  trainerWithSeveralSessions: boolean;
 }
 
 /** A trainee who still has sessions to evaluate; nothing of any scores. */
@@ -96,10 +101,12 @@ export function responseRate(
       compareText(a.course, b.course) ||
       compareSessionNo(a.sessionNo, b.sessionNo),
   );
+  const trainersOfBatches = new Set(assignments.map((a) => `${batchKey(a)}\u0000${a.trainer}`));
   return {
     sessions: list,
     received: list.reduce((sum, s) => sum + s.received, 0),
     expected: list.reduce((sum, s) => sum + s.expected, 0),
+    trainerWithSeveralSessions: trainersOfBatches.size < assignments.length,
   };
 }
 
