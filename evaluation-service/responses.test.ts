@@ -65,11 +65,12 @@ describe('the response rate', () => {
 });
 
 describe('who is still to evaluate', () => {
-  it('lists each trainee with sessions left, a trainer already evaluated counting as done', () => {
+  it('lists each trainee with evaluations left, one per trainer not yet evaluated', () => {
     expect(pendingTrainees(assignments, enrolments, submissions)).toEqual([
       // b evaluated T1 for session 1, so session 2 (also T1) cannot be evaluated; session 3 remains.
       { ...b1, nid: 'b', remaining: 1, sessions: 3 },
-      { ...b1, nid: 'c', remaining: 3, sessions: 3 },
+      // c can evaluate T1 (for session 1 or 2) and T2.
+      { ...b1, nid: 'c', remaining: 2, sessions: 3 },
     ]);
   });
 
@@ -79,7 +80,7 @@ describe('who is still to evaluate', () => {
       'FY   Course  Batch  NID  Remaining  Sessions',
       '---  ------  -----  ---  ---------  --------',
       'FY1  C1      1      b            1         3',
-      'FY1  C1      1      c            3         3',
+      'FY1  C1      1      c            2         3',
       '',
     ]);
     expect(formatPendingTable([])).toMatch(/^Every enrolled trainee has evaluated/);

@@ -34,7 +34,10 @@ export interface PendingTrainee {
   course: string;
   batch: string;
   nid: string;
-  /** Sessions with a trainer that the trainee can still evaluate. */
+  /**
+   * The evaluations the trainee can still give: one for each trainer of a session not yet evaluated,
+   * unless the trainee has evaluated that trainer for another session.
+   */
   remaining: number;
   /** Sessions with a trainer in the trainee's batch. */
   sessions: number;
@@ -117,8 +120,8 @@ export function percentage(received: number, expected: number): number | null {
 
 /**
  * The enrolled trainees who have not yet evaluated every session of their batch that has a trainer, with
- * how many remain. A session whose trainer the trainee has already evaluated for another session is not
- * counted: each trainer is evaluated once by a trainee, and a second evaluation is refused.
+ * how many evaluations remain. A trainee evaluates each trainer once (a second evaluation is refused), so
+ * a trainer with several sessions counts once, and not at all once evaluated for any of them.
  */
 export function pendingTrainees(
   assignments: readonly SessionAssignment[],
@@ -148,10 +151,11 @@ export function pendingTrainees(
     const key = batchKey(e);
     const sessions = sessionsOfBatch.get(key) ?? [];
     const evaluated = done.get(`${key}\u0000${e.nid}`) ?? none;
-    let remaining = 0;
+    const trainersLeft = new Set<string>();
     for (const a of sessions) {
-      if (!evaluated.has(`s${a.session}`) && !evaluated.has(`t${a.trainer}`)) remaining += 1;
+      if (!evaluated.has(`s${a.session}`) && !evaluated.has(`t${a.trainer}`)) trainersLeft.add(a.trainer);
     }
+    const remaining = trainersLeft.size;
     if (remaining > 0) pending.push({ ...e, remaining, sessions: sessions.length });
   }
   return pending.sort(
