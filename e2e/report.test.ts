@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderHtmlReport } from '../evaluation-service/htmlReport.ts';
 import { gatherReport } from '../evaluation-service/reportData.ts';
@@ -19,7 +19,6 @@ const dir = mkdtempSync(join(tmpdir(), 'evaluation-report-page-'));
 const pageFile = join(dir, 'report.html');
 let store: EvaluationStore;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -49,7 +48,6 @@ async function open(kind: 'desktop' | 'phone'): Promise<{ page: Page; requests: 
     kind === 'phone'
       ? await phoneContext(browser)
       : await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
-  contexts.push(context);
   const requests: string[] = [];
   await context.route('**/*', (route) => {
     const url = route.request().url();
