@@ -1,6 +1,5 @@
 import { HomeActivity } from '../screens/HomeActivity.tsx';
 import { serviceBaseUrl, setConsoleSink } from '../service/index.ts';
-import { createMessageQueue } from '../ui/index.ts';
 import { FrameView } from './FrameView.tsx';
 import { Frame } from './frame.ts';
 import { bindHistory } from './history.ts';
@@ -19,8 +18,7 @@ export const MyApp = {
 /** Starts the frame with the home screen and draws it; returns what the caller may want to reach. */
 export function startApp(options: { baseUrl?: string; log?: (line: string) => void } = {}) {
   if (options.log) setConsoleSink(options.log);
-  const messages = createMessageQueue();
-  const frame = new Frame(MyApp.home(), { baseUrl: options.baseUrl ?? serviceBaseUrl, messages });
+  const frame = new Frame(MyApp.home(), { baseUrl: options.baseUrl ?? serviceBaseUrl });
   bindHistory(frame);
-  return { frame, messages, view: <FrameView frame={frame} messages={messages} /> };
+  return { frame, view: <FrameView frame={frame} /> };
 }

@@ -9,6 +9,7 @@ import { gate, until } from '../../test/support/until.ts';
 import type { ScreenPlace } from '../app/frame.ts';
 import { setConsoleSink } from '../service/index.ts';
 import { _Activity2State, type EvaluationContext } from './Activity2State.ts';
+import { keyOfCode } from './choices.ts';
 
 const CONTEXT: EvaluationContext = { fyCode: 'FY2026', courseCode: 'C 1', batchNo: '7', traineeCode: '1990' };
 
@@ -71,10 +72,15 @@ async function readyState(session: string | null = '1') {
   state.produceContent();
   await until(() => state.sessionChoices !== null && state.trainerSection.kind !== 'loading');
   if (session !== null) {
-    state.pickSession(session);
+    pickSessionNo(state, session);
     await until(() => state.trainerSection.kind === 'trainer');
   }
   return state;
+}
+
+/** Picks the session with this number in the selector, as a tap on its item does. */
+function pickSessionNo(state: _Activity2State, sessionNo: string) {
+  state.pickSession(keyOfCode(state.sessionChoices ?? [], sessionNo));
 }
 
 function typeScores(state: _Activity2State, scores = '3452') {
@@ -88,7 +94,7 @@ describe('_Activity2State lookups', () => {
     const state = await readyState(null);
     expect(state.sessionChoices?.map((c) => c.label)).toEqual([' 1 - Opening', ' 2 - Closing']);
     expect(state.trainerSection.kind).toBe('none');
-    state.pickSession('2');
+    pickSessionNo(state, '2');
     expect(state.trainerSection.kind).toBe('loading');
     await until(() => state.trainerSection.kind === 'trainer');
     expect(state.trainerCodeController.text).toBe('T2');
@@ -106,8 +112,8 @@ describe('_Activity2State lookups', () => {
     const state = await readyState(null);
     const slow = gate();
     trainerDelay = (session) => (session === '1' ? slow.promise : Promise.resolve());
-    state.pickSession('1');
-    state.pickSession('2');
+    pickSessionNo(state, '1');
+    pickSessionNo(state, '2');
     await until(() => state.trainerSection.kind === 'trainer');
     expect(state.trainerController.text).toBe('Trainer 2');
     const before = server.requests.length;
@@ -125,7 +131,7 @@ describe('_Activity2State lookups', () => {
   ])('says no trainer was found for %s and takes no code', async (_name, list) => {
     const state = await readyState('1');
     trainerFor = () => list;
-    state.pickSession('2');
+    pickSessionNo(state, '2');
     await until(() => state.trainerSection.kind !== 'loading');
     expect(state.trainerSection.kind).toBe('none');
     expect(state.trainerCodeController.text).toBe('T1');
@@ -261,7 +267,7 @@ describe('_Activity2State request', () => {
     const slow = gate();
     trainerDelay = () => (trainer === 'slow' ? slow.promise : Promise.resolve());
     trainerFor = () => (trainer === 'fail' ? 'fail' : []);
-    state.pickSession('2');
+    pickSessionNo(state, '2');
     if (trainer !== 'slow') await until(() => state.trainerSection.kind !== 'loading');
     typeScores(state);
     const { place, events } = recordingPlace(state);
