@@ -42,7 +42,7 @@ describe('MessageBar', () => {
     });
     const region = screen.getByRole('status');
     act(() => {
-      fireEvent.click(screen.getByRole('button', { name: 'Please fill in all evaluation fields' }));
+      fireEvent.click(screen.getByText('Please fill in all evaluation fields'));
     });
     expect(region.textContent).toBe('');
     act(() => {

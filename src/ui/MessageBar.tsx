@@ -21,7 +21,7 @@ const BAR_MARGIN = 8;
  */
 export function MessageBar({ queue, onRoom }: MessageBarProps) {
   const [message, setMessage] = useState<Message | null>(() => queue.current());
-  const boxRef = useRef<HTMLButtonElement>(null);
+  const boxRef = useRef<HTMLDivElement>(null);
   useEffect(() => queue.subscribe(setMessage), [queue]);
 
   useLayoutEffect(() => {
@@ -42,15 +42,13 @@ export function MessageBar({ queue, onRoom }: MessageBarProps) {
   return (
     <div class="message-bar" role="status" aria-live="polite" aria-atomic="true">
       {message && (
-        <button
-          ref={boxRef}
-          type="button"
-          class="message-bar__box"
-          key={message.id}
-          onClick={() => queue.dismiss(message.id)}
-        >
+        // A tap is a shortcut for the eye; the message goes by itself, so it is no control of its own and
+        // stays plain text for assistive technology.
+        // biome-ignore lint/a11y/noStaticElementInteractions: see above
+        // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+        <div ref={boxRef} class="message-bar__box" key={message.id} onClick={() => queue.dismiss(message.id)}>
           {message.text}
-        </button>
+        </div>
       )}
     </div>
   );
