@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../evaluation-service/demo.ts';
+import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
 import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
 import { launchChromium, phoneContext } from './support/browser.ts';
 import {

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../evaluation-service/demo.ts';
-import { gate } from '../test/support/until.ts';
+import { deferred } from '../test/support/deferred.ts';
+import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
 import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
 import { launchChromium, phoneContext } from './support/browser.ts';
 import {
@@ -119,12 +119,7 @@ describe('messages belong to their screen', () => {
     const page = await openPhone({ width: 412, height: 915 });
     // Two login checks go out; the second, refused, is answered once the first has opened the
     // evaluation screen.
-    const gates = [gate(), gate()];
-    const refused = gate();
-    page.on('requestfinished', async (request) => {
-      if (request.url().endsWith('/trn-login') && (await request.response())?.status() === 404)
-        refused.open();
-    });
+    const gates = [deferred(), deferred()];
     let logins = 0;
     await page.route('**/trn-login', async (route) => {
       const held = route.request().method() === 'POST' ? gates[logins++] : undefined;
@@ -136,9 +131,9 @@ describe('messages belong to their screen', () => {
     await page.getByLabel('NID').fill(DEMO_UNENROLLED_NID);
     await submitButton(page).click();
     await expect.poll(() => logins, WAIT).toBe(2);
-    gates[0]?.open();
+    gates[0]?.resolve();
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
-    gates[1]?.open();
+    gates[1]?.resolve();
     const loginsAnswered = () =>
       page.evaluate(
         () =>

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN, DEMO_UNENROLLED_NID, demoSessions } from '../evaluation-service/demo.ts';
+import { DEMO_LOGIN, DEMO_UNENROLLED_NID, demoSessions } from '../test/support/demoData.ts';
 import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
 import { launchChromium, phoneContext } from './support/browser.ts';
 
@@ -21,10 +21,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Lets the fields' label animations end before a screenshot. */
+/** A screenshot with the fields' label animations run to their end. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
 }
 
 async function openPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoEvaluation, postJson, startTestService, type TestService } from './testing.ts';
+import {
+  demoEvaluation,
+  postJson,
+  startTestService,
+  type TestService,
+} from '../test/support/evaluationService.ts';
 
 let service: TestService;
 

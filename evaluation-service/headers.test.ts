@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN } from './demo.ts';
+import { DEMO_LOGIN } from '../test/support/demoData.ts';
+import { postJson, startTestService, type TestService } from '../test/support/evaluationService.ts';
 import { PREFLIGHT_MAX_AGE } from './http/cors.ts';
-import { postJson, startTestService, type TestService } from './testing.ts';
 
 describe('CORS with any origin (the default)', () => {
   let service: TestService;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService } from '../test/support/evaluationService.ts';
 import { ImportError, importFile } from './importData.ts';
 import { EvaluationStore } from './store.ts';
-import { startTestService } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-import-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

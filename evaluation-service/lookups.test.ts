@@ -5,8 +5,8 @@ import {
   DEMO_SECOND_BATCH,
   DEMO_SESSION_WITHOUT_TRAINER,
   loadDemoData,
-} from './demo.ts';
-import { startTestService, type TestService } from './testing.ts';
+} from '../test/support/demoData.ts';
+import { startTestService, type TestService } from '../test/support/evaluationService.ts';
 
 let service: TestService;
 

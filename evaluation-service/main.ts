@@ -47,10 +47,17 @@ async function main(argv: string[]): Promise<number> {
   }
   const stop = (signal: string) => {
     console.log(`${signal}: closing`);
-    service.close().then(() => {
-      requestLog.flush();
-      process.exit(0);
-    });
+    service.close().then(
+      () => {
+        requestLog.flush();
+        process.exit(0);
+      },
+      (error: unknown) => {
+        requestLog.flush();
+        console.error(`closing failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

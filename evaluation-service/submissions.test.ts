@@ -8,9 +8,14 @@ import {
   DEMO_UNENROLLED_NID,
   demoSessions,
   loadDemoData,
-} from './demo.ts';
+} from '../test/support/demoData.ts';
+import {
+  demoEvaluation,
+  postJson,
+  startTestService,
+  type TestService,
+} from '../test/support/evaluationService.ts';
 import { BODY_LIMIT } from './http/body.ts';
-import { demoEvaluation, postJson, startTestService, type TestService } from './testing.ts';
 
 let service: TestService;
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { DEMO_LOGIN, demoSessions } from '../../evaluation-service/demo.ts';
+import { DEMO_LOGIN, demoSessions } from '../../test/support/demoData.ts';
 
 /** What a trainee does on the two screens, as taps and typing. */
 

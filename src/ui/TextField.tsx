@@ -9,13 +9,13 @@ export interface TextFieldProps {
   /** Which keyboard the phone offers. */
   inputMode: 'numeric' | 'text';
   /** Applied to the field's text after every edit; its result is what the field keeps and reports. */
-  filter?: InputFilter;
+  filter?: InputFilter | undefined;
   /**
    * With it, Enter (the keyboard's action key) calls it, and the keyboard labels that key with
    * `enterKeyHint`.
    */
-  onEnter?: () => void;
-  enterKeyHint?: 'go' | 'send' | 'done' | 'next' | 'search' | 'enter' | 'previous';
+  onEnter?: (() => void) | undefined;
+  enterKeyHint?: 'go' | 'send' | 'done' | 'next' | 'search' | 'enter' | 'previous' | undefined;
   id?: string;
 }
 

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DEMO_LOGIN, demoSessions } from './demo.ts';
 import {
   type EvaluationServiceOptions,
   type RunningEvaluationService,
   startEvaluationService,
-} from './server.ts';
+} from '../../evaluation-service/server.ts';
+import { DEMO_LOGIN, demoSessions } from './demoData.ts';
 
 export interface TestService extends RunningEvaluationService {
   dir: string;
