@@ -10,6 +10,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['test/support/postgresSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 120_000,
   },

@@ -9,6 +9,7 @@ describe('service flags', () => {
       port: 8080,
       host: '127.0.0.1',
       dbFile: DEFAULT_DB_FILE,
+      hostNames: [],
     });
   });
 
@@ -31,6 +32,7 @@ describe('service flags', () => {
       dbFile: 'x.sqlite',
       origin: 'http://10.0.0.5:5173',
       importFile: 'org.json',
+      hostNames: [],
     });
   });
 

@@ -1,21 +1,25 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoEvaluation, postJson, startTestService, type TestService } from './testing.ts';
+import {
+  demoEvaluation,
+  postJson,
+  queryDatabase,
+  STORE_KINDS,
+  startTestService,
+  type TestService,
+} from './testing.ts';
 
-let service: TestService;
+describe.each(STORE_KINDS)('a fault of the service itself (%s)', (kind) => {
+  let service: TestService;
 
-beforeAll(async () => {
-  service = await startTestService();
-});
+  beforeAll(async () => {
+    service = await startTestService({ store: kind });
+  });
 
-afterAll(() => service.close());
+  afterAll(() => service.close());
 
-describe('a fault of the service itself', () => {
   it('answers an evaluation with 503, not the 500 that means "already evaluated", and stays up', async () => {
     // Another connection takes the table away under the running service.
-    const other = new Database(service.dbFile);
-    other.exec('DROP TABLE evaluations');
-    other.close();
+    await queryDatabase(service.dbFile, 'DROP TABLE evaluations');
 
     const response = await postJson(`${service.url}/trn-eval`, demoEvaluation());
     expect([response.status, response.statusText]).toEqual([503, 'Service Unavailable']);
