@@ -59,6 +59,8 @@ export interface RunningEvaluationService {
   seeded: boolean;
   /** The demo login, when the database accepts it. */
   demoLogin: typeof DEMO_LOGIN | null;
+  /** Requests received and not yet answered or abandoned. */
+  inFlight(): number;
   /** Serves the built app in `dir` from now on (what `appDir` does at start). */
   serveApp(dir: string): void;
   /** Stops taking requests, lets those under way finish, then closes the database. */
@@ -107,6 +109,7 @@ export async function startEvaluationService(
   /** Connections cut by a time limit, so that the log says so. */
   const timedOut = new WeakSet<Socket>();
   let closing = false;
+  let inFlight = 0;
 
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
     const method = request.method ?? '';
@@ -180,7 +183,9 @@ export async function startEvaluationService(
     (request, response) => {
       const started = performance.now();
       const { path, query } = splitTarget(request.url ?? '');
+      inFlight++;
       response.once('close', () => {
+        inFlight--;
         let unanswered: Unanswered | null = null;
         if (!response.writableFinished) {
           unanswered = timedOut.has(request.socket)
@@ -212,7 +217,12 @@ export async function startEvaluationService(
       });
     },
   );
-  capConnections(server, limits.maxConnections, limits.maxConnectionsPerClient);
+  // One address never takes more than half of the room, whatever the settings.
+  const perClient = Math.max(
+    1,
+    Math.min(limits.maxConnectionsPerClient, Math.floor(limits.maxConnections / 2)),
+  );
+  capConnections(server, limits.maxConnections, perClient);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // What Node does by itself, and a note of the time-outs for the log.
     const status =
@@ -248,7 +258,8 @@ export async function startEvaluationService(
       const cut = setTimeout(() => server.closeAllConnections(), limits.closeGraceMs);
       server.close(() => {
         clearTimeout(cut);
-        store.close().then(resolve, reject);
+        // The log lines of the connections just closed come first.
+        setImmediate(() => store.close().then(resolve, reject));
       });
       server.closeIdleConnections();
     });
@@ -261,6 +272,7 @@ export async function startEvaluationService(
     database: store.shownAs,
     ...loaded,
     demoLogin,
+    inFlight: () => inFlight,
     serveApp(dir) {
       files = appFiles(dir);
     },
