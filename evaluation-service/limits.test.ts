@@ -1,14 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServiceProcess } from '../test/support/serviceProcess.ts';
 import { DEMO_LOGIN } from './demo.ts';
 import { postJson, startTestService, type TestService } from './testing.ts';
-
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 /** A raw connection to the service that says when the service closes it, and what it answered. */
 function rawConnection(port: number, localAddress = '127.0.0.1') {
@@ -72,37 +70,6 @@ describe('time limits on connections', () => {
   });
 });
 
-/** Starts the service as its own process with a low open-file limit; gives its port once it listens. */
-function startLimitedService(dir: string, openFiles: number, args: string[]) {
-  const child: ChildProcess = spawn(
-    'sh',
-    [
-      '-c',
-      `ulimit -n ${openFiles} && exec "$0" "$@"`,
-      process.execPath,
-      '--import',
-      'tsx',
-      MAIN,
-      '--port',
-      '0',
-      '--db',
-      join(dir, 'db.sqlite'),
-      ...args,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const port = new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match?.[1]) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}): ${out}`)));
-  });
-  return { child, port };
-}
-
 describe('a flood of slow connections from one address', () => {
   const OPEN_FILES = 256;
   const dir = mkdtempSync(join(tmpdir(), 'evaluation-flood-'));
@@ -113,9 +80,12 @@ describe('a flood of slow connections from one address', () => {
   });
 
   it('does not lock out a trainee on another address, even past the open-file limit', async () => {
-    const started = startLimitedService(dir, OPEN_FILES, ['--max-connections-per-client', '40']);
+    const started = await startServiceProcess(
+      ['--db', join(dir, 'db.sqlite'), '--max-connections-per-client', '40'],
+      { openFiles: OPEN_FILES },
+    );
     child = started.child;
-    const port = await started.port;
+    const { port } = started;
 
     // 127.0.0.2 keeps 150 slow connections open, each sending half a request, and opens a new one for
     // each that the service cuts.

@@ -19,7 +19,7 @@ import { type Reply, refusal, writeReply } from './http/reply.ts';
 import { applyImport, type ImportCounts, importFile } from './importData.ts';
 import { requestLine, type Unanswered } from './requestLog.ts';
 import { ROUTES, splitTarget } from './routes.ts';
-import { openStore } from './store/open.ts';
+import { openStore, type StoreOptions } from './store/open.ts';
 import { type EvaluationStore, StoreUnavailable } from './store/types.ts';
 
 export interface EvaluationServiceOptions {
@@ -42,6 +42,8 @@ export interface EvaluationServiceOptions {
   importFile?: string;
   /** Load the demo data. Default: when the database is empty and no import file is given. */
   seedDemo?: boolean;
+  /** Settings of the store (pool size, how long a write waits for a lock). */
+  storeOptions?: StoreOptions;
   /** Connection and time limits; each has a default. */
   limits?: Partial<Limits>;
   /** Receives one line per request. Default: standard output. */
@@ -91,7 +93,7 @@ export async function startEvaluationService(
   let files: FileHandler | null = options.appDir ? appFiles(options.appDir) : null;
   const hostNames =
     origin === '*' ? null : allowedHostNames({ names: options.hostNames ?? [], listenHost: host, origin });
-  const store = await openStore(options.dbFile ?? DEFAULT_DB_FILE);
+  const store = await openStore(options.dbFile ?? DEFAULT_DB_FILE, options.storeOptions);
   let loaded: Awaited<ReturnType<typeof loadData>>;
   let demoLogin: typeof DEMO_LOGIN | null;
   try {

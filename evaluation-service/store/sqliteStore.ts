@@ -24,6 +24,11 @@ import {
  */
 export const READ_BUSY_TIMEOUT_MS = 100;
 
+export interface SqliteOptions {
+  /** How long an evaluation waits for a lock held by another process before it is answered 503. */
+  writeBusyTimeoutMs?: number;
+}
+
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY']);
 
 /** Turns "the database is locked" into an answer that says to try again, instead of a fault. */
@@ -90,6 +95,7 @@ export class SqliteStore implements EvaluationStore {
   private constructor(
     readonly db: Database.Database,
     readonly shownAs: string,
+    options: SqliteOptions,
   ) {
     // Lists come back in the order in which their entries were first imported.
     this.statements = {
@@ -113,12 +119,12 @@ export class SqliteStore implements EvaluationStore {
       ),
     };
     this.sql = this.sqlOn(db);
-    this.writer = new SqliteWriter(shownAs, INSERT_EVALUATION);
+    this.writer = new SqliteWriter(shownAs, INSERT_EVALUATION, options.writeBusyTimeoutMs);
   }
 
-  static open(file: string): SqliteStore {
+  static open(file: string, options: SqliteOptions = {}): SqliteStore {
     const db = openDatabase(file);
-    return new SqliteStore(db, file);
+    return new SqliteStore(db, file, options);
   }
 
   private sqlOn(db: Database.Database): Sql {

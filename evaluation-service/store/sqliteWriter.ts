@@ -24,11 +24,12 @@ export class SqliteWriter {
   constructor(
     private readonly file: string,
     private readonly sql: string,
+    private readonly busyTimeoutMs = WRITE_BUSY_TIMEOUT_MS,
   ) {}
 
   private start(): Worker {
     const worker = new Worker(WORKER, {
-      workerData: { file: this.file, sql: this.sql, busyTimeoutMs: WRITE_BUSY_TIMEOUT_MS },
+      workerData: { file: this.file, sql: this.sql, busyTimeoutMs: this.busyTimeoutMs },
     });
     worker.on('message', (answer: Answer) => {
       const waiting = this.pending.get(answer.id);

@@ -25,8 +25,8 @@ describe('the lookups the page starts before the app has loaded', () => {
         : { status: 503, reason: 'Service Unavailable' },
     );
     runPageScript([`${server.url}/trn-fy`, `${server.url}/trn-course`]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requests.map((r) => r.path)).toEqual(['/trn-fy', '/trn-course']);
+    const scripted = server;
+    await expect.poll(() => scripted.requests.map((r) => r.path)).toEqual(['/trn-fy', '/trn-course']);
     expect(server.requests.every((r) => r.method === 'GET')).toBe(true);
 
     expect(await lookupFinancialYears(server.url)).toEqual([{ f_Y_CODE: 'FY1', f_YEAR: '2026' }]);
