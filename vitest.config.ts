@@ -8,10 +8,13 @@ export default defineConfig({
       'evaluation-service/**/*.test.ts',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'test/**/*.test.ts',
     ],
     environment: 'node',
     globalSetup: ['test/support/postgresSetup.ts'],
     testTimeout: 30_000,
+    // Tests wait for events; a loaded machine may take a while to deliver them.
+    expect: { poll: { timeout: 10_000, interval: 5 } },
     hookTimeout: 120_000,
   },
 });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN, DEMO_UNENROLLED_NID, demoSessions } from '../evaluation-service/demo.ts';
+import { DEMO_LOGIN, DEMO_UNENROLLED_NID, demoSessions } from '../test/support/demoData.ts';
 import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
 import { launchChromium, phoneContext } from './support/browser.ts';
 

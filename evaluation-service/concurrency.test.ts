@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoEvaluation, postJson, STORE_KINDS, startTestService, type TestService } from './testing.ts';
+import {
+  demoEvaluation,
+  postJson,
+  STORE_KINDS,
+  startTestService,
+  type TestService,
+} from '../test/support/evaluationService.ts';
 
 describe.each(STORE_KINDS)('on the %s store', (kind) => {
   let service: TestService;

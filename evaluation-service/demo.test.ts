@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_LOGIN, DEMO_LONG_COURSE_CODE, DEMO_SECOND_BATCH, demoSessions, loadDemoData } from './demo.ts';
+import {
+  DEMO_LOGIN,
+  DEMO_LONG_COURSE_CODE,
+  DEMO_SECOND_BATCH,
+  demoSessions,
+  loadDemoData,
+} from '../test/support/demoData.ts';
+import {
+  countEvaluations,
+  demoEvaluation,
+  postJson,
+  STORE_KINDS,
+  startTestService,
+} from '../test/support/evaluationService.ts';
 import { startEvaluationService } from './server.ts';
-import { countEvaluations, demoEvaluation, postJson, STORE_KINDS, startTestService } from './testing.ts';
 
 describe('the demo data', () => {
   const data = loadDemoData();

@@ -7,7 +7,7 @@ import {
   STORE_KINDS,
   startTestService,
   type TestService,
-} from './testing.ts';
+} from '../test/support/evaluationService.ts';
 
 describe.each(STORE_KINDS)('a fault of the service itself (%s)', (kind) => {
   let service: TestService;

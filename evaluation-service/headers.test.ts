@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN } from './demo.ts';
+import { DEMO_LOGIN } from '../test/support/demoData.ts';
+import {
+  postJson,
+  STORE_KINDS,
+  startTestService,
+  type TestService,
+} from '../test/support/evaluationService.ts';
 import { PREFLIGHT_MAX_AGE } from './http/cors.ts';
-import { postJson, STORE_KINDS, startTestService, type TestService } from './testing.ts';
 
 describe.each(STORE_KINDS)('on the %s store', (kind) => {
   describe('CORS with any origin (the default)', () => {

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, STORE_KINDS, startTestService } from '../test/support/evaluationService.ts';
 import { ImportError, importFile } from './importData.ts';
 import { openStore } from './store/open.ts';
 import type { EvaluationStore } from './store/types.ts';
-import { freshDatabase, STORE_KINDS, startTestService } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-import-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { postJson, queryDatabase } from '../test/support/evaluationService.ts';
 import { createDatabase, startThrowawayCluster, type ThrowawayCluster } from '../test/support/postgres.ts';
 import { type ServiceProcess, startServiceProcess } from '../test/support/serviceProcess.ts';
-import { postJson, queryDatabase } from './testing.ts';
 
 const TRAINEES = 4000;
 const nid = (i: number) => String(4_000_000_000 + i);

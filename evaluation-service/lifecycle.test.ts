@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { startTestService } from './testing.ts';
+import { startTestService } from '../test/support/evaluationService.ts';
 
 describe('closing the service', () => {
   it('does not wait for idle kept-alive connections', async () => {

@@ -4,9 +4,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_LOGIN } from '../test/support/demoData.ts';
+import { postJson, startTestService, type TestService } from '../test/support/evaluationService.ts';
 import { startServiceProcess } from '../test/support/serviceProcess.ts';
-import { DEMO_LOGIN } from './demo.ts';
-import { postJson, startTestService, type TestService } from './testing.ts';
 
 /** A raw connection to the service that says when the service closes it, and what it answered. */
 function rawConnection(port: number, localAddress = '127.0.0.1') {
@@ -96,10 +96,10 @@ describe('a flood of slow connections from one address', () => {
     const slow = () => {
       if (!flooding) return;
       opened++;
-      const { socket, closed } = rawConnection(port, '127.0.0.2');
+      const { socket } = rawConnection(port, '127.0.0.2');
       open.add(socket);
       socket.once('connect', () => socket.write('GET /trn-fy HTTP/1.1\r\nhost: 127.0.0.1\r\nx-slow: '));
-      closed.then(() => {
+      socket.once('close', () => {
         open.delete(socket);
         if (flooding) cut++;
         slow();

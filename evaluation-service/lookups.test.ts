@@ -5,8 +5,8 @@ import {
   DEMO_SECOND_BATCH,
   DEMO_SESSION_WITHOUT_TRAINER,
   loadDemoData,
-} from './demo.ts';
-import { STORE_KINDS, startTestService, type TestService } from './testing.ts';
+} from '../test/support/demoData.ts';
+import { STORE_KINDS, startTestService, type TestService } from '../test/support/evaluationService.ts';
 
 describe.each(STORE_KINDS)('on the %s store', (kind) => {
   let service: TestService;

@@ -3,9 +3,14 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN } from './demo.ts';
+import { DEMO_LOGIN } from '../test/support/demoData.ts';
+import {
+  demoEvaluation,
+  postJson,
+  startTestService,
+  type TestService,
+} from '../test/support/evaluationService.ts';
 import { AddressLimiter } from './http/limits.ts';
-import { demoEvaluation, postJson, startTestService, type TestService } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-protections-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -8,9 +8,15 @@ import {
   DEMO_UNENROLLED_NID,
   demoSessions,
   loadDemoData,
-} from './demo.ts';
+} from '../test/support/demoData.ts';
+import {
+  demoEvaluation,
+  postJson,
+  STORE_KINDS,
+  startTestService,
+  type TestService,
+} from '../test/support/evaluationService.ts';
 import { BODY_LIMIT } from './http/body.ts';
-import { demoEvaluation, postJson, STORE_KINDS, startTestService, type TestService } from './testing.ts';
 
 describe.each(STORE_KINDS)('on the %s store', (kind) => {
   let service: TestService;

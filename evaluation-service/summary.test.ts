@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, STORE_KINDS } from '../test/support/evaluationService.ts';
 import { applyImport } from './importData.ts';
 import { openStore } from './store/open.ts';
 import type { EvaluationStore } from './store/types.ts';
 import { formatCsv, formatTable, summariseEvaluations } from './summary.ts';
-import { freshDatabase, STORE_KINDS } from './testing.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-report-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../test/support/deferred.ts';
 import {
   answers,
+  header,
+  type RunningServer,
   type ScriptedAnswer,
-  type ScriptedServer,
-  startScriptedServer,
-} from '../../test/support/scriptedServer.ts';
-import { gate, until } from '../../test/support/until.ts';
+  scriptedServer,
+} from '../../test/support/httpPeers.ts';
 import type { ScreenPlace } from '../app/frame.ts';
 import { setConsoleSink } from '../service/index.ts';
 import { _Activity2State, type EvaluationContext } from './Activity2State.ts';
@@ -35,7 +36,7 @@ function recordingPlace(state: _Activity2State) {
   return { place, events, close: () => (open = false) };
 }
 
-let server: ScriptedServer;
+let server: RunningServer;
 let consoleLines: string[];
 let restoreConsole: () => void;
 let evalAnswer: () => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -48,7 +49,7 @@ beforeEach(async () => {
   evalAnswer = () => answers.json({ status: 'ok' });
   trainerDelay = async () => {};
   trainerFor = trainerOf;
-  server = await startScriptedServer(async (request) => {
+  server = await scriptedServer(async (request) => {
     if (request.path === '/trn-session') return answers.json(SESSIONS);
     if (request.path === '/trn-trainer-session') {
       const session = new URLSearchParams(request.query ?? '').get('session_no') || null;
@@ -69,10 +70,12 @@ afterEach(async () => {
 async function readyState(session: string | null = '1') {
   const state = new _Activity2State(CONTEXT, { baseUrl: server.url });
   state.produceContent();
-  await until(() => state.sessionChoices !== null && state.trainerSection.kind !== 'loading');
+  await expect
+    .poll(() => state.sessionChoices !== null && state.trainerSection.kind !== 'loading')
+    .toBe(true);
   if (session !== null) {
     state.pickSession(session);
-    await until(() => state.trainerSection.kind === 'trainer');
+    await expect.poll(() => state.trainerSection.kind === 'trainer').toBe(true);
   }
   return state;
 }
@@ -90,7 +93,7 @@ describe('_Activity2State lookups', () => {
     expect(state.trainerSection.kind).toBe('none');
     state.pickSession('2');
     expect(state.trainerSection.kind).toBe('loading');
-    await until(() => state.trainerSection.kind === 'trainer');
+    await expect.poll(() => state.trainerSection.kind === 'trainer').toBe(true);
     expect(state.trainerCodeController.text).toBe('T2');
     expect(state.trainerController.text).toBe('Trainer 2');
     expect(state.selectedSessionKey).toBe('1');
@@ -104,16 +107,16 @@ describe('_Activity2State lookups', () => {
 
   it('shows only the newest trainer lookup when an older answer comes later', async () => {
     const state = await readyState(null);
-    const slow = gate();
+    const slow = deferred();
     trainerDelay = (session) => (session === '1' ? slow.promise : Promise.resolve());
     state.pickSession('1');
+    const overtaken = state.produced;
     state.pickSession('2');
-    await until(() => state.trainerSection.kind === 'trainer');
+    await expect.poll(() => state.trainerSection.kind === 'trainer').toBe(true);
     expect(state.trainerController.text).toBe('Trainer 2');
-    const before = server.requests.length;
-    slow.open();
-    await until(() => server.requests.length >= before && state.trainerSection.kind === 'trainer');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    slow.resolve();
+    // The older answer has now arrived and been dropped.
+    await overtaken;
     expect(state.trainerCodeController.text).toBe('T2');
     expect(state.trainerController.text).toBe('Trainer 2');
   });
@@ -126,7 +129,7 @@ describe('_Activity2State lookups', () => {
     const state = await readyState('1');
     trainerFor = () => list;
     state.pickSession('2');
-    await until(() => state.trainerSection.kind !== 'loading');
+    await expect.poll(() => state.trainerSection.kind !== 'loading').toBe(true);
     expect(state.trainerSection.kind).toBe('none');
     expect(state.trainerCodeController.text).toBe('T1');
   });
@@ -140,8 +143,8 @@ describe('_Activity2State request', () => {
     await state.request(place);
     const sent = server.requests.find((r) => r.path === '/trn-eval');
     expect(sent?.method).toBe('POST');
-    expect(sent?.headers.get('content-type')).toBe('application/json');
-    expect(sent?.body).toBe(
+    expect(header(sent, 'content-type')).toBe('application/json');
+    expect(sent?.body.toString()).toBe(
       '{"f_y":"FY2026","course_code":"C 1","batch_no":"7","trainee_code":"1990","trainer_code":"T2",' +
         '"session_no":"2","eval_1":"5","eval_2":"1","eval_3":"2","eval_4":"3"}',
     );
@@ -258,30 +261,30 @@ describe('_Activity2State request', () => {
     ['was not found', 'none', /No trainer was found/],
   ])('sends nothing when the trainer of the chosen session %s', async (_name, trainer, message) => {
     const state = await readyState('1');
-    const slow = gate();
+    const slow = deferred();
     trainerDelay = () => (trainer === 'slow' ? slow.promise : Promise.resolve());
     trainerFor = () => (trainer === 'fail' ? 'fail' : []);
     state.pickSession('2');
-    if (trainer !== 'slow') await until(() => state.trainerSection.kind !== 'loading');
+    if (trainer !== 'slow') await expect.poll(() => state.trainerSection.kind !== 'loading').toBe(true);
     typeScores(state);
     const { place, events } = recordingPlace(state);
     await state.request(place);
     expect(events).toHaveLength(1);
     expect(events[0]).toMatch(message);
     expect(server.requests.some((r) => r.path === '/trn-eval')).toBe(false);
-    slow.open();
+    slow.resolve();
   });
 
   it('drops an outcome that arrives after the screen has closed', async () => {
     const state = await readyState();
     typeScores(state);
-    const answered = gate<ScriptedAnswer>();
+    const answered = deferred<ScriptedAnswer>();
     evalAnswer = () => answered.promise;
     const { place, events, close } = recordingPlace(state);
     const done = state.request(place);
-    await until(() => server.requests.some((r) => r.path === '/trn-eval'));
+    await expect.poll(() => server.requests.some((r) => r.path === '/trn-eval')).toBe(true);
     close();
-    answered.open({ status: 404, reason: 'Not Found' });
+    answered.resolve({ status: 404, reason: 'Not Found' });
     await done;
     expect(events).toEqual([]);
   });

@@ -4,6 +4,7 @@ import { ScreenState } from '../app/screenState.ts';
 import { TextModel } from '../app/textModel.ts';
 import {
   createSubmitClient,
+  evaluationUrl,
   logFailure,
   lookupSessions,
   lookupTrainerSession,
@@ -47,7 +48,7 @@ function readTrainer(entry: TrainerSessionEntry | undefined): { code: string; na
   return typeof code === 'string' && typeof name === 'string' ? { code, name } : null;
 }
 
-export const sessionLabel = (entry: SessionEntry): string =>
+const sessionLabel = (entry: SessionEntry): string =>
   ` ${textForm(entry.session_no)} - ${textForm(entry.sess_name)}`;
 
 export class _Activity2State extends ScreenState {
@@ -182,7 +183,7 @@ export class _Activity2State extends ScreenState {
         place.showMessage('Already Submitted');
       }
     };
-    const outcome = await submit(this.submitClient, `${this.#baseUrl}/trn-eval`, fields, onAnswered);
+    const outcome = await submit(this.submitClient, evaluationUrl(this.#baseUrl), fields, onAnswered);
     if (!place.isOpen || outcome.type === 'Answered') return;
     if (outcome.type === 'ClientFailure' && outcome.answer?.statusCode === 500) {
       place.showMessage(`Sorry, already you have evaluated the trainer. ${outcome.answer.statusMessage}`);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../test/support/deferred.ts';
 import {
   answers,
+  type RunningServer,
   type ScriptedAnswer,
-  type ScriptedServer,
-  startScriptedServer,
-} from '../../test/support/scriptedServer.ts';
-import { gate, until } from '../../test/support/until.ts';
+  scriptedServer,
+} from '../../test/support/httpPeers.ts';
 import type { ScreenPlace } from '../app/frame.ts';
 import { setConsoleSink } from '../service/index.ts';
 import type { EvaluationContext } from './Activity2State.ts';
@@ -20,7 +20,7 @@ const COURSES = [
   { course_code: 'C2', course_name: 'Second course' },
 ];
 
-let server: ScriptedServer;
+let server: RunningServer;
 let consoleLines: string[];
 let restoreConsole: () => void;
 let loginAnswer: () => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -34,7 +34,7 @@ beforeEach(async () => {
   listDelay = async () => {};
   listAnswer = (path) => answers.json(path === '/trn-fy' ? YEARS : COURSES);
   const calls = new Map<string, number>();
-  server = await startScriptedServer(async (request) => {
+  server = await scriptedServer(async (request) => {
     if (request.path === '/trn-login') return loginAnswer();
     const call = (calls.get(request.path) ?? 0) + 1;
     calls.set(request.path, call);
@@ -66,7 +66,7 @@ function setUp() {
 
 async function ready() {
   const setup = setUp();
-  await until(() => setup.state.fyChoices !== null && setup.state.courseChoices !== null);
+  await expect.poll(() => setup.state.fyChoices !== null && setup.state.courseChoices !== null).toBe(true);
   return setup;
 }
 
@@ -81,14 +81,14 @@ describe('_MyHomeActivityState lookups', () => {
     expect(state.selectedCourseCode).toBe('C2');
     state.pickCourse(null);
     expect(state.selectedCourseCode).toBeNull();
-    await until(() => server.requests.length === 6);
+    await expect.poll(() => server.requests.length === 6).toBe(true);
   });
 
   it.each(['/trn-fy', '/trn-course'])(
     'shows only the newest %s list, and keeps the old one while it runs',
     async (path) => {
       const { state } = await ready();
-      const slow = gate();
+      const slow = deferred();
       listDelay = (p, call) => (p === path && call === 2 ? slow.promise : Promise.resolve());
       listAnswer = (p, call) => {
         const base = p === '/trn-fy' ? YEARS : COURSES;
@@ -96,11 +96,13 @@ describe('_MyHomeActivityState lookups', () => {
       };
       const choices = () => (path === '/trn-fy' ? state.fyChoices : state.courseChoices);
       state.pickFinancialYear('0');
+      const overtaken = state.produced;
       expect(choices()).toHaveLength(2);
       state.pickFinancialYear('1');
-      await until(() => choices()?.length === 0);
-      slow.open();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await expect.poll(() => choices()?.length === 0).toBe(true);
+      slow.resolve();
+      // The older answer has now arrived and been dropped.
+      await overtaken;
       expect(choices()).toHaveLength(0);
     },
   );
@@ -111,7 +113,7 @@ describe('_MyHomeActivityState lookups', () => {
     listAnswer = (p) =>
       p === '/trn-course' ? { status: 500, reason: 'Internal Server Error' } : answers.json(YEARS);
     state.pickFinancialYear('0');
-    await until(() => state.courseChoices === null);
+    await expect.poll(() => state.courseChoices === null).toBe(true);
     expect(state.selectedCourseCode).toBe('C1');
   });
 });
@@ -129,7 +131,9 @@ describe('_MyHomeActivityState request', () => {
     const { state, place } = await ready();
     state.pickCourse('0');
     await state.request(place);
-    expect(logins()[0]?.body).toBe('{"f_y":null,"course_code":"C1","batch_no":"","trainee_code":""}');
+    expect(logins()[0]?.body.toString()).toBe(
+      '{"f_y":null,"course_code":"C1","batch_no":"","trainee_code":""}',
+    );
   });
 
   it.each<[string, ScriptedAnswer | 'refused', { opened: boolean; messages: RegExp[]; console: RegExp[] }]>([
@@ -207,15 +211,15 @@ describe('_MyHomeActivityState request', () => {
     const { state, place, opened } = await ready();
     state.pickFinancialYear('0');
     state.pickCourse('0');
-    const both = gate();
+    const both = deferred();
     loginAnswer = async () => {
       await both.promise;
       return answers.json({ status: 'ok' });
     };
     const first = state.request(place);
     const second = state.request(place);
-    await until(() => logins().length === 2);
-    both.open();
+    await expect.poll(() => logins().length === 2).toBe(true);
+    both.resolve();
     await Promise.all([first, second]);
     expect(opened).toHaveLength(2);
   });

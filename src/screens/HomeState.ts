@@ -7,6 +7,7 @@ import {
   createSubmitClient,
   type FinancialYearEntry,
   logFailure,
+  loginCheckUrl,
   lookupCourses,
   lookupFinancialYears,
   type ServiceAnswer,
@@ -126,7 +127,7 @@ export class _MyHomeActivityState extends ScreenState {
       }
       await this.#openEvaluation({ fyCode, courseCode, batchNo, traineeCode }, place);
     };
-    const outcome = await submit(this.submitClient, `${this.#baseUrl}/trn-login`, fields, onAnswered);
+    const outcome = await submit(this.submitClient, loginCheckUrl(this.#baseUrl), fields, onAnswered);
     if (outcome.type === 'Answered' || !place.isOpen) return;
     if (outcome.type === 'ClientFailure' && outcome.answer?.statusCode === 404) {
       place.showMessage(`Enter valid information to login. ${outcome.answer.statusMessage}`);

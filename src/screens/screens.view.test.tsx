@@ -2,17 +2,17 @@
 import { cleanup, render, screen, waitFor, within } from '@testing-library/preact';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answers, type ScriptedServer, startScriptedServer } from '../../test/support/scriptedServer.ts';
+import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
 import { FrameView } from '../app/FrameView.tsx';
 import { Frame } from '../app/frame.ts';
 import { createMessageQueue } from '../ui/index.ts';
 import { Activity2 } from './Activity2.tsx';
 import { HomeActivity } from './HomeActivity.tsx';
 
-let server: ScriptedServer;
+let server: RunningServer;
 
 beforeEach(async () => {
-  server = await startScriptedServer((request) => {
+  server = await scriptedServer((request) => {
     switch (request.path) {
       case '/trn-fy':
         return answers.json([{ f_Y_CODE: 'FY2026', f_YEAR: '2026-2027' }]);

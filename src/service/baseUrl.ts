@@ -1,7 +1,7 @@
 /** The address that every request of the app starts with, unless a build says otherwise. */
 export const DEFAULT_SERVICE_BASE_URL = 'http://localhost:8080';
 
-export class ServiceBaseUrlError extends Error {
+class ServiceBaseUrlError extends Error {
   override name = 'ServiceBaseUrlError';
 }
 

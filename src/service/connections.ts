@@ -23,7 +23,8 @@ export type Dispatcher = { readonly close: () => Promise<void> };
 const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
 
 function agentClass(): (new (options: AgentOptions) => Dispatcher) | undefined {
-  if (typeof process === 'undefined' || typeof process.versions?.node !== 'string') return undefined;
+  const runtime = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
+  if (typeof runtime?.versions?.node !== 'string') return undefined;
   // Touching Response loads Node's fetch, which installs its global dispatcher.
   void globalThis.Response;
   const installed = (globalThis as Record<symbol, unknown>)[GLOBAL_DISPATCHER];
@@ -50,14 +51,17 @@ export function lookupConnections(): Dispatcher | undefined {
 
 export const SUBMIT_IDLE_CLOSE_MS = 3000;
 
-/** A submission client's connections: kept for the next request and closed after 3 s without use. */
-export function submitConnections(): Dispatcher | undefined {
+/**
+ * A submission client's connections: kept for the next request and closed after `idleCloseMs` (3 s)
+ * without use, also when the service's keep-alive hint offers longer.
+ */
+export function submitConnections(idleCloseMs = SUBMIT_IDLE_CLOSE_MS): Dispatcher | undefined {
   const Agent = agentClass();
   return Agent === undefined
     ? undefined
     : new Agent({
-        keepAliveTimeout: SUBMIT_IDLE_CLOSE_MS,
-        keepAliveMaxTimeout: SUBMIT_IDLE_CLOSE_MS,
+        keepAliveTimeout: idleCloseMs,
+        keepAliveMaxTimeout: idleCloseMs,
         ...NO_TIME_LIMITS,
       });
 }

@@ -28,7 +28,7 @@ export interface HttpAnswer {
 export interface ExchangeOptions {
   readonly dispatcher?: Dispatcher | undefined;
   /** The fetch to use; the platform's by default. */
-  readonly fetch?: typeof fetch;
+  readonly fetch?: typeof fetch | undefined;
   /** 'manual' unless a browser has to follow a redirect itself (see hiddenRedirect). */
   readonly redirect?: RequestRedirect;
 }

@@ -1,4 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CLIENT_OWN_HEADERS,
+  closedPort,
+  header,
+  httpServer,
+  type RunningServer,
+  rawAnswer,
+  rawServer,
+} from '../../test/support/httpPeers.ts';
 import { TransportError } from './exchange.ts';
 import { JsonSyntaxError } from './jsonReader.ts';
 import { LookupShapeError } from './lookupAnswer.ts';
@@ -12,15 +21,6 @@ import {
 } from './lookups.ts';
 import { MediaTypeError } from './mediaType.ts';
 import { TooManyRedirectsError } from './redirects.ts';
-import {
-  CLIENT_OWN_HEADERS,
-  closedPort,
-  header,
-  httpServer,
-  type RunningServer,
-  rawAnswer,
-  rawServer,
-} from './testing/servers.ts';
 import { TextDecodingError } from './textDecoding.ts';
 import type { JsonValue } from './types.ts';
 
@@ -85,7 +85,7 @@ describe('lookups: requests', () => {
     ],
   ])('%s: sends GET %s with no header of its own', async (_, lookup, target) => {
     const server = await answering(json('[]'));
-    await lookup(server.base);
+    await lookup(server.url);
     const [request] = server.requests;
     expect(request?.method).toBe('GET');
     expect(request?.target).toBe(target);
@@ -100,8 +100,8 @@ describe('lookups: requests', () => {
 
   it('uses a connection of its own for each lookup and closes it after the answer', async () => {
     const server = await serve((_, socket) => socket.write(json('[]')));
-    await Promise.all([lookupCourses(server.base), lookupFinancialYears(server.base)]);
-    await lookupSessions('C1', server.base);
+    await Promise.all([lookupCourses(server.url), lookupFinancialYears(server.url)]);
+    await lookupSessions('C1', server.url);
     expect(server.requests.map((r) => r.connection).sort()).toEqual([0, 1, 2]);
     expect(server.requests.every((r) => header(r, 'connection') === 'close')).toBe(true);
   });
@@ -110,7 +110,7 @@ describe('lookups: requests', () => {
 describe('lookups: records', () => {
   it.each(everyLookup)('%s: "[]" gives an empty list', async (_, lookup) => {
     const server = await serveJson('[]');
-    expect(await lookup(server.base)).toEqual([]);
+    expect(await lookup(server.url)).toEqual([]);
   });
 
   it('copies the two members of each element as they are, null for a missing one, and drops the rest', async () => {
@@ -119,7 +119,7 @@ describe('lookups: records', () => {
         '[{"course_code":"C1","course_name":"Welding","extra":1},{"course_name":{"x":[1]},"course_code":7},{"course_code":"C3"},{}]',
       ),
     );
-    expect(await lookupCourses(server.base)).toEqual([
+    expect(await lookupCourses(server.url)).toEqual([
       { course_code: 'C1', course_name: 'Welding' },
       { course_code: 7, course_name: new Map([['x', [1]]]) },
       { course_code: 'C3', course_name: null },
@@ -135,8 +135,8 @@ describe('lookups: records', () => {
           : json('[{"session_no":3,"sess_name":"Intro"},{"session_no":"4","sess_name":null,"z":[]}]'),
       ),
     );
-    expect(await lookupFinancialYears(server.base)).toEqual([{ f_Y_CODE: 'FY24', f_YEAR: '2024-25' }]);
-    const sessions = await lookupSessions('C1', server.base);
+    expect(await lookupFinancialYears(server.url)).toEqual([{ f_Y_CODE: 'FY24', f_YEAR: '2024-25' }]);
+    const sessions = await lookupSessions('C1', server.url);
     expect(sessions).toEqual([
       { session_no: 3, sess_name: 'Intro' },
       { session_no: '4', sess_name: null },
@@ -147,7 +147,7 @@ describe('lookups: records', () => {
   it('the trainer lookup gives the array as it is, every element whole', async () => {
     const body = '[{"trainer":"Nadia","x":[1,2],"trainer_code":"T9"},"odd",null]';
     const server = await serveJson(body);
-    expect(await lookupTrainerSession(noQuery, server.base)).toEqual([
+    expect(await lookupTrainerSession(noQuery, server.url)).toEqual([
       new Map<string, JsonValue>([
         ['trainer', 'Nadia'],
         ['x', [1, 2]],
@@ -175,7 +175,7 @@ describe('lookups: decoding', () => {
     ['charset latin1', ['content-type: application/json; charset="latin1"'], 'Ã©'],
   ])('%s', async (_, headers, code) => {
     const server = await answering(rawAnswer('HTTP/1.1 200 OK', headers, eAcute));
-    expect((await lookupCourses(server.base))[0]?.course_code).toBe(code);
+    expect((await lookupCourses(server.url))[0]?.course_code).toBe(code);
   });
 
   it('ISO-8859-1 gives bytes 0x80-0x9F as U+0080-U+009F, not as windows-1252', async () => {
@@ -183,7 +183,7 @@ describe('lookups: decoding', () => {
     const server = await answering(
       rawAnswer('HTTP/1.1 200 OK', ['content-type: application/json; charset=iso-8859-1'], body),
     );
-    expect(await lookupTrainerSession(noQuery, server.base).catch((e) => e)).toEqual(['\u0080\u0093\u009f']);
+    expect(await lookupTrainerSession(noQuery, server.url).catch((e) => e)).toEqual(['\u0080\u0093\u009f']);
   });
 
   it.each<[string, string[], string | Buffer, new (...args: never[]) => Error]>([
@@ -223,17 +223,17 @@ describe('lookups: decoding', () => {
     ],
   ])('a 200 answer with %s fails the list lookups', async (_, headers, body, failure) => {
     const server = await answering(rawAnswer('HTTP/1.1 200 OK', headers, body));
-    await expect(lookupCourses(server.base)).rejects.toBeInstanceOf(failure);
-    await expect(lookupTrainerSession(noQuery, server.base)).rejects.toBeInstanceOf(TrainerLookupError);
+    await expect(lookupCourses(server.url)).rejects.toBeInstanceOf(failure);
+    await expect(lookupTrainerSession(noQuery, server.url)).rejects.toBeInstanceOf(TrainerLookupError);
   });
 
   it.each(['[{"course_code":"C1"},"C2"]', '[null]', '[[]]', '[3]'])(
     'an element that is not an object, as in %s, fails a list lookup as a whole but not the trainer lookup',
     async (body) => {
       const server = await answering(json(body));
-      await expect(lookupCourses(server.base)).rejects.toBeInstanceOf(LookupShapeError);
-      await expect(lookupSessions('C1', server.base)).rejects.toBeInstanceOf(LookupShapeError);
-      expect(await lookupTrainerSession(noQuery, server.base)).toHaveLength(JSON.parse(body).length);
+      await expect(lookupCourses(server.url)).rejects.toBeInstanceOf(LookupShapeError);
+      await expect(lookupSessions('C1', server.url)).rejects.toBeInstanceOf(LookupShapeError);
+      expect(await lookupTrainerSession(noQuery, server.url)).toHaveLength(JSON.parse(body).length);
     },
   );
 });
@@ -250,7 +250,7 @@ describe('lookups: status and transport failures', () => {
         ),
       );
       for (const lookup of [lookupFinancialYears, lookupCourses]) {
-        const failure = await lookup(server.base).catch((e: unknown) => e);
+        const failure = await lookup(server.url).catch((e: unknown) => e);
         expect(failure).toBeInstanceOf(LookupStatusError);
         expect((failure as LookupStatusError).status).toBe(status);
       }
@@ -261,7 +261,7 @@ describe('lookups: status and transport failures', () => {
     const server = await answering(
       rawAnswer('HTTP/1.1 404 Not Found', ['content-type: application/json'], '[]'),
     );
-    const failure = await lookupTrainerSession(noQuery, server.base).catch((e: unknown) => e);
+    const failure = await lookupTrainerSession(noQuery, server.url).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TrainerLookupError);
     expect((failure as Error).cause).toBeUndefined();
   });
@@ -296,8 +296,8 @@ describe('lookups: status and transport failures', () => {
     ],
   ])('a connection %s fails the lookup', async (_, act) => {
     const server = await serve((_, socket) => act(socket));
-    await expect(lookupCourses(server.base)).rejects.toBeInstanceOf(TransportError);
-    await expect(lookupTrainerSession(noQuery, server.base)).rejects.toBeInstanceOf(TrainerLookupError);
+    await expect(lookupCourses(server.url)).rejects.toBeInstanceOf(TransportError);
+    await expect(lookupTrainerSession(noQuery, server.url)).rejects.toBeInstanceOf(TrainerLookupError);
   });
 });
 
@@ -310,7 +310,7 @@ describe('lookups: redirects', () => {
           : json('[{"course_code":"R","course_name":"redirected"}]'),
       ),
     );
-    expect(await lookupCourses(server.base)).toEqual([{ course_code: 'R', course_name: 'redirected' }]);
+    expect(await lookupCourses(server.url)).toEqual([{ course_code: 'R', course_name: 'redirected' }]);
     expect(server.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
       'GET /trn-course',
       'GET /elsewhere?x=1',
@@ -330,7 +330,7 @@ describe('lookups: redirects', () => {
       return server;
     };
     const five = await chain(5);
-    expect(await lookupCourses(five.base)).toEqual([]);
+    expect(await lookupCourses(five.url)).toEqual([]);
     expect(five.requests.map((r) => r.target)).toEqual([
       '/trn-course',
       '/hop/1',
@@ -340,18 +340,18 @@ describe('lookups: redirects', () => {
       '/hop/5',
     ]);
     const six = await chain(6);
-    await expect(lookupCourses(six.base)).rejects.toBeInstanceOf(TooManyRedirectsError);
+    await expect(lookupCourses(six.url)).rejects.toBeInstanceOf(TooManyRedirectsError);
     expect(six.requests).toHaveLength(6);
   });
 
   it.each([300, 304, 305, 306])('does not follow %i: it is a status other than 200', async (status) => {
     const server = await answering(rawAnswer(`HTTP/1.1 ${status} Other`, ['location: /elsewhere']));
-    await expect(lookupCourses(server.base)).rejects.toMatchObject({ status });
+    await expect(lookupCourses(server.url)).rejects.toMatchObject({ status });
   });
 
   it('a redirect without a location is an answer with its status', async () => {
     const server = await answering(rawAnswer('HTTP/1.1 302 Found', []));
-    await expect(lookupCourses(server.base)).rejects.toMatchObject({ status: 302 });
+    await expect(lookupCourses(server.url)).rejects.toMatchObject({ status: 302 });
   });
 
   it('where the browser hides a redirect, sends the GET again for the browser to follow', async () => {
@@ -376,7 +376,7 @@ describe('lookups: redirects', () => {
         arrayBuffer: async () => new ArrayBuffer(0),
       } as Response;
     };
-    expect(await lookupFinancialYears(server.base, { fetch: browserFetch })).toEqual([
+    expect(await lookupFinancialYears(server.url, { fetch: browserFetch })).toEqual([
       { f_Y_CODE: 'A', f_YEAR: 'B' },
     ]);
     expect(modes).toEqual(['manual', 'follow']);

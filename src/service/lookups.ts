@@ -42,7 +42,7 @@ export class TrainerLookupError extends Error {
 export type LookupOptions = Pick<ExchangeOptions, 'fetch'>;
 
 /** GETs a lookup address and decodes its 200 answer to a JSON array. */
-export async function fetchLookupArray(url: string, options: LookupOptions = {}): Promise<JsonValue[]> {
+async function fetchLookupArray(url: string, options: LookupOptions = {}): Promise<JsonValue[]> {
   const answer = await getFollowingRedirects(url, { ...options, dispatcher: lookupConnections() });
   if (answer.status !== 200) throw new LookupStatusError(answer.status, url);
   return decodeLookupAnswer(answer);

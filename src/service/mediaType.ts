@@ -1,18 +1,18 @@
 /**
- * HTTP media types (RFC 2616 §3.7, §2.2):
+ * HTTP media types (RFC 9110 §8.3.1, with the rules of §5.6):
  *
- *   media-type     = type "/" subtype *( ";" parameter )
- *   parameter      = attribute "=" value
- *   value          = token | quoted-string
- *   token          = 1*<any CHAR except CTLs or separators>
- *   separators     = "(" | ")" | "<" | ">" | "@" | "," | ";" | ":" | "\" | <"> | "/" | "[" | "]"
- *                  | "?" | "=" | "{" | "}" | SP | HT
- *   quoted-string  = ( <"> *(qdtext | quoted-pair ) <"> )
- *   qdtext         = <any TEXT except <">>
- *   quoted-pair    = "\" CHAR
+ *   media-type      = type "/" subtype parameters
+ *   type, subtype   = token
+ *   parameters      = *( OWS ";" OWS parameter )      ; §5.6.6
+ *   parameter       = parameter-name "=" parameter-value
+ *   parameter-value = token / quoted-string
+ *   token           = 1*tchar                          ; §5.6.2
+ *   quoted-string   = DQUOTE *( qdtext / quoted-pair ) DQUOTE   ; §5.6.4
  *
  * with optional white space (spaces and tabs) at the start, after the subtype, after each ";" and
- * after each parameter, and nowhere else.
+ * after each parameter, and nowhere else. Stricter than §5.6.6 in one point, on purpose: a ";" must be
+ * followed by a parameter, so "text/plain;" or "a/b; ;c=d" does not parse. A repeated parameter name
+ * keeps its last value (the RFC leaves this open; the EvaluationService reads it the same way).
  */
 
 export class MediaTypeError extends Error {
@@ -36,7 +36,7 @@ export interface MediaType {
   readonly parameters: ReadonlyMap<string, string>;
 }
 
-/** What a header without a content type means (RFC 2616 §7.2.1). */
+/** What an answer without a content type is taken to be (RFC 9110 §8.3 allows assuming it). */
 export const OCTET_STREAM: MediaType = {
   type: 'application',
   subtype: 'octet-stream',

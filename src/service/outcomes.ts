@@ -81,7 +81,7 @@ export class OtherFailure {
 export type SubmitOutcome = Answered | ClientFailure | OtherFailure;
 
 /** Hours, then minutes, seconds and microseconds: 0:00:00.000000. */
-export function formatDuration(microseconds: number): string {
+function formatDuration(microseconds: number): string {
   const micros = microseconds % 1_000_000;
   const totalSeconds = Math.floor(microseconds / 1_000_000);
   const seconds = totalSeconds % 60;

@@ -1,6 +1,6 @@
 import { type ExchangeOptions, exchange, type HttpAnswer, type HttpRequest } from './exchange.ts';
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 /** More redirects in a row than a request follows. */
 export class TooManyRedirectsError extends Error {
@@ -21,7 +21,7 @@ export class HiddenRedirectError extends Error {
 }
 
 /** A redirect whose location is not an address. */
-export class RedirectLocationError extends Error {
+class RedirectLocationError extends Error {
   override name = 'RedirectLocationError';
 
   constructor(location: string, options?: ErrorOptions) {

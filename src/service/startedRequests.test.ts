@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { answers, type ScriptedServer, startScriptedServer } from '../../test/support/scriptedServer.ts';
+import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
 import { LookupStatusError, lookupCourses, lookupFinancialYears } from './lookups.ts';
 import { startLookupsScript } from './startedRequests.ts';
 
-let server: ScriptedServer | undefined;
+let server: RunningServer | undefined;
 
 afterEach(async () => {
   delete (globalThis as { __startedLookups?: unknown }).__startedLookups;
@@ -19,14 +19,15 @@ function runPageScript(urls: string[]) {
 
 describe('the lookups the page starts before the app has loaded', () => {
   it('are taken over by the first lookup of each address; later lookups send their own', async () => {
-    server = await startScriptedServer((request) =>
+    const started = await scriptedServer((request) =>
       request.path === '/trn-fy'
         ? answers.json([{ f_Y_CODE: 'FY1', f_YEAR: '2026' }])
         : { status: 503, reason: 'Service Unavailable' },
     );
+    server = started;
     runPageScript([`${server.url}/trn-fy`, `${server.url}/trn-course`]);
-    const scripted = server;
-    await expect.poll(() => scripted.requests.map((r) => r.path)).toEqual(['/trn-fy', '/trn-course']);
+    // The page starts both at once: they may arrive in either order.
+    await expect.poll(() => started.requests.map((r) => r.path).sort()).toEqual(['/trn-course', '/trn-fy']);
     expect(server.requests.every((r) => r.method === 'GET')).toBe(true);
 
     expect(await lookupFinancialYears(server.url)).toEqual([{ f_Y_CODE: 'FY1', f_YEAR: '2026' }]);
@@ -40,7 +41,7 @@ describe('the lookups the page starts before the app has loaded', () => {
   });
 
   it('leave a refused connection for the lookup that takes it over to report', async () => {
-    server = await startScriptedServer(() => answers.json([]));
+    server = await scriptedServer(() => answers.json([]));
     const url = server.url;
     await server.close();
     server = undefined;

@@ -1,5 +1,13 @@
 import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CLIENT_OWN_HEADERS,
+  closedPort,
+  header,
+  type RunningServer,
+  rawAnswer,
+  rawServer,
+} from '../../test/support/httpPeers.ts';
 import { setConsoleSink } from './console.ts';
 import { TransportError } from './exchange.ts';
 import { JsonSyntaxError } from './jsonReader.ts';
@@ -8,14 +16,6 @@ import { OFF_THREAD_JSON_LENGTH } from './offThreadJson.ts';
 import { Answered, ClientFailure, OtherFailure } from './outcomes.ts';
 import { HiddenRedirectError, TooManyRedirectsError } from './redirects.ts';
 import { createSubmitClient, logFailure, submit } from './submit.ts';
-import {
-  CLIENT_OWN_HEADERS,
-  closedPort,
-  header,
-  type RunningServer,
-  rawAnswer,
-  rawServer,
-} from './testing/servers.ts';
 import type { JsonValue, ServiceAnswer, SubmitFields } from './types.ts';
 
 const servers: RunningServer[] = [];
@@ -30,7 +30,9 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function serve(answer: (request: import('./testing/servers.ts').RawRequest, socket: Socket) => void) {
+async function serve(
+  answer: (request: import('../../test/support/httpPeers.ts').RawRequest, socket: Socket) => void,
+) {
   const server = await rawServer(answer);
   servers.push(server);
   return server;
@@ -54,7 +56,7 @@ async function send(
   server: RunningServer,
   onAnswered: (answer: ServiceAnswer) => void | Promise<void> = () => {},
 ) {
-  return submit(createSubmitClient(), `${server.base}/trn-eval`, fields, onAnswered);
+  return submit(createSubmitClient(), `${server.url}/trn-eval`, fields, onAnswered);
 }
 
 describe('submit: the request', () => {
@@ -76,7 +78,7 @@ describe('submit: the request', () => {
 
   it('sends to the address exactly as given', async () => {
     const server = await answering(rawAnswer('HTTP/1.1 200 OK', []));
-    await submit(createSubmitClient(), `${server.base}/trn-login?x=%41`, fields, () => {});
+    await submit(createSubmitClient(), `${server.url}/trn-login?x=%41`, fields, () => {});
     expect(server.requests[0]?.target).toBe('/trn-login?x=%41');
   });
 });
@@ -454,7 +456,7 @@ describe('submit: the client', () => {
       );
     });
     const client = createSubmitClient();
-    const url = `${server.base}/trn-eval`;
+    const url = `${server.url}/trn-eval`;
     const [a, b] = await Promise.all([
       submit(client, url, [['which', 'a']], () => {}),
       submit(client, url, [['which', 'b']], () => {}),
@@ -463,34 +465,33 @@ describe('submit: the client', () => {
     expect((b as ClientFailure).answer?.statusMessage).toBe('b');
   });
 
-  it('keeps its connection for the next submission and closes it after 3 s without use', async () => {
+  it('keeps its connection for the next submission and closes it when unused for its idle time', async () => {
+    const IDLE_MS = 100;
     const closedAfter: number[] = [];
     const watched = new WeakSet<Socket>();
     let answeredAt = 0;
-    // No keep-alive hint in the answer, so the client's own idle time decides.
+    // The service offers a minute; the client's own idle time is shorter and decides.
     const server = await serve((_, socket) => {
       if (!watched.has(socket)) {
         watched.add(socket);
         socket.once('end', () => closedAfter.push(Date.now() - answeredAt));
       }
-      socket.write(rawAnswer('HTTP/1.1 200 OK', [], 'ok'), () => {
+      socket.write(rawAnswer('HTTP/1.1 200 OK', ['keep-alive: timeout=60'], 'ok'), () => {
         answeredAt = Date.now();
       });
     });
-    const client = createSubmitClient();
-    const url = `${server.base}/trn-eval`;
+    const client = createSubmitClient({ idleCloseMs: IDLE_MS });
+    const url = `${server.url}/trn-eval`;
     await submit(client, url, fields, () => {});
     // The connection is back in the client's pool one turn of the event loop after the answer is read.
     await new Promise((resolve) => setImmediate(resolve));
     await submit(client, url, fields, () => {});
     expect(server.requests.map((r) => r.connection)).toEqual([0, 0]);
-    await expect.poll(() => closedAfter.length, { timeout: 6000, interval: 100 }).toBe(1);
-    // Closed by the client after its 3 s, not after the runtime's default of 4 s.
-    expect(closedAfter[0]).toBeGreaterThanOrEqual(2900);
-    expect(closedAfter[0]).toBeLessThan(3900);
+    await expect.poll(() => closedAfter.length).toBe(1);
+    expect(closedAfter[0]).toBeGreaterThanOrEqual(IDLE_MS - 5);
     await submit(client, url, fields, () => {});
     expect(server.connections()).toBe(2);
-  }, 15_000);
+  });
 });
 
 describe('logFailure', () => {

@@ -1,5 +1,5 @@
 import { decodeAnswerBody } from './answerBody.ts';
-import { type Dispatcher, submitConnections } from './connections.ts';
+import { type Dispatcher, SUBMIT_IDLE_CLOSE_MS, submitConnections } from './connections.ts';
 import { writeConsole } from './console.ts';
 import { type ExchangeOptions, TransportError } from './exchange.ts';
 import { describeFailure } from './failureText.ts';
@@ -20,27 +20,34 @@ import type { ServiceAnswer, SubmitFields } from './types.ts';
  * 299 accepted, only a 303 followed. Under Node its connections are reused and closed after 3 s idle;
  * in a browser the engine decides.
  */
+export interface SubmitClientOptions extends Pick<ExchangeOptions, 'fetch'> {
+  /** How long an unused connection is kept; 3 s unless a test needs it shorter. */
+  readonly idleCloseMs?: number;
+}
+
 export class SubmitClient {
   private connections: Dispatcher | undefined;
   private connectionsMade = false;
   /** Test seam: the fetch to send with. */
   readonly fetch: typeof fetch | undefined;
+  readonly #idleCloseMs: number;
 
-  constructor(options: Pick<ExchangeOptions, 'fetch'> = {}) {
+  constructor(options: SubmitClientOptions = {}) {
     this.fetch = options.fetch;
+    this.#idleCloseMs = options.idleCloseMs ?? SUBMIT_IDLE_CLOSE_MS;
   }
 
   /** The connection machinery is made at the first submission and kept for all later ones. */
   exchangeOptions(): ExchangeOptions {
     if (!this.connectionsMade) {
-      this.connections = submitConnections();
+      this.connections = submitConnections(this.#idleCloseMs);
       this.connectionsMade = true;
     }
     return { dispatcher: this.connections, fetch: this.fetch };
   }
 }
 
-export function createSubmitClient(options?: Pick<ExchangeOptions, 'fetch'>): SubmitClient {
+export function createSubmitClient(options?: SubmitClientOptions): SubmitClient {
   return new SubmitClient(options);
 }
 

@@ -19,7 +19,7 @@ export interface SelectProps {
    * With it, the list offers first an item with this text and no key (a pick of it reports null), and the
    * closed field shows it while nothing is chosen. Without it, the closed field is empty then.
    */
-  placeholder?: string;
+  placeholder?: string | undefined;
   onPick: (key: string | null) => void;
   /** Labels wrap and are cut with an ellipsis after this many lines. */
   clampLines?: number;

@@ -9,7 +9,7 @@ export interface TextFieldProps {
   /** Which keyboard the phone offers. */
   inputMode: 'numeric' | 'text';
   /** Applied to the field's text after every edit; its result is what the field keeps and reports. */
-  filter?: InputFilter;
+  filter?: InputFilter | undefined;
   id?: string;
 }
 

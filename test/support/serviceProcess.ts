@@ -53,8 +53,10 @@ export function startServiceProcess(
         resolve({ child, url: match[1], port: Number(match[2]), exited });
       }
     });
-    exited.then((code) => {
-      if (!listening) reject(new Error(`the service exited (${code}) before listening: ${out}${err}`));
+    child.once('exit', (code, signal) => {
+      if (!listening) {
+        reject(new Error(`the service exited (${code ?? signal}) before listening: ${out}${err}`));
+      }
     });
   });
 }

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { createDatabase } from '../test/support/postgres.ts';
-import { DEMO_LOGIN, demoSessions } from './demo.ts';
 import {
   type EvaluationServiceOptions,
   type RunningEvaluationService,
   startEvaluationService,
-} from './server.ts';
-import { isPostgresUrl } from './store/open.ts';
+} from '../../evaluation-service/server.ts';
+import { isPostgresUrl } from '../../evaluation-service/store/open.ts';
+import { DEMO_LOGIN, demoSessions } from './demoData.ts';
+import { createDatabase } from './postgres.ts';
 
 export type StoreKind = 'sqlite' | 'postgres';
 

@@ -1,4 +1,8 @@
-/** Real servers on 127.0.0.1 for the tests of the service layer. Test code only. */
+/**
+ * Real HTTP peers on 127.0.0.1 for tests: a raw server that writes whatever bytes a test wants (odd
+ * status lines, broken answers), a scripted one on top of it that answers each request with a value,
+ * and an ordinary node:http server. Test code only.
+ */
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createNetServer, type Server, type Socket } from 'node:net';
 
@@ -15,7 +19,11 @@ export const CLIENT_OWN_HEADERS: readonly string[] = [
 
 export interface RawRequest {
   readonly method: string;
+  /** The request target exactly as sent: path and query. */
   readonly target: string;
+  readonly path: string;
+  /** What follows the first "?" of the target; null without one. */
+  readonly query: string | null;
   /** Header names in lower case, in the order sent. */
   readonly headers: readonly (readonly [string, string])[];
   readonly body: Buffer;
@@ -24,7 +32,8 @@ export interface RawRequest {
 }
 
 export interface RunningServer {
-  readonly base: string;
+  /** http://127.0.0.1:port, without a trailing slash. */
+  readonly url: string;
   readonly port: number;
   readonly requests: RawRequest[];
   /** Connections accepted so far. */
@@ -50,8 +59,13 @@ function closer(server: Server, sockets: Set<Socket>): () => Promise<void> {
     });
 }
 
-export function header(request: RawRequest, name: string): string | undefined {
-  return request.headers.find(([n]) => n === name)?.[1];
+export function header(request: RawRequest | undefined, name: string): string | undefined {
+  return request?.headers.find(([n]) => n === name)?.[1];
+}
+
+function splitTarget(target: string): { path: string; query: string | null } {
+  const q = target.indexOf('?');
+  return q < 0 ? { path: target, query: null } : { path: target.slice(0, q), query: target.slice(q + 1) };
 }
 
 /**
@@ -84,6 +98,7 @@ export async function rawServer(
         const request = {
           method,
           target,
+          ...splitTarget(target),
           headers,
           body: buffered.subarray(end + 4, end + 4 + length),
           connection,
@@ -96,7 +111,7 @@ export async function rawServer(
   });
   const port = await listen(server, sockets);
   return {
-    base: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${port}`,
     port,
     requests,
     connections: () => connections,
@@ -133,6 +148,7 @@ export async function httpServer(
       requests.push({
         method: request.method ?? '',
         target: request.url ?? '',
+        ...splitTarget(request.url ?? ''),
         headers,
         body,
         connection: connectionOf.get(request.socket) ?? -1,
@@ -143,12 +159,59 @@ export async function httpServer(
   server.on('connection', (socket: Socket) => connectionOf.set(socket, connections++));
   const port = await listen(server as unknown as Server, sockets);
   return {
-    base: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${port}`,
     port,
     requests,
     connections: () => connections,
     close: closer(server as unknown as Server, sockets),
   };
+}
+
+/** An answer of a scripted server: the status line is written exactly as given. */
+export interface ScriptedAnswer {
+  readonly status: number;
+  /** The reason phrase; '' (or none) sends a status line with no phrase. */
+  readonly reason?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+}
+
+export type Script = (request: RawRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+export const answers = {
+  json: (value: unknown): ScriptedAnswer => ({
+    status: 200,
+    reason: 'OK',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(value),
+  }),
+};
+
+function scriptedBytes(answer: ScriptedAnswer): Buffer {
+  const reason = answer.reason ?? '';
+  const headers = Object.entries(answer.headers ?? {}).map(([name, value]) => `${name}: ${value}`);
+  headers.push('access-control-allow-origin: *', 'connection: close');
+  return rawAnswer(`HTTP/1.1 ${answer.status}${reason === '' ? '' : ` ${reason}`}`, headers, answer.body);
+}
+
+const PREFLIGHT: ScriptedAnswer = {
+  status: 204,
+  reason: 'No Content',
+  headers: { 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'content-type' },
+};
+
+/**
+ * A peer that answers each request with what `script` returns, written byte for byte, and closes the
+ * connection after it; a CORS preflight is answered by itself, so a browser page can call it too.
+ */
+export function scriptedServer(script: Script): Promise<RunningServer> {
+  return rawServer((request, socket) => {
+    const answer = request.method === 'OPTIONS' ? PREFLIGHT : script(request);
+    void Promise.resolve(answer).then(
+      (value) => socket.end(scriptedBytes(value)),
+      () => socket.destroy(),
+    );
+  });
 }
 
 /** A port on which nothing listens: bound, then closed again. */

@@ -1,0 +1,76 @@
+import { execFile } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..', '..');
+const biome = join(root, 'node_modules', '@biomejs', 'biome', 'bin', 'biome');
+const run = promisify(execFile);
+
+/** Each probe is a file at a place in the tree with the imports it makes; the lint must judge it. */
+const probes: [place: string, source: string, allowed: boolean][] = [
+  ['src/ui/probe.ts', "import { submit } from '../service/index.ts';", false],
+  ['src/ui/probe.ts', "import { ScreenState } from '../app/screenState.ts';", false],
+  ['src/ui/probe.ts', "import { HomeActivity } from '../screens/HomeActivity.tsx';", false],
+  ['src/service/probe.ts', "import { h } from 'preact';", false],
+  ['src/service/probe.ts', "import { useState } from 'preact/hooks';", false],
+  ['src/service/probe.ts', "import { Select } from '../ui/Select.tsx';", false],
+  ['src/service/probe.ts', "import { openScreen } from '../app/frame.ts';", false],
+  ['src/app/probe.ts', "import { HomeActivity } from '../screens/HomeActivity.tsx';", false],
+  ['src/app/MyApp.tsx', "import { HomeActivity } from '../screens/HomeActivity.tsx';", true],
+  ['src/screens/probe.ts', "import { lookupCourses } from '../service/lookups.ts';", false],
+  ['src/screens/probe.ts', "import { lookupCourses } from '../service/index.ts';", true],
+  ['src/screens/probe.ts', "import { Select } from '../ui/Select.tsx';", true],
+  ['evaluation-service/probe.ts', "import { textForm } from '../src/service/index.ts';", false],
+];
+
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'layers-'));
+  cpSync(join(root, 'biome.json'), join(dir, 'biome.json'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function lint(place: string, source: string): Promise<{ ok: boolean; output: string }> {
+  const file = join(dir, place);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${source}\n\nexport const probe = 1;\n`);
+  try {
+    await run(process.execPath, [biome, 'lint', '--max-diagnostics=50', place], { cwd: dir });
+    return { ok: true, output: '' };
+  } catch (failure) {
+    const { stdout = '', stderr = '' } = failure as { stdout?: string; stderr?: string };
+    return { ok: false, output: stdout + stderr };
+  } finally {
+    rmSync(file);
+  }
+}
+
+describe('the lint keeps the layers', () => {
+  it.each(probes)('%s: %s (allowed: %s)', async (place, source, allowed) => {
+    const { ok, output } = await lint(place, source);
+    if (allowed) expect(output).not.toMatch(/noRestrictedImports/);
+    else expect(output).toMatch(/noRestrictedImports/);
+    expect(ok || !allowed).toBe(true);
+  });
+
+  it('refuses an import cycle and a floating promise', async () => {
+    const other = join(dir, 'src/service/cycleB.ts');
+    mkdirSync(dirname(other), { recursive: true });
+    writeFileSync(other, "import { a } from './probe.ts';\nexport const b = () => a;\n");
+    const cycle = await lint(
+      'src/service/probe.ts',
+      "import { b } from './cycleB.ts';\nexport const a = () => b;",
+    );
+    rmSync(other);
+    expect(cycle.output).toMatch(/noImportCycles/);
+    const floating = await lint(
+      'evaluation-service/probe.ts',
+      'async function close(): Promise<void> {}\nclose().then(() => {});',
+    );
+    expect(floating.output).toMatch(/noFloatingPromises/);
+  });
+});
