@@ -1,5 +1,5 @@
 /** The most of a sent value that a refusal quotes back. */
-export const QUOTE_LIMIT = 40;
+const QUOTE_LIMIT = 40;
 
 /** A sent value as a JSON text for a refusal message: its first characters only, marked when cut. */
 export function quoteShort(value: string): string {

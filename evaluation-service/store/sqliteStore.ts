@@ -22,7 +22,7 @@ import {
  * How long a statement on the event loop's own connection waits for a lock held elsewhere before the request
  * is answered 503. Short: the whole process waits with it.
  */
-export const READ_BUSY_TIMEOUT_MS = 100;
+const READ_BUSY_TIMEOUT_MS = 100;
 
 export interface SqliteOptions {
   /** How long an evaluation waits for a lock held by another process before it is answered 503. */
@@ -45,7 +45,7 @@ function unavailableWhenBusy<T>(work: () => T): T {
 }
 
 /** Opens (and on first use creates) the database file and brings its schema up to date. */
-export function openDatabase(file: string): Database.Database {
+function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   let db: Database.Database | undefined;
   try {

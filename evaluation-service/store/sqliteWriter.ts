@@ -3,7 +3,7 @@ import type { SqlValue } from './types.ts';
 import { StoreUnavailable } from './types.ts';
 
 /** How long a write waits for a lock held by another process before its request is answered 503. */
-export const WRITE_BUSY_TIMEOUT_MS = 2000;
+const WRITE_BUSY_TIMEOUT_MS = 2000;
 
 const WORKER = new URL('./sqliteWriter.worker.mjs', import.meta.url);
 const BUSY = /^SQLITE_(BUSY|LOCKED)/;

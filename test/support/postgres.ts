@@ -30,7 +30,7 @@ function findBinaries(): string | null {
 }
 
 /** The folder of initdb and pg_ctl, installing Debian's package when it is missing and we may. */
-export function postgresBinaries(): string {
+function postgresBinaries(): string {
   const found = findBinaries();
   if (found) return found;
   const root = process.getuid?.() === 0;
