@@ -11,6 +11,7 @@ export default defineConfig({
       'test/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['test/support/postgresSetup.ts'],
     testTimeout: 30_000,
     // Tests wait for events; a loaded machine may take a while to deliver them.
     expect: { poll: { timeout: 10_000, interval: 5 } },

@@ -7,8 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderHtmlReport } from '../evaluation-service/htmlReport.ts';
 import { gatherReport } from '../evaluation-service/reportData.ts';
-import { SqliteReportSource } from '../evaluation-service/reportSource.ts';
-import { EvaluationStore } from '../evaluation-service/store.ts';
+import { SqlReportSource } from '../evaluation-service/reportSource.ts';
+import { openStore } from '../evaluation-service/store/open.ts';
+import type { EvaluationStore } from '../evaluation-service/store/types.ts';
 import { fillCourseData } from '../test/support/reportFixture.ts';
 import { launchChromium, phoneContext } from './support/browser.ts';
 
@@ -22,8 +23,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  store = EvaluationStore.open(join(dir, 'evaluations.sqlite'));
-  fillCourseData(store, {
+  store = await openStore(join(dir, 'evaluations.sqlite'));
+  await fillCourseData(store, {
     trainers: 8,
     courses: 2,
     sessionsPerCourse: 5,
@@ -32,13 +33,13 @@ beforeAll(async () => {
     responseRate: 0.7,
     smallGroup: true,
   });
-  writeFileSync(pageFile, renderHtmlReport(await gatherReport(new SqliteReportSource(store.db), {})));
+  writeFileSync(pageFile, renderHtmlReport(await gatherReport(new SqlReportSource(store.sql), {})));
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  store?.close();
+  await store?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -67,14 +68,12 @@ function groupsFromDatabase() {
   const tally = [1, 2, 3, 4]
     .flatMap((c) => [1, 2, 3, 4, 5].map((s) => `sum(eval_${c} = ${s}) AS c${c}_${s}`))
     .join(', ');
-  return store.db
-    .prepare<[], Record<string, number | string>>(
-      `SELECT trainer || '|' || fy || '|' || course || '|' || session AS key, count(*) AS n,
+  return store.sql.all<Record<string, number | string>>(
+    `SELECT trainer || '|' || fy || '|' || course || '|' || session AS key, count(*) AS n,
               avg(eval_1) AS m1, avg(eval_2) AS m2, avg(eval_3) AS m3, avg(eval_4) AS m4,
               avg((eval_1 + eval_2 + eval_3 + eval_4) / 4.0) AS overall, ${tally}
        FROM evaluations GROUP BY trainer, fy, course, session`,
-    )
-    .all();
+  );
 }
 
 interface PageGroup {
@@ -101,7 +100,7 @@ describe('the report page in Chromium', () => {
   it('shows the figures that the database gives, and only counts for a group under three', async () => {
     const { page, requests } = await open('desktop');
     const shown = new Map((await readGroups(page)).map((g) => [g.key, g]));
-    const groups = groupsFromDatabase();
+    const groups = await groupsFromDatabase();
     expect(shown.size).toBe(groups.length);
     let small = 0;
     for (const g of groups) {
@@ -132,9 +131,8 @@ describe('the report page in Chromium', () => {
 
   it('shows the response rate per session and overall as the database gives it', async () => {
     const { page } = await open('desktop');
-    const expected = store.db
-      .prepare<[], { key: string; received: number; enrolled: number }>(
-        `SELECT a.fy || '|' || a.course || '|' || a.session AS key,
+    const expected = await store.sql.all<{ key: string; received: number; enrolled: number }>(
+      `SELECT a.fy || '|' || a.course || '|' || a.session AS key,
                 count(DISTINCT e.batch || '|' || e.nid) AS received,
                 (SELECT count(*) FROM trainees t JOIN assignments b
                    ON b.fy = t.fy AND b.course = t.course AND b.batch = t.batch
@@ -142,8 +140,7 @@ describe('the report page in Chromium', () => {
          FROM assignments a LEFT JOIN evaluations e
            ON e.fy = a.fy AND e.course = a.course AND e.batch = a.batch AND e.session = a.session
          GROUP BY a.fy, a.course, a.session`,
-      )
-      .all();
+    );
     const rows = await page.$$eval('tr[data-session]', (trs) =>
       trs.map((tr) => [
         tr.getAttribute('data-session'),

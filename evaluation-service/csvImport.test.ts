@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '../test/support/evaluationService.ts';
+import { freshDatabase, STORE_KINDS, startTestService } from '../test/support/evaluationService.ts';
 import { detectDelimiter, parseCsvImport } from './csvImport.ts';
 import { ImportError } from './importData.ts';
 import { importFiles } from './importFiles.ts';
-import { EvaluationStore } from './store.ts';
+import { openStore } from './store/open.ts';
+import type { EvaluationStore } from './store/types.ts';
 
 const EXPORT = fileURLToPath(new URL('../test/fixtures/office-export/', import.meta.url));
 const exported = (name: string) => join(EXPORT, `${name}.csv`);
@@ -25,10 +26,10 @@ function writeCsv(content: string | Buffer, name = `import-${++fileNo}.csv`): st
 }
 
 describe("a spreadsheet program's CSV export", () => {
-  it('is read with its byte-order mark, semicolons, CRLF and quoted names holding separators and line breaks', () => {
-    const service = EvaluationStore.open(':memory:');
+  it('is read with its byte-order mark, semicolons, CRLF and quoted names holding separators and line breaks', async () => {
+    const service = await openStore(join(dir, 'export.sqlite'));
     try {
-      const counts = importFiles(service.db, ALL);
+      const counts = await importFiles(service, ALL);
       expect(counts).toEqual({
         financialYears: 1,
         courses: 1,
@@ -37,25 +38,28 @@ describe("a spreadsheet program's CSV export", () => {
         assignments: 3,
         trainees: 3,
       });
-      expect(service.trainerOf('FY2026', 'C101', '1', '2')).toEqual({
+      expect(await service.trainerOf('FY2026', 'C101', '1', '2')).toEqual({
         code: 'T03',
         name: 'Ødegaard, Zoë\nGuest lecturer',
       });
-      expect(service.trainerOf('FY2026', 'C101', '2', '1')).toEqual({ code: 'T02', name: 'Rahman; Nadia' });
-      expect(service.sessionsOf('C101')).toEqual([
+      expect(await service.trainerOf('FY2026', 'C101', '2', '1')).toEqual({
+        code: 'T02',
+        name: 'Rahman; Nadia',
+      });
+      expect(await service.sessionsOf('C101')).toEqual([
         { no: '1', name: 'Orientation; Course Overview' },
         { no: '2', name: 'Office Procedures, Records\nand Filing' },
         { no: '3', name: 'Leadership' },
       ]);
-      expect(service.courses()).toEqual([
+      expect(await service.courses()).toEqual([
         { code: 'C101', name: 'Foundation Course on Public Administration, Part 1' },
       ]);
-      expect(service.financialYears()).toEqual([{ code: 'FY2026', year: '2026-2027' }]);
-      expect(service.isEnrolled({ fy: 'FY2026', course: 'C101', batch: '2', nid: '1985012345678' })).toBe(
-        true,
-      );
+      expect(await service.financialYears()).toEqual([{ code: 'FY2026', year: '2026-2027' }]);
+      expect(
+        await service.isEnrolled({ fy: 'FY2026', course: 'C101', batch: '2', nid: '1985012345678' }),
+      ).toBe(true);
     } finally {
-      service.close();
+      await service.close();
     }
   });
 
@@ -96,11 +100,12 @@ describe('the CSV reader', () => {
   });
 });
 
-describe('a bad CSV file', () => {
+describe.each(STORE_KINDS)('a bad CSV file (%s)', (kind) => {
   let store: EvaluationStore;
-  const snapshot = () => JSON.stringify([store.financialYears(), store.courses(), store.sessionsOf('C101')]);
-  beforeAll(() => {
-    store = EvaluationStore.open(join(dir, 'existing.sqlite'));
+  const snapshot = async () =>
+    JSON.stringify([await store.financialYears(), await store.courses(), await store.sessionsOf('C101')]);
+  beforeAll(async () => {
+    store = await openStore(await freshDatabase(kind, dir));
   });
   afterAll(() => store.close());
 
@@ -139,26 +144,26 @@ describe('a bad CSV file', () => {
     ],
   ] as const)(
     'refuses %s with its file, line, column and reason, and imports nothing of the run',
-    (_, [name, content], message) => {
-      const before = snapshot();
+    async (_, [name, content], message) => {
+      const before = await snapshot();
       // A good file comes first in the same run: it is not imported either.
       const files = [writeCsv(years, `good-${++fileNo}.csv`), writeCsv(content, `${++fileNo}-${name}`)];
       let error: unknown;
       try {
-        importFiles(store.db, files);
+        await importFiles(store, files);
       } catch (caught) {
         error = caught;
       }
       expect(error).toBeInstanceOf(ImportError);
       expect((error as Error).message).toContain(`cannot import ${join(dir, `${fileNo}-`)}${message}`);
       expect((error as Error).message).toMatch(/; nothing was imported$/);
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     },
   );
 });
 
 describe('npm run service -- --import with several files, one of them bad', () => {
-  it('stops with the bad row located and the database left without any of the run', () => {
+  it('stops with the bad row located and the database left without any of the run', async () => {
     const main = fileURLToPath(new URL('./main.ts', import.meta.url));
     const bad = writeCsv(
       'nid;fy;course;batch\r\n1990123456789;FY2026;C101;1\r\n1990123456780;FY2031;C101;1\r\n',
@@ -184,11 +189,11 @@ describe('npm run service -- --import with several files, one of them bad', () =
     expect(run.stderr).toContain(
       `cannot import ${bad}: line 3, column 2 (fy): names an unknown financial year "FY2031"; nothing was imported`,
     );
-    const store = EvaluationStore.open(dbFile);
+    const store = await openStore(dbFile);
     try {
-      expect(store.isEmpty()).toBe(true);
+      expect(await store.isEmpty()).toBe(true);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

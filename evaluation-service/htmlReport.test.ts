@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CourseDataShape, courseData, fillCourseData } from '../test/support/reportFixture.ts';
 import { escapeHtml, renderHtmlReport } from './htmlReport.ts';
 import { gatherReport } from './reportData.ts';
-import { SqliteReportSource } from './reportSource.ts';
-import { EvaluationStore } from './store.ts';
+import { SqlReportSource } from './reportSource.ts';
+import { openStore } from './store/open.ts';
+import type { EvaluationStore } from './store/types.ts';
 
 // 50 trainers, each giving two sessions (in two courses), four batches of 30 per course; the page's size
 // for them is a figure of bench/report.ts.
@@ -17,17 +21,21 @@ const FIFTY_TRAINERS: CourseDataShape = {
   smallGroup: true,
 };
 
+const dir = mkdtempSync(join(tmpdir(), 'evaluation-report-page-'));
 let store: EvaluationStore;
 let html: string;
 const madeAt = new Date('2026-12-20T08:30:00Z');
 
 beforeAll(async () => {
-  store = EvaluationStore.open(':memory:');
-  fillCourseData(store, FIFTY_TRAINERS);
-  html = renderHtmlReport(await gatherReport(new SqliteReportSource(store.db), {}, madeAt));
+  store = await openStore(join(dir, 'evaluations.sqlite'));
+  await fillCourseData(store, FIFTY_TRAINERS);
+  html = renderHtmlReport(await gatherReport(new SqlReportSource(store.sql), {}, madeAt));
 });
 
-afterAll(() => store.close());
+afterAll(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('the HTML report', () => {
   it('has a section for each trainer and session', () => {
@@ -54,7 +62,7 @@ describe('the HTML report', () => {
   });
 
   it('names its scope and when it was made', async () => {
-    const source = new SqliteReportSource(store.db);
+    const source = new SqlReportSource(store.sql);
     const one = renderHtmlReport(
       await gatherReport(source, { fy: 'FY2026', course: 'C102', batch: '3' }, madeAt),
     );
@@ -67,7 +75,7 @@ describe('the HTML report', () => {
 
   it('says so when nothing matches', async () => {
     const none = renderHtmlReport(
-      await gatherReport(new SqliteReportSource(store.db), { fy: 'FY1999' }, madeAt),
+      await gatherReport(new SqlReportSource(store.sql), { fy: 'FY1999' }, madeAt),
     );
     expect(none).toContain('No evaluations received yet.');
     expect(none).toContain('No session has a trainer in this part of the data.');

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type Database from 'better-sqlite3';
+import type { EvaluationStore, Sql } from './store/types.ts';
 
 /**
  * The import format: one JSON object whose sections are arrays of entries, every value a non-empty text.
@@ -126,33 +126,33 @@ export function validateImport(
   return data as ImportData;
 }
 
-function prepareWrites(db: Database.Database) {
-  const exists = (sql: string) => {
-    const statement = db.prepare(sql).pluck();
-    return (...keys: string[]) => statement.get(...keys) !== undefined;
-  };
+// One statement per section, in the SQL both stores take; parameters in the order of SECTION_FIELDS.
+const UPSERTS: Record<SectionName, string> = {
+  financialYears:
+    'INSERT INTO financial_years (code, year) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET year = excluded.year',
+  courses:
+    'INSERT INTO courses (code, name) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET name = excluded.name',
+  sessions: `INSERT INTO sessions (course, no, name) VALUES (?, ?, ?)
+     ON CONFLICT (course, no) DO UPDATE SET name = excluded.name`,
+  trainers:
+    'INSERT INTO trainers (code, name) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET name = excluded.name',
+  assignments: `INSERT INTO assignments (fy, course, batch, session, trainer) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (fy, course, batch, session) DO UPDATE SET trainer = excluded.trainer`,
+  trainees: `INSERT INTO trainees (fy, course, batch, nid) VALUES (?, ?, ?, ?)
+     ON CONFLICT (fy, course, batch, nid) DO NOTHING`,
+};
+
+function prepareWrites(sql: Sql) {
+  const exists =
+    (query: string) =>
+    async (...keys: string[]) =>
+      (await sql.all(query, keys)).length > 0;
   return {
-    financialYears: db.prepare(
-      'INSERT INTO financial_years (code, year) VALUES (@code, @year) ON CONFLICT (code) DO UPDATE SET year = excluded.year',
-    ),
-    courses: db.prepare(
-      'INSERT INTO courses (code, name) VALUES (@code, @name) ON CONFLICT (code) DO UPDATE SET name = excluded.name',
-    ),
-    sessions: db.prepare(
-      `INSERT INTO sessions (course, no, name) VALUES (@course, @no, @name)
-       ON CONFLICT (course, no) DO UPDATE SET name = excluded.name`,
-    ),
-    trainers: db.prepare(
-      'INSERT INTO trainers (code, name) VALUES (@code, @name) ON CONFLICT (code) DO UPDATE SET name = excluded.name',
-    ),
-    assignments: db.prepare(
-      `INSERT INTO assignments (fy, course, batch, session, trainer) VALUES (@fy, @course, @batch, @session, @trainer)
-       ON CONFLICT (fy, course, batch, session) DO UPDATE SET trainer = excluded.trainer`,
-    ),
-    trainees: db.prepare(
-      `INSERT INTO trainees (fy, course, batch, nid) VALUES (@fy, @course, @batch, @nid)
-       ON CONFLICT (fy, course, batch, nid) DO NOTHING`,
-    ),
+    upsert: (section: SectionName, entry: Record<string, string>) =>
+      sql.run(
+        UPSERTS[section],
+        SECTION_FIELDS[section].map((field) => entry[field] ?? null),
+      ),
     hasFinancialYear: exists('SELECT 1 FROM financial_years WHERE code = ?'),
     hasCourse: exists('SELECT 1 FROM courses WHERE code = ?'),
     hasSession: exists('SELECT 1 FROM sessions WHERE course = ? AND no = ?'),
@@ -163,63 +163,66 @@ function prepareWrites(db: Database.Database) {
 type Writes = ReturnType<typeof prepareWrites>;
 
 /** The first reference of an entry that names nothing known, as [field, what], or null when all are known. */
-function missingReference(
+async function missingReference(
   writes: Writes,
   section: SectionName,
   entry: Record<string, string>,
-): [string, string] | null {
+): Promise<[string, string] | null> {
   const { fy = '', course = '', session = '', trainer = '' } = entry;
-  const checks: [boolean, string, string][] = [];
+  const checks: [() => Promise<boolean>, string, string][] = [];
   if (section === 'sessions')
-    checks.push([writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`]);
+    checks.push([() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`]);
   if (section === 'assignments') {
     checks.push(
-      [writes.hasFinancialYear(fy), 'fy', `financial year ${JSON.stringify(fy)}`],
-      [writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`],
+      [() => writes.hasFinancialYear(fy), 'fy', `financial year ${JSON.stringify(fy)}`],
+      [() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`],
       [
-        writes.hasSession(course, session),
+        () => writes.hasSession(course, session),
         'session',
         `session ${JSON.stringify(session)} of course ${JSON.stringify(course)}`,
       ],
-      [writes.hasTrainer(trainer), 'trainer', `trainer ${JSON.stringify(trainer)}`],
+      [() => writes.hasTrainer(trainer), 'trainer', `trainer ${JSON.stringify(trainer)}`],
     );
   }
   if (section === 'trainees') {
     checks.push(
-      [writes.hasFinancialYear(fy), 'fy', `financial year ${JSON.stringify(fy)}`],
-      [writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`],
+      [() => writes.hasFinancialYear(fy), 'fy', `financial year ${JSON.stringify(fy)}`],
+      [() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`],
     );
   }
-  const missing = checks.find(([known]) => !known);
-  return missing ? [missing[1], missing[2]] : null;
+  for (const [known, field, what] of checks) if (!(await known())) return [field, what];
+  return null;
 }
 
 /**
  * Adds or updates everything the data holds, in one transaction: all of it or, on a bad entry, none.
  * `source` names the data in a refusal, or locates each entry in the files it came from.
  */
-export function applyImport(db: Database.Database, data: ImportData, source: string | Locator): ImportCounts {
-  const writes = prepareWrites(db);
+export function applyImport(
+  store: EvaluationStore,
+  data: ImportData,
+  source: string | Locator,
+): Promise<ImportCounts> {
   const locate = typeof source === 'string' ? documentLocator(source, data) : source;
-  const run = db.transaction(() => {
+  return store.transaction(async (sql) => {
+    const writes = prepareWrites(sql);
     const counts = {} as ImportCounts;
     for (const section of SECTION_NAMES) {
       const entries: Record<string, string>[] = data[section];
-      entries.forEach((entry, index) => {
-        const missing = missingReference(writes, section, entry);
+      for (const [index, entry] of entries.entries()) {
+        const missing = await missingReference(writes, section, entry);
         if (missing !== null) {
           const [field, what] = missing;
           // The reason names the reference, so only a file's column (if any) is added to the entry.
           const { source, entry: where } = locate(section, index, field);
           throw new ImportError(source, where, `names an unknown ${what}`);
         }
-        writes[section].run(entry);
-      });
+        await writes.upsert(section, entry);
+      }
       counts[section] = entries.length;
     }
     return counts;
   });
-  return run();
 }
 
 /** Reads a file as UTF-8 text; a byte-order mark is dropped. */
@@ -253,7 +256,7 @@ export function loadJson(file: string): LoadedImport {
 }
 
 /** Reads an import file (UTF-8 JSON) and applies it. */
-export function importFile(db: Database.Database, file: string): ImportCounts {
+export async function importFile(store: EvaluationStore, file: string): Promise<ImportCounts> {
   const { data, locate } = loadJson(file);
-  return applyImport(db, data, locate);
+  return applyImport(store, data, locate);
 }

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { loadCsv } from './csvImport.ts';
 import {
   applyImport,
@@ -9,13 +8,14 @@ import {
   SECTION_NAMES,
   type SectionName,
 } from './importData.ts';
+import type { EvaluationStore } from './store/types.ts';
 
 /**
  * Reads several import files and applies them together in one transaction: all of them or, on a bad
  * entry in any, none. Files whose name ends in `.csv` are CSV (one section each), the others JSON.
  * References may name entries of any of the files, in any order.
  */
-export function importFiles(db: Database.Database, files: readonly string[]): ImportCounts {
+export async function importFiles(store: EvaluationStore, files: readonly string[]): Promise<ImportCounts> {
   const loaded = files.map((file) => (/\.csv$/i.test(file) ? loadCsv(file) : loadJson(file)));
   const data = {} as ImportData;
   const origins = {} as Record<SectionName, [LoadedImport, number][]>;
@@ -30,7 +30,7 @@ export function importFiles(db: Database.Database, files: readonly string[]): Im
     }
     (data as Record<SectionName, Record<string, string>[]>)[section] = entries;
   }
-  return applyImport(db, data, (section, index, field) => {
+  return applyImport(store, data, (section, index, field) => {
     const [file, local] = origins[section][index] ?? [];
     if (file === undefined || local === undefined) throw new Error(`no origin for ${section}[${index}]`);
     return file.locate(section, local, field);

@@ -1,10 +1,10 @@
 import { existsSync, writeFileSync } from 'node:fs';
-import Database from 'better-sqlite3';
 import { parseReportFlags, REPORT_USAGE, UsageError } from './cli.ts';
 import { renderHtmlReport } from './htmlReport.ts';
 import { gatherPending, gatherReport, gatherSummary } from './reportData.ts';
-import { SqliteReportSource } from './reportSource.ts';
+import { SqlReportSource } from './reportSource.ts';
 import { formatPendingCsv, formatPendingTable } from './responses.ts';
+import { isPostgresUrl, openStore } from './store/open.ts';
 import { formatCsv, formatTable } from './summary.ts';
 
 async function main(argv: string[]): Promise<number> {
@@ -20,13 +20,14 @@ async function main(argv: string[]): Promise<number> {
     console.log(REPORT_USAGE);
     return 0;
   }
-  if (!existsSync(flags.dbFile)) {
+  if (!isPostgresUrl(flags.dbFile) && !existsSync(flags.dbFile)) {
     console.error(`There is no database at ${flags.dbFile}; start the service first or give --db FILE.`);
     return 1;
   }
-  const db = new Database(flags.dbFile, { readonly: true, fileMustExist: true });
+  // Several connections, so that the report's reads run side by side on a server.
+  const store = await openStore(flags.dbFile, { poolSize: 4 });
   try {
-    const source = new SqliteReportSource(db);
+    const source = new SqlReportSource(store.sql);
     const { filter } = flags;
     if (flags.pending) {
       const pending = await gatherPending(source, filter);
@@ -40,7 +41,7 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

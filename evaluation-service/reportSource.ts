@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Sql } from './store/types.ts';
 
 /** Which part of the stored data a report covers; a missing member covers every value. */
 export interface ReportFilter {
@@ -69,7 +69,6 @@ export interface ReportSource {
   assignments(filter: ReportFilter): Promise<SessionAssignment[]>;
   labels(): Promise<ReportLabels>;
 }
-
 const FILTER_COLUMNS = ['fy', 'course', 'batch'] as const;
 
 /**
@@ -88,75 +87,66 @@ function filterClause(filter: ReportFilter): { where: string; values: string[] }
   return { where: conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`, values };
 }
 
-type Row = unknown[];
+interface EvaluationRow {
+  fy: string;
+  course: string;
+  batch: string;
+  session: string;
+  trainer: string;
+  eval_1: number;
+  eval_2: number;
+  eval_3: number;
+  eval_4: number;
+}
 
-/** The report's reads from the SQLite store. */
-export class SqliteReportSource implements ReportSource {
-  constructor(private readonly db: Database.Database) {}
+/** The report's reads, in the SQL that both stores take. */
+export class SqlReportSource implements ReportSource {
+  constructor(private readonly sql: Sql) {}
 
-  private rows(select: string, filter: ReportFilter): Row[] {
+  private rows<T>(select: string, filter: ReportFilter): Promise<T[]> {
     const { where, values } = filterClause(filter);
-    return this.db
-      .prepare<string[], Row>(select + where)
-      .raw()
-      .all(...values);
+    return this.sql.all<T>(select + where, values);
   }
 
   async evaluations(filter: ReportFilter): Promise<ScoredEvaluation[]> {
-    return this.rows(
+    const rows = await this.rows<EvaluationRow>(
       'SELECT fy, course, batch, session, trainer, eval_1, eval_2, eval_3, eval_4 FROM evaluations',
       filter,
-    ).map((r) => ({
-      fy: r[0] as string,
-      course: r[1] as string,
-      batch: r[2] as string,
-      session: r[3] as string,
-      trainer: r[4] as string,
-      scores: [r[5], r[6], r[7], r[8]] as unknown as Scores,
+    );
+    return rows.map((r) => ({
+      fy: r.fy,
+      course: r.course,
+      batch: r.batch,
+      session: r.session,
+      trainer: r.trainer,
+      scores: [Number(r.eval_1), Number(r.eval_2), Number(r.eval_3), Number(r.eval_4)],
     }));
   }
 
-  async submissions(filter: ReportFilter): Promise<Submission[]> {
-    return this.rows('SELECT fy, course, batch, nid, session, trainer FROM evaluations', filter).map((r) => ({
-      fy: r[0] as string,
-      course: r[1] as string,
-      batch: r[2] as string,
-      nid: r[3] as string,
-      session: r[4] as string,
-      trainer: r[5] as string,
-    }));
+  submissions(filter: ReportFilter): Promise<Submission[]> {
+    return this.rows('SELECT fy, course, batch, nid, session, trainer FROM evaluations', filter);
   }
 
-  async enrolments(filter: ReportFilter): Promise<EnrolledTrainee[]> {
-    return this.rows('SELECT fy, course, batch, nid FROM trainees', filter).map((r) => ({
-      fy: r[0] as string,
-      course: r[1] as string,
-      batch: r[2] as string,
-      nid: r[3] as string,
-    }));
+  enrolments(filter: ReportFilter): Promise<EnrolledTrainee[]> {
+    return this.rows('SELECT fy, course, batch, nid FROM trainees', filter);
   }
 
-  async assignments(filter: ReportFilter): Promise<SessionAssignment[]> {
-    return this.rows('SELECT fy, course, batch, session, trainer FROM assignments', filter).map((r) => ({
-      fy: r[0] as string,
-      course: r[1] as string,
-      batch: r[2] as string,
-      session: r[3] as string,
-      trainer: r[4] as string,
-    }));
+  assignments(filter: ReportFilter): Promise<SessionAssignment[]> {
+    return this.rows('SELECT fy, course, batch, session, trainer FROM assignments', filter);
   }
 
   async labels(): Promise<ReportLabels> {
-    const pairs = (sql: string) => new Map(this.db.prepare<[], [string, string]>(sql).raw().all());
-    const sessions = this.db
-      .prepare<[], [string, string, string]>('SELECT course, no, name FROM sessions')
-      .raw()
-      .all();
+    const [financialYears, courses, sessions, trainers] = await Promise.all([
+      this.sql.all<{ code: string; year: string }>('SELECT code, year FROM financial_years'),
+      this.sql.all<{ code: string; name: string }>('SELECT code, name FROM courses'),
+      this.sql.all<{ course: string; no: string; name: string }>('SELECT course, no, name FROM sessions'),
+      this.sql.all<{ code: string; name: string }>('SELECT code, name FROM trainers'),
+    ]);
     return {
-      financialYears: pairs('SELECT code, year FROM financial_years'),
-      courses: pairs('SELECT code, name FROM courses'),
-      sessions: new Map(sessions.map(([course, no, name]) => [sessionKey(course, no), name])),
-      trainers: pairs('SELECT code, name FROM trainers'),
+      financialYears: new Map(financialYears.map((r) => [r.code, r.year])),
+      courses: new Map(courses.map((r) => [r.code, r.name])),
+      sessions: new Map(sessions.map((r) => [sessionKey(r.course, r.no), r.name])),
+      trainers: new Map(trainers.map((r) => [r.code, r.name])),
     };
   }
 }

@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, STORE_KINDS } from '../test/support/evaluationService.ts';
 import { applyImport } from './importData.ts';
 import { gatherSummary } from './reportData.ts';
-import { type ReportLabels, type ScoredEvaluation, SqliteReportSource, sessionKey } from './reportSource.ts';
-import { EvaluationStore } from './store.ts';
+import { type ReportLabels, type ScoredEvaluation, SqlReportSource, sessionKey } from './reportSource.ts';
+import { openStore } from './store/open.ts';
+import type { EvaluationStore } from './store/types.ts';
 import { formatCsv, formatTable, summarise } from './summary.ts';
 
 const labels: ReportLabels = {
@@ -87,16 +89,19 @@ describe('the evaluations per trainer and session', () => {
   });
 });
 
-describe('npm run report on a database file', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'evaluation-report-'));
-  const dbFile = join(dir, 'evaluations.sqlite');
-  let store: EvaluationStore;
-  let source: SqliteReportSource;
+const dir = mkdtempSync(join(tmpdir(), 'evaluation-report-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  beforeAll(() => {
-    store = EvaluationStore.open(dbFile);
-    applyImport(
-      store.db,
+describe.each(STORE_KINDS)('npm run report on a database (%s)', (kind) => {
+  let dbFile: string;
+  let store: EvaluationStore;
+  let source: SqlReportSource;
+
+  beforeAll(async () => {
+    dbFile = await freshDatabase(kind, dir);
+    store = await openStore(dbFile);
+    await applyImport(
+      store,
       {
         financialYears: [
           { code: 'FY1', year: '2026-2027' },
@@ -121,17 +126,14 @@ describe('npm run report on a database file', () => {
       'test data',
     );
     for (const nid of ['1', '2', '3']) {
-      store.record({ ...at, nid, trainer: 'T1', session: '10', scores: [5, 4, 3, Number(nid)] });
+      await store.record({ ...at, nid, trainer: 'T1', session: '10', scores: [5, 4, 3, Number(nid)] });
     }
-    store.record({ ...at, nid: '1', trainer: 'T2', session: '2', scores: [3, 3, 3, 3] });
-    store.record({ ...at, fy: 'FY2', nid: '9', trainer: 'T1', session: '10', scores: [1, 1, 1, 1] });
-    source = new SqliteReportSource(store.db);
+    await store.record({ ...at, nid: '1', trainer: 'T2', session: '2', scores: [3, 3, 3, 3] });
+    await store.record({ ...at, fy: 'FY2', nid: '9', trainer: 'T1', session: '10', scores: [1, 1, 1, 1] });
+    source = new SqlReportSource(store.sql);
   });
 
-  afterAll(() => {
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => store.close());
 
   const reportScript = fileURLToPath(new URL('./report.ts', import.meta.url));
   const report = (...args: string[]) =>

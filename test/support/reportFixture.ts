@@ -1,7 +1,7 @@
 // Synthetic course data for the report's tests and benchmark: trainers, courses, batches, enrolled
 // trainees and their evaluations, made the same way for the same shape.
 import { applyImport, type ImportData } from '../../evaluation-service/importData.ts';
-import type { EvaluationStore } from '../../evaluation-service/store.ts';
+import type { EvaluationStore, SqlValue } from '../../evaluation-service/store/types.ts';
 
 export interface CourseDataShape {
   trainers: number;
@@ -109,10 +109,18 @@ export function courseData(shape: CourseDataShape): ImportData {
   return data;
 }
 
+const COLUMNS = '(fy, course, batch, nid, trainer, session, eval_1, eval_2, eval_3, eval_4, submitted_at)';
+/** Rows per INSERT: few statements, and far below either store's limit of bound values. */
+const ROWS_PER_INSERT = 500;
+
 /** Imports the shape's reference data and stores its evaluations; returns how many were stored. */
-export function fillCourseData(store: EvaluationStore, shape: CourseDataShape, seed = 1): number {
+export async function fillCourseData(
+  store: EvaluationStore,
+  shape: CourseDataShape,
+  seed = 1,
+): Promise<number> {
   const data = courseData(shape);
-  applyImport(store.db, data, 'course data');
+  await applyImport(store, data, 'course data');
   const random = numbers(seed);
   const trainerOf = new Map(data.assignments.map((a) => [`${a.course}|${a.batch}|${a.session}`, a.trainer]));
   const sessionsOf = new Map<string, string[]>();
@@ -120,24 +128,30 @@ export function fillCourseData(store: EvaluationStore, shape: CourseDataShape, s
   // Each trainer has a level that the scores gather around, so the charts differ from trainer to trainer.
   const level = new Map(data.trainers.map((t) => [t.code, 2.2 + 2.6 * random()]));
   const score = (around: number) => Math.min(5, Math.max(1, Math.round(around + (random() - 0.5) * 2.4)));
-  let stored = 0;
-  store.db.transaction(() => {
-    for (const trainee of data.trainees) {
-      const small = trainee.course === 'S1';
-      for (const session of sessionsOf.get(trainee.course) ?? []) {
-        if (small ? trainee.nid.endsWith('3') : random() >= shape.responseRate) continue;
-        const trainer = trainerOf.get(`${trainee.course}|${trainee.batch}|${session}`);
-        if (trainer === undefined) continue;
-        const around = level.get(trainer) ?? 3;
-        const scores = [
-          score(around),
-          score(around - 0.3),
-          score(around + 0.2),
-          score(around - 0.6),
-        ] as const;
-        if (store.record({ ...trainee, trainer, session, scores }) === 'stored') stored += 1;
-      }
+  const rows: SqlValue[][] = [];
+  const evaluated = new Set<string>();
+  const at = '2026-12-01T09:00:00.000Z';
+  for (const trainee of data.trainees) {
+    const small = trainee.course === 'S1';
+    for (const session of sessionsOf.get(trainee.course) ?? []) {
+      if (small ? trainee.nid.endsWith('3') : random() >= shape.responseRate) continue;
+      const trainer = trainerOf.get(`${trainee.course}|${trainee.batch}|${session}`);
+      if (trainer === undefined) continue;
+      // One evaluation per trainer and trainee, as the service takes it.
+      const once = `${trainee.course}|${trainee.batch}|${trainee.nid}|${trainer}`;
+      if (evaluated.has(once)) continue;
+      evaluated.add(once);
+      const around = level.get(trainer) ?? 3;
+      const scores = [score(around), score(around - 0.3), score(around + 0.2), score(around - 0.6)];
+      rows.push([trainee.fy, trainee.course, trainee.batch, trainee.nid, trainer, session, ...scores, at]);
     }
-  })();
-  return stored;
+  }
+  await store.transaction(async (sql) => {
+    for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+      const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+      const values = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+      await sql.run(`INSERT INTO evaluations ${COLUMNS} VALUES ${values}`, chunk.flat());
+    }
+  });
+  return rows.length;
 }
