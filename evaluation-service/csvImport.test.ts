@@ -90,6 +90,17 @@ describe('the CSV reader', () => {
     expect(detectDelimiter(`${header}\r\nx;y,z`)).toBe(delimiter);
   });
 
+  it('takes empty cells after the last column, as a spreadsheet may write them', () => {
+    const { data } = parseCsvImport('fy;year;;\r\nF1;2026-2027;;\r\nF2;2027-2028\r\n', 'x.csv');
+    expect(data.financialYears).toEqual([
+      { code: 'F1', year: '2026-2027' },
+      { code: 'F2', year: '2027-2028' },
+    ]);
+    expect(() => parseCsvImport('fy;year;;\r\nF1;2026-2027;;x\r\n', 'y.csv')).toThrow(
+      'y.csv: line 2: has 4 fields where the header has 2',
+    );
+  });
+
   it('recognises a section by its header, in any order and case, and leaves out empty rows', () => {
     const { data } = parseCsvImport(' Batch ,NID,fy,COURSE\n1,55,F1,K1\n\n,,,\n2,56,F1,K1', 'x.csv');
     expect(data.trainees).toEqual([

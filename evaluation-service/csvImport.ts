@@ -72,6 +72,8 @@ export function parseCsvImport(text: string, file: string): LoadedImport {
   const [headerRecord, ...rows] = records;
   if (headerRecord === undefined) throw new ImportError(file, null, 'is empty; it needs a header row');
   const header = headerRecord.record.map((name) => name.trim().toLowerCase());
+  // A spreadsheet may write empty cells after the last column, in the header and in every row.
+  while (header.length > 0 && header.at(-1) === '') header.pop();
   const section = sectionOf(header);
   if (section === undefined) {
     const known = SECTION_NAMES.map((s) => `"${csvHeader(s)}" (${s})`).join(', ');
@@ -87,7 +89,8 @@ export function parseCsvImport(text: string, file: string): LoadedImport {
   for (const { record, info } of rows) {
     if (record.every((value) => value.trim() === '')) continue;
     const line = info.lines - record.reduce((sum, value) => sum + lineBreaks(value), 0);
-    if (record.length !== header.length) {
+    const beyond = record.slice(header.length);
+    if (record.length < header.length || beyond.some((value) => value !== '')) {
       throw new ImportError(
         file,
         `line ${line}`,
