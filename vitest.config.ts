@@ -11,6 +11,8 @@ export default defineConfig({
       'test/**/*.test.ts',
     ],
     environment: 'node',
+    // Before any test runs: find Chromium for the browser tests, or install it, or stop saying how.
+    globalSetup: ['scripts/chromium.ts'],
     testTimeout: 30_000,
     // Tests wait for events; a loaded machine may take a while to deliver them.
     expect: { poll: { timeout: 10_000, interval: 5 } },

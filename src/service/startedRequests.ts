@@ -24,5 +24,5 @@ export function takeStartedRequest(url: string): StartedRequest | undefined {
  * takes it over to report.
  */
 export function startLookupsScript(urls: readonly string[]): string {
-  return `(function(u){var s={};u.forEach(function(a){var p=fetch(a,{redirect:'manual'}).then(function(r){return r.arrayBuffer().then(function(b){return[r,b]})});p.catch(function(){});s[a]=p});window.${STARTED}=s})(${JSON.stringify(urls)})`;
+  return `(function(u){var s={};u.forEach(function(a){var p=fetch(a,{cache:'no-store',redirect:'manual'}).then(function(r){return r.arrayBuffer().then(function(b){return[r,b]})});p.catch(function(){});s[a]=p});window.${STARTED}=s})(${JSON.stringify(urls)})`;
 }
