@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type Database from 'better-sqlite3';
+import type { EvaluationStore, Sql } from './store/types.ts';
 
 /**
  * The import format: one JSON object whose sections are arrays of entries, every value a non-empty text.
@@ -92,33 +92,33 @@ export function validateImport(value: unknown, source: string): ImportData {
   return data as ImportData;
 }
 
-function prepareWrites(db: Database.Database) {
-  const exists = (sql: string) => {
-    const statement = db.prepare(sql).pluck();
-    return (...keys: string[]) => statement.get(...keys) !== undefined;
-  };
+// One statement per section, in the SQL both stores take; parameters in the order of SECTION_FIELDS.
+const UPSERTS: Record<SectionName, string> = {
+  financialYears:
+    'INSERT INTO financial_years (code, year) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET year = excluded.year',
+  courses:
+    'INSERT INTO courses (code, name) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET name = excluded.name',
+  sessions: `INSERT INTO sessions (course, no, name) VALUES (?, ?, ?)
+     ON CONFLICT (course, no) DO UPDATE SET name = excluded.name`,
+  trainers:
+    'INSERT INTO trainers (code, name) VALUES (?, ?) ON CONFLICT (code) DO UPDATE SET name = excluded.name',
+  assignments: `INSERT INTO assignments (fy, course, batch, session, trainer) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (fy, course, batch, session) DO UPDATE SET trainer = excluded.trainer`,
+  trainees: `INSERT INTO trainees (fy, course, batch, nid) VALUES (?, ?, ?, ?)
+     ON CONFLICT (fy, course, batch, nid) DO NOTHING`,
+};
+
+function prepareWrites(sql: Sql) {
+  const exists =
+    (query: string) =>
+    async (...keys: string[]) =>
+      (await sql.all(query, keys)).length > 0;
   return {
-    financialYears: db.prepare(
-      'INSERT INTO financial_years (code, year) VALUES (@code, @year) ON CONFLICT (code) DO UPDATE SET year = excluded.year',
-    ),
-    courses: db.prepare(
-      'INSERT INTO courses (code, name) VALUES (@code, @name) ON CONFLICT (code) DO UPDATE SET name = excluded.name',
-    ),
-    sessions: db.prepare(
-      `INSERT INTO sessions (course, no, name) VALUES (@course, @no, @name)
-       ON CONFLICT (course, no) DO UPDATE SET name = excluded.name`,
-    ),
-    trainers: db.prepare(
-      'INSERT INTO trainers (code, name) VALUES (@code, @name) ON CONFLICT (code) DO UPDATE SET name = excluded.name',
-    ),
-    assignments: db.prepare(
-      `INSERT INTO assignments (fy, course, batch, session, trainer) VALUES (@fy, @course, @batch, @session, @trainer)
-       ON CONFLICT (fy, course, batch, session) DO UPDATE SET trainer = excluded.trainer`,
-    ),
-    trainees: db.prepare(
-      `INSERT INTO trainees (fy, course, batch, nid) VALUES (@fy, @course, @batch, @nid)
-       ON CONFLICT (fy, course, batch, nid) DO NOTHING`,
-    ),
+    upsert: (section: SectionName, entry: Record<string, string>) =>
+      sql.run(
+        UPSERTS[section],
+        SECTION_FIELDS[section].map((field) => entry[field] ?? null),
+      ),
     hasFinancialYear: exists('SELECT 1 FROM financial_years WHERE code = ?'),
     hasCourse: exists('SELECT 1 FROM courses WHERE code = ?'),
     hasSession: exists('SELECT 1 FROM sessions WHERE course = ? AND no = ?'),
@@ -129,58 +129,58 @@ function prepareWrites(db: Database.Database) {
 type Writes = ReturnType<typeof prepareWrites>;
 
 /** The first reference of an entry that names nothing known, or null when all are known. */
-function missingReference(
+async function missingReference(
   writes: Writes,
   section: SectionName,
   entry: Record<string, string>,
-): string | null {
+): Promise<string | null> {
   const { fy = '', course = '', session = '', trainer = '' } = entry;
-  const checks: [boolean, string][] = [];
-  if (section === 'sessions') checks.push([writes.hasCourse(course), `course ${JSON.stringify(course)}`]);
+  const checks: [() => Promise<boolean>, string][] = [];
+  if (section === 'sessions')
+    checks.push([() => writes.hasCourse(course), `course ${JSON.stringify(course)}`]);
   if (section === 'assignments') {
     checks.push(
-      [writes.hasFinancialYear(fy), `financial year ${JSON.stringify(fy)}`],
-      [writes.hasCourse(course), `course ${JSON.stringify(course)}`],
+      [() => writes.hasFinancialYear(fy), `financial year ${JSON.stringify(fy)}`],
+      [() => writes.hasCourse(course), `course ${JSON.stringify(course)}`],
       [
-        writes.hasSession(course, session),
+        () => writes.hasSession(course, session),
         `session ${JSON.stringify(session)} of course ${JSON.stringify(course)}`,
       ],
-      [writes.hasTrainer(trainer), `trainer ${JSON.stringify(trainer)}`],
+      [() => writes.hasTrainer(trainer), `trainer ${JSON.stringify(trainer)}`],
     );
   }
   if (section === 'trainees') {
     checks.push(
-      [writes.hasFinancialYear(fy), `financial year ${JSON.stringify(fy)}`],
-      [writes.hasCourse(course), `course ${JSON.stringify(course)}`],
+      [() => writes.hasFinancialYear(fy), `financial year ${JSON.stringify(fy)}`],
+      [() => writes.hasCourse(course), `course ${JSON.stringify(course)}`],
     );
   }
-  const missing = checks.find(([known]) => !known);
-  return missing ? missing[1] : null;
+  for (const [known, what] of checks) if (!(await known())) return what;
+  return null;
 }
 
 /** Adds or updates everything the document holds, in one transaction: all of it or, on a bad entry, none. */
-export function applyImport(db: Database.Database, data: ImportData, source: string): ImportCounts {
-  const writes = prepareWrites(db);
-  const run = db.transaction(() => {
+export function applyImport(store: EvaluationStore, data: ImportData, source: string): Promise<ImportCounts> {
+  return store.transaction(async (sql) => {
+    const writes = prepareWrites(sql);
     const counts = {} as ImportCounts;
     for (const section of SECTION_NAMES) {
       const entries: Record<string, string>[] = data[section];
-      entries.forEach((entry, index) => {
-        const missing = missingReference(writes, section, entry);
+      for (const [index, entry] of entries.entries()) {
+        const missing = await missingReference(writes, section, entry);
         if (missing !== null) {
           throw new ImportError(source, describeEntry(section, index, entry), `names an unknown ${missing}`);
         }
-        writes[section].run(entry);
-      });
+        await writes.upsert(section, entry);
+      }
       counts[section] = entries.length;
     }
     return counts;
   });
-  return run();
 }
 
 /** Reads an import file (UTF-8 JSON) and applies it. */
-export function importFile(db: Database.Database, file: string): ImportCounts {
+export async function importFile(store: EvaluationStore, file: string): Promise<ImportCounts> {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
@@ -195,5 +195,5 @@ export function importFile(db: Database.Database, file: string): ImportCounts {
     const reason = error instanceof Error ? error.message : String(error);
     throw new ImportError(file, null, `is not valid JSON (${reason})`, { cause: error });
   }
-  return applyImport(db, validateImport(value, file), file);
+  return applyImport(store, validateImport(value, file), file);
 }

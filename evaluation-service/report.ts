@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
-import Database from 'better-sqlite3';
 import { parseReportFlags, REPORT_USAGE, UsageError } from './cli.ts';
+import { isPostgresUrl, openStore } from './store/open.ts';
 import { formatCsv, formatTable, summariseEvaluations } from './summary.ts';
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   let flags: ReturnType<typeof parseReportFlags>;
   try {
     flags = parseReportFlags(argv);
@@ -16,23 +16,26 @@ function main(argv: string[]): number {
     console.log(REPORT_USAGE);
     return 0;
   }
-  if (!existsSync(flags.dbFile)) {
+  if (!isPostgresUrl(flags.dbFile) && !existsSync(flags.dbFile)) {
     console.error(`There is no database at ${flags.dbFile}; start the service first or give --db FILE.`);
     return 1;
   }
-  const db = new Database(flags.dbFile, { readonly: true, fileMustExist: true });
+  const store = await openStore(flags.dbFile, { poolSize: 1 });
   try {
-    const rows = summariseEvaluations(db);
+    const rows = await summariseEvaluations(store.sql);
     process.stdout.write(flags.csv ? formatCsv(rows) : formatTable(rows));
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (error) {
-  console.error(`The report failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-}
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`The report failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);

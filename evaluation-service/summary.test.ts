@@ -4,49 +4,51 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, STORE_KINDS } from '../test/support/evaluationService.ts';
 import { applyImport } from './importData.ts';
-import { EvaluationStore } from './store.ts';
+import { openStore } from './store/open.ts';
+import type { EvaluationStore } from './store/types.ts';
 import { formatCsv, formatTable, summariseEvaluations } from './summary.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-report-'));
-const dbFile = join(dir, 'evaluations.sqlite');
-let store: EvaluationStore;
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-beforeAll(() => {
-  store = EvaluationStore.open(dbFile);
-  applyImport(
-    store.db,
-    {
-      financialYears: [{ code: 'FY1', year: '2026-2027' }],
-      courses: [{ code: 'C1', name: 'Course' }],
-      sessions: [
-        { course: 'C1', no: '2', name: 'Later' },
-        { course: 'C1', no: '10', name: 'Last' },
-      ],
-      trainers: [
-        { code: 'T1', name: 'Zoë Ødegaard' },
-        { code: 'T2', name: 'Smith, "Jo"' },
-      ],
-      assignments: [],
-      trainees: ['1', '2', '3'].map((nid) => ({ fy: 'FY1', course: 'C1', batch: '1', nid })),
-    },
-    'test data',
-  );
-  const base = { fy: 'FY1', course: 'C1', batch: '1' };
-  store.record({ ...base, nid: '1', trainer: 'T1', session: '10', scores: [5, 4, 3, 2] });
-  store.record({ ...base, nid: '2', trainer: 'T1', session: '10', scores: [4, 4, 4, 1] });
-  store.record({ ...base, nid: '3', trainer: 'T1', session: '2', scores: [1, 1, 1, 1] });
-  store.record({ ...base, nid: '1', trainer: 'T2', session: '2', scores: [3, 3, 3, 3] });
-});
+describe.each(STORE_KINDS)('the evaluation report (%s)', (kind) => {
+  let dbFile: string;
+  let store: EvaluationStore;
 
-afterAll(() => {
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+  beforeAll(async () => {
+    dbFile = await freshDatabase(kind, dir);
+    store = await openStore(dbFile);
+    await applyImport(
+      store,
+      {
+        financialYears: [{ code: 'FY1', year: '2026-2027' }],
+        courses: [{ code: 'C1', name: 'Course' }],
+        sessions: [
+          { course: 'C1', no: '2', name: 'Later' },
+          { course: 'C1', no: '10', name: 'Last' },
+        ],
+        trainers: [
+          { code: 'T1', name: 'Zoë Ødegaard' },
+          { code: 'T2', name: 'Smith, "Jo"' },
+        ],
+        assignments: [],
+        trainees: ['1', '2', '3'].map((nid) => ({ fy: 'FY1', course: 'C1', batch: '1', nid })),
+      },
+      'test data',
+    );
+    const base = { fy: 'FY1', course: 'C1', batch: '1' };
+    await store.record({ ...base, nid: '1', trainer: 'T1', session: '10', scores: [5, 4, 3, 2] });
+    await store.record({ ...base, nid: '2', trainer: 'T1', session: '10', scores: [4, 4, 4, 1] });
+    await store.record({ ...base, nid: '3', trainer: 'T1', session: '2', scores: [1, 1, 1, 1] });
+    await store.record({ ...base, nid: '1', trainer: 'T2', session: '2', scores: [3, 3, 3, 3] });
+  });
 
-describe('the evaluation report', () => {
-  it('gives count and mean of each score per trainer and session, sessions in number order', () => {
-    const rows = summariseEvaluations(store.db);
+  afterAll(() => store.close());
+
+  it('gives count and mean of each score per trainer and session, sessions in number order', async () => {
+    const rows = await summariseEvaluations(store.sql);
     expect(rows.map((r) => [r.trainerCode, r.sessionNo, r.count, r.means])).toEqual([
       ['T1', '2', 1, [1, 1, 1, 1]],
       ['T1', '10', 2, [4.5, 4, 3.5, 1.5]],
@@ -54,8 +56,10 @@ describe('the evaluation report', () => {
     ]);
   });
 
-  it('prints a table whose columns line up, non-ASCII names included', () => {
-    const lines = formatTable(summariseEvaluations(store.db)).trimEnd().split('\n');
+  it('prints a table whose columns line up, non-ASCII names included', async () => {
+    const lines = formatTable(await summariseEvaluations(store.sql))
+      .trimEnd()
+      .split('\n');
     expect(lines).toHaveLength(5);
     expect(lines[3]).toContain('Zoë Ødegaard');
     const timelinesEnd = [...(lines[0] ?? '')].length;
@@ -63,8 +67,8 @@ describe('the evaluation report', () => {
     expect(lines[3]).toMatch(/ 2 +4\.50 +4\.00 +3\.50 +1\.50$/);
   });
 
-  it('prints CSV by RFC 4180', () => {
-    const csv = formatCsv(summariseEvaluations(store.db));
+  it('prints CSV by RFC 4180', async () => {
+    const csv = formatCsv(await summariseEvaluations(store.sql));
     expect(csv.split('\r\n')).toEqual([
       'trainer_code,trainer,f_y,course_code,session_no,sess_name,count,mean_eval_1,mean_eval_2,mean_eval_3,mean_eval_4',
       'T1,Zoë Ødegaard,FY1,C1,2,Later,1,1.00,1.00,1.00,1.00',
@@ -78,13 +82,13 @@ describe('the evaluation report', () => {
     expect(formatTable([])).toBe('No evaluations stored yet.\n');
   });
 
-  it('runs as npm run report -- --csv on a database file', () => {
+  it('runs as npm run report -- --csv on the database', async () => {
     const report = fileURLToPath(new URL('./report.ts', import.meta.url));
     const run = spawnSync(process.execPath, ['--import', 'tsx', report, '--db', dbFile, '--csv'], {
       encoding: 'utf8',
       timeout: 15_000,
     });
     expect(run.status).toBe(0);
-    expect(run.stdout).toBe(formatCsv(summariseEvaluations(store.db)));
+    expect(run.stdout).toBe(formatCsv(await summariseEvaluations(store.sql)));
   });
 });

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Sql } from './store/types.ts';
 
 /** The evaluations of one trainer for one session of a course, in one financial year. */
 export interface SummaryRow {
@@ -27,19 +27,32 @@ interface Aggregate {
   mean_4: number;
 }
 
-export function summariseEvaluations(db: Database.Database): SummaryRow[] {
-  const rows = db
-    .prepare<[], Aggregate>(
-      `SELECT e.trainer AS trainer_code, t.name AS trainer, e.fy, e.course, e.session AS session_no,
-              s.name AS session, count(*) AS count,
-              avg(e.eval_1) AS mean_1, avg(e.eval_2) AS mean_2, avg(e.eval_3) AS mean_3, avg(e.eval_4) AS mean_4
-       FROM evaluations e
-       LEFT JOIN trainers t ON t.code = e.trainer
-       LEFT JOIN sessions s ON s.course = e.course AND s.no = e.session
-       GROUP BY e.trainer, e.fy, e.course, e.session
-       ORDER BY e.trainer, e.fy, e.course, CAST(e.session AS INTEGER), e.session`,
-    )
-    .all();
+/** Session numbers in number order where they are numbers, as texts otherwise. */
+function bySessionNumber(a: string, b: string): number {
+  const [x, y] = [Number.parseInt(a, 10), Number.parseInt(b, 10)];
+  if (Number.isNaN(x) || Number.isNaN(y) || x === y) return a < b ? -1 : a > b ? 1 : 0;
+  return x - y;
+}
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+export async function summariseEvaluations(sql: Sql): Promise<SummaryRow[]> {
+  const rows = await sql.all<Aggregate>(
+    `SELECT e.trainer AS trainer_code, t.name AS trainer, e.fy, e.course, e.session AS session_no,
+            s.name AS session, count(*) AS count,
+            avg(e.eval_1) AS mean_1, avg(e.eval_2) AS mean_2, avg(e.eval_3) AS mean_3, avg(e.eval_4) AS mean_4
+     FROM evaluations e
+     LEFT JOIN trainers t ON t.code = e.trainer
+     LEFT JOIN sessions s ON s.course = e.course AND s.no = e.session
+     GROUP BY e.trainer, t.name, e.fy, e.course, e.session, s.name`,
+  );
+  rows.sort(
+    (a, b) =>
+      byText(a.trainer_code, b.trainer_code) ||
+      byText(a.fy, b.fy) ||
+      byText(a.course, b.course) ||
+      bySessionNumber(a.session_no, b.session_no),
+  );
   return rows.map((row) => ({
     trainerCode: row.trainer_code,
     trainer: row.trainer ?? '',
@@ -47,8 +60,8 @@ export function summariseEvaluations(db: Database.Database): SummaryRow[] {
     course: row.course,
     sessionNo: row.session_no,
     session: row.session ?? '',
-    count: row.count,
-    means: [row.mean_1, row.mean_2, row.mean_3, row.mean_4],
+    count: Number(row.count),
+    means: [Number(row.mean_1), Number(row.mean_2), Number(row.mean_3), Number(row.mean_4)],
   }));
 }
 

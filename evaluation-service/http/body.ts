@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { parseMediaType } from './mediaType.ts';
+import { quoteShort } from './quote.ts';
 import { BodyTooLarge, MalformedRequest, RequestAborted, UnsupportedMediaType } from './refusals.ts';
 
 /** The most a submission body may hold. */
@@ -42,9 +43,7 @@ export async function readJsonObject(request: IncomingMessage): Promise<Record<s
   const declared = request.headers['content-type'];
   if (declared === undefined) throw new UnsupportedMediaType('the body must be sent as application/json');
   if (parseMediaType(declared)?.essence !== 'application/json') {
-    throw new UnsupportedMediaType(
-      `the body must be sent as application/json, not ${JSON.stringify(declared)}`,
-    );
+    throw new UnsupportedMediaType(`the body must be sent as application/json, not ${quoteShort(declared)}`);
   }
   const bytes = await readBody(request);
   let text: string;

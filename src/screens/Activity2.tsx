@@ -81,7 +81,12 @@ function Activity2View({ state, place, messages }: ScreenViewProps<_Activity2Sta
         <ScoreField key={title} title={title} model={model} onEnter={submit} />
       ))}
       <Button onClick={submit}>Submit</Button>
-      <AppImage src="assets/images/a.jpg" alt="Evaluation scale: 1 to 5, each with its meaning" />
+      <AppImage
+        src="assets/images/a.jpg"
+        alt="Evaluation scale: 1 to 5, each with its meaning"
+        width={360}
+        height={200}
+      />
       <Text size={14} bold>
         Evaluation Scale
       </Text>

@@ -35,7 +35,8 @@ function HomeView({ state, place, messages }: ScreenViewProps<_MyHomeActivitySta
   const fyChoices = state.fyChoices;
   const courseChoices = state.courseChoices;
   const submit = () => {
-    void loadEvaluationScreen();
+    // Fetched early; a failure to load is reported by the login check that needs the screen.
+    loadEvaluationScreen().catch(() => {});
     void state.request(place);
   };
   return (
@@ -45,7 +46,7 @@ function HomeView({ state, place, messages }: ScreenViewProps<_MyHomeActivitySta
       backgroundImage="assets/images/b.jpg"
       messages={messages}
     >
-      <AppImage src="assets/images/img.jpg" alt="Trainer evaluation emblem" />
+      <AppImage src="assets/images/img.jpg" alt="Trainer evaluation emblem" width={120} height={120} />
       <Text size={16} bold>
         Please, provide the necessary information to evaluate trainers:
       </Text>
