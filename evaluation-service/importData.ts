@@ -5,7 +5,7 @@ import type { EvaluationStore, Sql } from './store/types.ts';
  * The import format: one JSON object whose sections are arrays of entries, every value a non-empty text.
  * Every section may be left out. Entries are added, or updated by their code.
  */
-export const SECTION_FIELDS = {
+const SECTION_FIELDS = {
   financialYears: ['code', 'year'],
   courses: ['code', 'name'],
   sessions: ['course', 'no', 'name'],
