@@ -138,6 +138,12 @@ function preDrawnFirstScreen(serviceBaseUrl: string): Plugin {
   };
   return {
     name: 'pre-drawn-first-screen',
+    // Drawn while the app's modules are bundled, rather than after.
+    buildStart() {
+      markup ??= draw();
+      // Reported where it is awaited; a build that fails before then has its own failure to report.
+      markup.catch(() => {});
+    },
     async transformIndexHtml(html) {
       markup ??= draw();
       const root = '<div id="app"></div>';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseReportFlags, parseServiceFlags, UsageError } from './cli.ts';
+import { parseReportFlags, parseServiceFlags, REPORT_USAGE, SERVICE_USAGE, UsageError } from './cli.ts';
 import { DEFAULT_DB_FILE } from './defaults.ts';
+import { withoutPassword } from './store/postgresStore.ts';
 
 describe('service flags', () => {
   it('defaults to 127.0.0.1:8080 and the database under data/', () => {
@@ -9,6 +10,7 @@ describe('service flags', () => {
       port: 8080,
       host: '127.0.0.1',
       dbFile: DEFAULT_DB_FILE,
+      hostNames: [],
     });
   });
 
@@ -23,6 +25,8 @@ describe('service flags', () => {
         '--origin',
         'http://10.0.0.5:5173',
         '--import=org.json',
+        '--import',
+        'trainees.csv',
       ]),
     ).toEqual({
       help: false,
@@ -30,7 +34,8 @@ describe('service flags', () => {
       host: '0.0.0.0',
       dbFile: 'x.sqlite',
       origin: 'http://10.0.0.5:5173',
-      importFile: 'org.json',
+      importFile: ['org.json', 'trainees.csv'],
+      hostNames: [],
     });
   });
 
@@ -50,13 +55,76 @@ describe('service flags', () => {
 
 describe('report flags', () => {
   it.each([
-    [[], { help: false, dbFile: DEFAULT_DB_FILE, csv: false }],
-    [['--csv', '--db', 'a.sqlite'], { help: false, dbFile: 'a.sqlite', csv: true }],
+    [[], { help: false, dbFile: DEFAULT_DB_FILE, csv: false, pending: false, filter: {} }],
+    [
+      ['--csv', '--db', 'a.sqlite', '--pending', '--course', 'C 1&2'],
+      { help: false, dbFile: 'a.sqlite', csv: true, pending: true, filter: { course: 'C 1&2' } },
+    ],
+    [
+      ['--html=r.html', '--fy', 'FY1', '--batch', '3'],
+      {
+        help: false,
+        dbFile: DEFAULT_DB_FILE,
+        csv: false,
+        pending: false,
+        htmlFile: 'r.html',
+        filter: { fy: 'FY1', batch: '3' },
+      },
+    ],
   ])('parses %j', (argv, flags) => {
     expect(parseReportFlags(argv)).toEqual(flags);
   });
 
-  it('refuses an unknown flag', () => {
-    expect(() => parseReportFlags(['--json'])).toThrow(UsageError);
+  it.each([
+    [['--json'], /json/],
+    [['--course='], /--course needs a value/],
+    [['--html', 'r.html', '--pending'], /--html and --pending do not go together/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseReportFlags(argv)).toThrow(UsageError);
+    expect(() => parseReportFlags(argv)).toThrow(message);
+  });
+});
+
+describe('the usage texts', () => {
+  it.each([
+    [
+      'service',
+      SERVICE_USAGE,
+      [
+        '--port',
+        '--host',
+        '--db',
+        '--origin',
+        '--host-name',
+        '--app',
+        '--import',
+        '--max-connections',
+        '--max-connections-per-client',
+        '--help',
+      ],
+    ],
+    [
+      'report',
+      REPORT_USAGE,
+      ['--db', '--fy', '--course', '--batch', '--csv', '--html', '--pending', '--help'],
+    ],
+  ])('the %s usage lists every flag it takes', (_, usage, flags) => {
+    for (const flag of flags) expect(usage).toContain(`${flag} `);
+  });
+
+  it('takes --host-name more than once and the connection caps as numbers', () => {
+    expect(
+      parseServiceFlags(['--host-name', 'a.example', '--host-name=b.example', '--max-connections', '500']),
+    ).toMatchObject({ hostNames: ['a.example', 'b.example'], maxConnections: 500 });
+    expect(() => parseServiceFlags(['--max-connections-per-client', '0'])).toThrow(/at least 1/);
+  });
+});
+
+describe('a database URL in messages', () => {
+  it.each([
+    ['postgres://svc:s3cret@db.example:5432/evaluations', 'postgres://svc:***@db.example:5432/evaluations'],
+    ['postgresql://db.example/evaluations', 'postgresql://db.example/evaluations'],
+  ])('%s is shown as %s', (url, shown) => {
+    expect(withoutPassword(url)).toBe(shown);
   });
 });

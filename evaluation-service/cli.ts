@@ -1,25 +1,52 @@
 import { parseArgs } from 'node:util';
-import { DEFAULT_DB_FILE, DEFAULT_HOST, DEFAULT_PORT } from './defaults.ts';
+import { DEFAULT_DB_FILE, DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from './defaults.ts';
 
 /** The command line is not one this program takes. */
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
+const DB_LINE = `--db FILE|URL           database: an SQLite file (default data/evaluations.sqlite), or a
+                          postgres:// URL of a server that several instances share`;
+
 export const SERVICE_USAGE = `Usage: npm run service -- [options]
 
-  --port N       port to listen on (default ${DEFAULT_PORT}; 0 takes any free port)
-  --host H       address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 to reach it from a phone)
-  --db FILE      database file (default data/evaluations.sqlite)
-  --origin O     the origin allowed to read the answers, e.g. http://192.168.1.20:5173 (default: any)
-  --import FILE  add or update reference data from FILE before serving
-  --help         print this text`;
+  --port N                port to listen on (default ${DEFAULT_PORT}; 0 takes any free port)
+  --host H                address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 to reach it from a phone)
+  ${DB_LINE}
+  --origin O              the origin allowed to read the answers, e.g. http://192.168.1.20:5173
+                          (default: any); with it set, only the service's own host names are answered
+  --host-name NAME        a name the service is reached by besides localhost and --host; repeatable
+  --app DIR               also serve the built app in DIR from the same port
+  --import FILE           add or update reference data from FILE (JSON, or CSV: one section per file)
+                          before serving; once per file to import several in one transaction
+  --max-connections N     open connections in all (default ${DEFAULT_LIMITS.maxConnections}, below the open-file limit)
+  --max-connections-per-client N
+                          open connections from one client address (default ${DEFAULT_LIMITS.maxConnectionsPerClient})
+  --help                  print this text`;
+
+export const START_USAGE = `Usage: npm start -- [options]
+
+Builds the app into a folder of its own, and starts one EvaluationService that serves the app and answers
+it on one address.
+
+  --host H                address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 for a phone on the network)
+  --public-host H         the name or address a phone uses to reach this machine (default: --host, or
+                          127.0.0.1 for 0.0.0.0); the app is built for that address
+  --port N                port of the app and the service (default ${DEFAULT_PORT}; 0 takes any free port)
+  ${DB_LINE}
+  --help                  print this text`;
 
 export const REPORT_USAGE = `Usage: npm run report -- [options]
 
-  --db FILE  database file (default data/evaluations.sqlite)
-  --csv      print CSV instead of a table
-  --help     print this text`;
+  ${DB_LINE}
+  --fy CODE               only this financial year
+  --course CODE           only this course
+  --batch NO              only this batch
+  --csv                   print CSV instead of a table
+  --html FILE             write the report as one self-contained HTML page to FILE
+  --pending               list the enrolled trainees who have sessions still to evaluate
+  --help                  print this text`;
 
 export interface ServiceFlags {
   help: boolean;
@@ -27,13 +54,29 @@ export interface ServiceFlags {
   host: string;
   dbFile: string;
   origin?: string;
-  importFile?: string;
+  hostNames: string[];
+  appDir?: string;
+  /** Import files, applied together. */
+  importFile?: string[];
+  maxConnections?: number;
+  maxConnectionsPerClient?: number;
+}
+
+export interface StartFlags {
+  help: boolean;
+  port: number;
+  host: string;
+  publicHost: string;
+  dbFile?: string;
 }
 
 export interface ReportFlags {
   help: boolean;
   dbFile: string;
   csv: boolean;
+  pending: boolean;
+  htmlFile?: string;
+  filter: { fy?: string; course?: string; batch?: string };
 }
 
 /** Runs a parse, turning its refusal of unknown or incomplete flags into a UsageError. */
@@ -52,10 +95,24 @@ function parsePort(text: string): number {
   return port;
 }
 
+function parseCount(flag: string, text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const n = /^\d{1,7}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(n >= 1)) throw new UsageError(`${flag} must be a whole number of at least 1, not "${text}"`);
+  return n;
+}
+
 function nonEmpty(flag: string, value: string | undefined): string | undefined {
   if (value === '') throw new UsageError(`${flag} needs a value`);
   return value;
 }
+
+const COMMON = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  db: { type: 'string' },
+  help: { type: 'boolean' },
+} as const;
 
 export function parseServiceFlags(argv: string[]): ServiceFlags {
   const { values } = asUsage(() =>
@@ -63,12 +120,13 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
       args: argv,
       strict: true,
       options: {
-        port: { type: 'string' },
-        host: { type: 'string' },
-        db: { type: 'string' },
+        ...COMMON,
         origin: { type: 'string' },
-        import: { type: 'string' },
-        help: { type: 'boolean' },
+        'host-name': { type: 'string', multiple: true },
+        app: { type: 'string' },
+        import: { type: 'string', multiple: true },
+        'max-connections': { type: 'string' },
+        'max-connections-per-client': { type: 'string' },
       },
     }),
   );
@@ -77,11 +135,35 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
     port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port),
     host: nonEmpty('--host', values.host) ?? DEFAULT_HOST,
     dbFile: nonEmpty('--db', values.db) ?? DEFAULT_DB_FILE,
+    hostNames: (values['host-name'] ?? []).map((name) => nonEmpty('--host-name', name) ?? name),
   };
-  const origin = nonEmpty('--origin', values.origin);
-  const importFile = nonEmpty('--import', values.import);
-  if (origin !== undefined) flags.origin = origin;
-  if (importFile !== undefined) flags.importFile = importFile;
+  const optional = {
+    origin: nonEmpty('--origin', values.origin),
+    appDir: nonEmpty('--app', values.app),
+    importFile: values.import?.map((file) => nonEmpty('--import', file) ?? file),
+    maxConnections: parseCount('--max-connections', values['max-connections']),
+    maxConnectionsPerClient: parseCount('--max-connections-per-client', values['max-connections-per-client']),
+  };
+  for (const [key, value] of Object.entries(optional)) {
+    if (value !== undefined) Object.assign(flags, { [key]: value });
+  }
+  return flags;
+}
+
+export function parseStartFlags(argv: string[]): StartFlags {
+  const { values } = asUsage(() =>
+    parseArgs({ args: argv, strict: true, options: { ...COMMON, 'public-host': { type: 'string' } } }),
+  );
+  const host = nonEmpty('--host', values.host) ?? DEFAULT_HOST;
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const flags: StartFlags = {
+    help: values.help === true,
+    port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port),
+    host,
+    publicHost: nonEmpty('--public-host', values['public-host']) ?? (wildcard ? '127.0.0.1' : host),
+  };
+  const db = nonEmpty('--db', values.db);
+  if (db !== undefined) flags.dbFile = db;
   return flags;
 }
 
@@ -90,12 +172,34 @@ export function parseReportFlags(argv: string[]): ReportFlags {
     parseArgs({
       args: argv,
       strict: true,
-      options: { db: { type: 'string' }, csv: { type: 'boolean' }, help: { type: 'boolean' } },
+      options: {
+        db: { type: 'string' },
+        fy: { type: 'string' },
+        course: { type: 'string' },
+        batch: { type: 'string' },
+        csv: { type: 'boolean' },
+        html: { type: 'string' },
+        pending: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
     }),
   );
-  return {
+  const flags: ReportFlags = {
     help: values.help === true,
     dbFile: nonEmpty('--db', values.db) ?? DEFAULT_DB_FILE,
     csv: values.csv === true,
+    pending: values.pending === true,
+    filter: {},
   };
+  for (const key of ['fy', 'course', 'batch'] as const) {
+    const value = nonEmpty(`--${key}`, values[key]);
+    if (value !== undefined) flags.filter[key] = value;
+  }
+  const htmlFile = nonEmpty('--html', values.html);
+  if (htmlFile !== undefined) {
+    if (flags.csv) throw new UsageError('--html and --csv do not go together');
+    if (flags.pending) throw new UsageError('--html and --pending do not go together');
+    flags.htmlFile = htmlFile;
+  }
+  return flags;
 }

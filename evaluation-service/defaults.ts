@@ -1,7 +1,37 @@
 import { fileURLToPath } from 'node:url';
+import { defaultMaxConnections, type RateLimit } from './http/limits.ts';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 /** Under the repository's git-ignored `data/`. */
 export const DEFAULT_DB_FILE = fileURLToPath(new URL('../data/evaluations.sqlite', import.meta.url));
 export const DEFAULT_ORIGIN = '*';
+
+export interface Limits {
+  /** Open connections in all; default: below the process's open-file limit (at most 4096). */
+  maxConnections: number;
+  /** Open connections from one client address. */
+  maxConnectionsPerClient: number;
+  /** A request's headers must be whole within this time. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection without a request is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** How long closing waits for requests under way before it cuts their connections. */
+  closeGraceMs: number;
+  /** Failed login checks per client address: a burst, and how many come back per minute. */
+  failedLoginChecks: RateLimit;
+}
+
+// A classroom behind one Wi-Fi address: 40 phones, each with two lookups and a kept-alive submission
+// connection at once, and a browser may open six; a few mistyped NIDs each.
+export const DEFAULT_LIMITS: Limits = {
+  maxConnections: defaultMaxConnections(),
+  maxConnectionsPerClient: 256,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  closeGraceMs: 2_000,
+  failedLoginChecks: { burst: 40, perMinute: 20 },
+};

@@ -10,6 +10,7 @@ import {
   countEvaluations,
   demoEvaluation,
   postJson,
+  STORE_KINDS,
   startTestService,
 } from '../test/support/evaluationService.ts';
 import { startEvaluationService } from './server.ts';
@@ -30,12 +31,14 @@ describe('the demo data', () => {
     expect(new Set(withTrainer.map((s) => s.trainer?.code)).size).toBeGreaterThanOrEqual(3);
     expect(data.trainees.every((t) => /^\d+$/.test(t.nid))).toBe(true);
   });
+});
 
+describe.each(STORE_KINDS)('the demo data on the %s store', (kind) => {
   it.each([
     ['the demo login', DEMO_LOGIN.batch, DEMO_LOGIN.nid],
     ['the second batch', DEMO_SECOND_BATCH.batch, DEMO_SECOND_BATCH.nid],
   ])('is loaded into an empty database, and %s is accepted', async (_, batch, nid) => {
-    const service = await startTestService();
+    const service = await startTestService({ store: kind });
     try {
       expect(service.seeded).toBe(true);
       expect(service.demoLogin).toEqual(DEMO_LOGIN);
@@ -52,13 +55,13 @@ describe('the demo data', () => {
   });
 
   it('is loaded only once: a restart keeps the database as it was', async () => {
-    const first = await startTestService();
+    const first = await startTestService({ store: kind });
     expect((await postJson(`${first.url}/trn-eval`, demoEvaluation())).status).toBe(200);
     const restarted = await startEvaluationService({ port: 0, dbFile: first.dbFile, log: () => {} });
     try {
       expect(restarted.seeded).toBe(false);
       expect(restarted.demoLogin).toEqual(DEMO_LOGIN);
-      expect(countEvaluations(first.dbFile)).toBe(1);
+      expect(await countEvaluations(first.dbFile)).toBe(1);
     } finally {
       await restarted.close();
       await first.close();
@@ -66,7 +69,7 @@ describe('the demo data', () => {
   });
 
   it('is not loaded when told not to', async () => {
-    const service = await startTestService({ seedDemo: false });
+    const service = await startTestService({ store: kind, seedDemo: false });
     try {
       expect(service.demoLogin).toBeNull();
       expect(await (await fetch(`${service.url}/trn-course`)).json()).toEqual([]);

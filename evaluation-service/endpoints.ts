@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import { readJsonObject, textMembers } from './http/body.ts';
-import { InvalidSubmission, MalformedRequest } from './http/refusals.ts';
+import { quoteShort } from './http/quote.ts';
+import { InvalidSubmission, MalformedRequest, NotEnrolled } from './http/refusals.ts';
 import { type Reply, refusal, reply } from './http/reply.ts';
-import type { EvaluationStore } from './store.ts';
+import type { EvaluationStore } from './store/types.ts';
 
 export interface Exchange {
   request: IncomingMessage;
@@ -23,34 +24,37 @@ function requiredParameters<const N extends string>(query: URLSearchParams, name
   return values;
 }
 
-export const courseList: Handler = ({ store }) =>
+export const courseList: Handler = async ({ store }) =>
   reply(
     200,
-    store.courses().map((course) => ({ course_code: course.code, course_name: course.name })),
+    (await store.courses()).map((course) => ({ course_code: course.code, course_name: course.name })),
   );
 
-export const financialYearList: Handler = ({ store }) =>
+export const financialYearList: Handler = async ({ store }) =>
   reply(
     200,
-    store.financialYears().map((fy) => ({ f_Y_CODE: fy.code, f_YEAR: fy.year })),
+    (await store.financialYears()).map((fy) => ({ f_Y_CODE: fy.code, f_YEAR: fy.year })),
   );
 
-export const sessionList: Handler = ({ store, query }) => {
+export const sessionList: Handler = async ({ store, query }) => {
   const { course_code } = requiredParameters(query, ['course_code']);
   return reply(
     200,
-    store.sessionsOf(course_code).map((session) => ({ session_no: session.no, sess_name: session.name })),
+    (await store.sessionsOf(course_code)).map((session) => ({
+      session_no: session.no,
+      sess_name: session.name,
+    })),
   );
 };
 
-export const trainerOfSession: Handler = ({ store, query }) => {
+export const trainerOfSession: Handler = async ({ store, query }) => {
   const { f_y, course_code, batch_no, session_no } = requiredParameters(query, [
     'f_y',
     'course_code',
     'batch_no',
     'session_no',
   ]);
-  const trainer = store.trainerOf(f_y, course_code, batch_no, session_no);
+  const trainer = await store.trainerOf(f_y, course_code, batch_no, session_no);
   return reply(200, trainer ? [{ trainer_code: trainer.code, trainer: trainer.name }] : []);
 };
 
@@ -66,10 +70,12 @@ export const loginCheck: Handler = async ({ request, store }) => {
     course_code !== null &&
     batch_no !== null &&
     trainee_code !== null &&
-    store.isEnrolled({ fy: f_y, course: course_code, batch: batch_no, nid: trainee_code });
-  return enrolled
-    ? reply(200, { status: 'ok' })
-    : refusal(404, 'no trainee with this NID is enrolled in this financial year, course and batch');
+    (await store.isEnrolled({ fy: f_y, course: course_code, batch: batch_no, nid: trainee_code }));
+  if (enrolled) return reply(200, { status: 'ok' });
+  return {
+    ...refusal(404, 'no trainee with this NID is enrolled in this financial year, course and batch'),
+    failedCheck: true,
+  };
 };
 
 const EVALUATION_MEMBERS = [
@@ -98,19 +104,17 @@ export const evaluation: Handler = async ({ request, store }) => {
       throw new InvalidSubmission(`"${name}" must be one of the texts "1" to "5"`);
   }
   const enrolment = { fy: m.f_y, course: m.course_code, batch: m.batch_no, nid: m.trainee_code };
-  if (!store.isEnrolled(enrolment)) {
-    throw new InvalidSubmission(
-      'no trainee with this NID is enrolled in this financial year, course and batch',
-    );
+  if (!(await store.isEnrolled(enrolment))) {
+    throw new NotEnrolled('no trainee with this NID is enrolled in this financial year, course and batch');
   }
-  const trainer = store.trainerOf(m.f_y, m.course_code, m.batch_no, m.session_no);
+  const trainer = await store.trainerOf(m.f_y, m.course_code, m.batch_no, m.session_no);
   if (trainer?.code !== m.trainer_code) {
     throw new InvalidSubmission(
-      `trainer ${JSON.stringify(m.trainer_code)} does not give session ${JSON.stringify(m.session_no)} ` +
+      `trainer ${quoteShort(m.trainer_code)} does not give session ${quoteShort(m.session_no)} ` +
         'of this course and batch',
     );
   }
-  const outcome = store.record({
+  const outcome = await store.record({
     ...enrolment,
     trainer: m.trainer_code,
     session: m.session_no,

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '../test/support/evaluationService.ts';
+import { freshDatabase, STORE_KINDS, startTestService } from '../test/support/evaluationService.ts';
 import { ImportError, importFile } from './importData.ts';
-import { EvaluationStore } from './store.ts';
+import { openStore } from './store/open.ts';
+import type { EvaluationStore } from './store/types.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-import-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -33,9 +34,9 @@ const reference = {
   trainees: [{ fy: 'FY9', course: 'K1', batch: '3', nid: '555' }],
 };
 
-describe('a new database given an import file', () => {
+describe.each(STORE_KINDS)('a new database given an import file (%s)', (kind) => {
   it('serves what the file holds and no demo data', async () => {
-    const service = await startTestService({ importFile: writeImport(reference) });
+    const service = await startTestService({ store: kind, importFile: writeImport(reference) });
     try {
       expect(service.seeded).toBe(false);
       expect(service.demoLogin).toBeNull();
@@ -62,25 +63,25 @@ describe('a new database given an import file', () => {
   });
 });
 
-describe('importing into a database that holds data', () => {
+describe.each(STORE_KINDS)('importing into a database that holds data (%s)', (kind) => {
   let store: EvaluationStore;
-  const snapshot = () =>
+  const snapshot = async () =>
     JSON.stringify([
-      store.financialYears(),
-      store.courses(),
-      store.sessionsOf('K1'),
-      store.trainerOf('FY9', 'K1', '3', '2'),
+      await store.financialYears(),
+      await store.courses(),
+      await store.sessionsOf('K1'),
+      await store.trainerOf('FY9', 'K1', '3', '2'),
     ]);
 
-  beforeAll(() => {
-    store = EvaluationStore.open(join(dir, 'existing.sqlite'));
-    importFile(store.db, writeImport(reference));
+  beforeAll(async () => {
+    store = await openStore(await freshDatabase(kind, dir));
+    await importFile(store, writeImport(reference));
   });
   afterAll(() => store.close());
 
-  it('adds new entries and updates existing ones by code, keeping their order', () => {
-    importFile(
-      store.db,
+  it('adds new entries and updates existing ones by code, keeping their order', async () => {
+    await importFile(
+      store,
       writeImport({
         courses: [
           { code: 'K1', name: 'First course, renamed' },
@@ -90,12 +91,12 @@ describe('importing into a database that holds data', () => {
         assignments: [{ fy: 'FY9', course: 'K1', batch: '3', session: '2', trainer: 'R2' }],
       }),
     );
-    expect(store.courses()).toEqual([
+    expect(await store.courses()).toEqual([
       { code: 'K2', name: 'Second course' },
       { code: 'K1', name: 'First course, renamed' },
       { code: 'K3', name: 'Third course' },
     ]);
-    expect(store.trainerOf('FY9', 'K1', '3', '2')).toEqual({ code: 'R2', name: 'Bo Li' });
+    expect(await store.trainerOf('FY9', 'K1', '3', '2')).toEqual({ code: 'R2', name: 'Bo Li' });
   });
 
   const good = { code: 'NEW', name: 'Imported before the bad entry' };
@@ -140,16 +141,19 @@ describe('importing into a database that holds data', () => {
       /trainees\[0\]: names an unknown financial year "FY0"/,
     ],
     ['text that is not JSON', '{"courses": [', /is not valid JSON/],
-  ])('refuses %s, naming the first bad entry, and imports none of it', (_, content, message) => {
-    const before = snapshot();
+  ])('refuses %s, naming the first bad entry, and imports none of it', async (_, content, message) => {
+    const before = await snapshot();
     const file = writeImport(content);
-    expect(() => importFile(store.db, file)).toThrow(ImportError);
-    expect(() => importFile(store.db, file)).toThrow(message);
-    expect(snapshot()).toBe(before);
+    const refused = importFile(store, file);
+    await expect(refused).rejects.toThrow(ImportError);
+    await expect(refused).rejects.toThrow(message);
+    expect(await snapshot()).toBe(before);
   });
 
-  it('refuses a file it cannot read', () => {
-    expect(() => importFile(store.db, join(dir, 'missing.json'))).toThrow(/missing\.json: cannot be read/);
+  it('refuses a file it cannot read', async () => {
+    await expect(importFile(store, join(dir, 'missing.json'))).rejects.toThrow(
+      /missing\.json: cannot be read/,
+    );
   });
 });
 

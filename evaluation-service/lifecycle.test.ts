@@ -4,16 +4,15 @@ import { startTestService } from '../test/support/evaluationService.ts';
 
 describe('closing the service', () => {
   it('does not wait for idle kept-alive connections', async () => {
-    const service = await startTestService();
+    // A grace far longer than the test may run: close must end without waiting for it.
+    const service = await startTestService({ limits: { closeGraceMs: 600_000 } });
     await (await fetch(`${service.url}/trn-fy`)).arrayBuffer();
-    const started = performance.now();
     await service.close();
-    expect(performance.now() - started).toBeLessThan(1000);
     await expect(fetch(`${service.url}/trn-fy`)).rejects.toThrow();
   });
 
-  it('cuts a request still sending its body after a grace period, without answering it', async () => {
-    const service = await startTestService();
+  it('cuts a request still sending its body after the grace period, without answering it', async () => {
+    const service = await startTestService({ limits: { closeGraceMs: 50 } });
     let answered = false;
     const req = request(`${service.url}/trn-login`, {
       method: 'POST',
@@ -24,13 +23,12 @@ describe('closing the service', () => {
     });
     const gone = new Promise((resolve) => req.on('error', resolve).on('close', resolve));
     req.write('{"f_y":');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const started = performance.now();
+    await expect.poll(() => service.inFlight()).toBe(1);
     await service.close();
-    const took = performance.now() - started;
     await gone;
-    expect(took).toBeGreaterThan(1500);
-    expect(took).toBeLessThan(3000);
     expect(answered).toBe(false);
+    await expect
+      .poll(() => service.lines)
+      .toEqual([expect.stringMatching(/^POST \/trn-login - [\d.]+ms \(cut at close\)$/)]);
   });
 });

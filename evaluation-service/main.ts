@@ -1,6 +1,6 @@
 import { parseServiceFlags, SERVICE_USAGE, UsageError } from './cli.ts';
 import { bufferedLines } from './lineWriter.ts';
-import { startEvaluationService } from './server.ts';
+import { describeStartFailure, startEvaluationService } from './server.ts';
 
 function describeListening(url: string, host: string, port: number): string {
   const wildcard = host === '0.0.0.0' || host === '::';
@@ -23,20 +23,30 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const requestLog = bufferedLines((text) => process.stdout.write(text));
+  const limits = {
+    ...(flags.maxConnections === undefined ? {} : { maxConnections: flags.maxConnections }),
+    ...(flags.maxConnectionsPerClient === undefined
+      ? {}
+      : { maxConnectionsPerClient: flags.maxConnectionsPerClient }),
+  };
   const service = await startEvaluationService({
     port: flags.port,
     host: flags.host,
     dbFile: flags.dbFile,
+    hostNames: flags.hostNames,
+    limits,
     ...(flags.origin === undefined ? {} : { origin: flags.origin }),
+    ...(flags.appDir === undefined ? {} : { appDir: flags.appDir }),
     ...(flags.importFile === undefined ? {} : { importFile: flags.importFile }),
     log: requestLog.log,
   });
   if (service.imported) {
     const counts = Object.entries(service.imported).map(([section, n]) => `${n} ${section}`);
-    console.log(`Imported ${flags.importFile}: ${counts.join(', ')}`);
+    console.log(`Imported ${flags.importFile?.join(', ')}: ${counts.join(', ')}`);
   }
   if (service.seeded) console.log('Loaded the demo data into an empty database');
-  console.log(`Database: ${flags.dbFile}`);
+  console.log(`Database: ${service.database}`);
+  if (flags.appDir) console.log(`Serving the app from ${flags.appDir}`);
   console.log(describeListening(service.url, flags.host, service.port));
   const demo = service.demoLogin;
   if (demo) {
@@ -54,7 +64,7 @@ async function main(argv: string[]): Promise<number> {
       },
       (error: unknown) => {
         requestLog.flush();
-        console.error(`closing failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.error(`Closing failed: ${error instanceof Error ? error.message : String(error)}`);
         process.exit(1);
       },
     );
@@ -69,9 +79,7 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(
-      `EvaluationService did not start: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    console.error(`EvaluationService did not start: ${describeStartFailure(error)}`);
     process.exitCode = 1;
   },
 );

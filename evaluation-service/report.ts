@@ -1,9 +1,13 @@
-import { existsSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import { existsSync, writeFileSync } from 'node:fs';
 import { parseReportFlags, REPORT_USAGE, UsageError } from './cli.ts';
-import { formatCsv, formatTable, summariseEvaluations } from './summary.ts';
+import { renderHtmlReport } from './htmlReport.ts';
+import { gatherPending, gatherReport, gatherSummary } from './reportData.ts';
+import { SqlReportSource } from './reportSource.ts';
+import { formatPendingCsv, formatPendingTable } from './responses.ts';
+import { isPostgresUrl, openStore } from './store/open.ts';
+import { formatCsv, formatTable } from './summary.ts';
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   let flags: ReturnType<typeof parseReportFlags>;
   try {
     flags = parseReportFlags(argv);
@@ -16,23 +20,37 @@ function main(argv: string[]): number {
     console.log(REPORT_USAGE);
     return 0;
   }
-  if (!existsSync(flags.dbFile)) {
+  if (!isPostgresUrl(flags.dbFile) && !existsSync(flags.dbFile)) {
     console.error(`There is no database at ${flags.dbFile}; start the service first or give --db FILE.`);
     return 1;
   }
-  const db = new Database(flags.dbFile, { readonly: true, fileMustExist: true });
+  // Several connections, so that the report's reads run side by side on a server.
+  const store = await openStore(flags.dbFile, { poolSize: 4 });
   try {
-    const rows = summariseEvaluations(db);
-    process.stdout.write(flags.csv ? formatCsv(rows) : formatTable(rows));
+    const source = new SqlReportSource(store.sql);
+    const { filter } = flags;
+    if (flags.pending) {
+      const pending = await gatherPending(source, filter);
+      process.stdout.write(flags.csv ? formatPendingCsv(pending) : formatPendingTable(pending));
+    } else if (flags.htmlFile !== undefined) {
+      writeFileSync(flags.htmlFile, renderHtmlReport(await gatherReport(source, filter)));
+      console.log(`Wrote the report to ${flags.htmlFile}`);
+    } else {
+      const rows = await gatherSummary(source, filter);
+      process.stdout.write(flags.csv ? formatCsv(rows) : formatTable(rows));
+    }
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (error) {
-  console.error(`The report failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-}
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`The report failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);

@@ -1,28 +1,52 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { DEFAULT_DB_FILE, DEFAULT_HOST, DEFAULT_ORIGIN, DEFAULT_PORT } from './defaults.ts';
+import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import {
+  DEFAULT_DB_FILE,
+  DEFAULT_HOST,
+  DEFAULT_LIMITS,
+  DEFAULT_ORIGIN,
+  DEFAULT_PORT,
+  type Limits,
+} from './defaults.ts';
 import { DEMO_LOGIN, loadDemoData } from './demo.ts';
+import { appFiles, type FileHandler } from './http/appFiles.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
-import { Refusal, RequestAborted } from './http/refusals.ts';
+import { allowedHostNames, hostNameOf } from './http/hosts.ts';
+import { AddressLimiter, capConnections } from './http/limits.ts';
+import { quoteShort } from './http/quote.ts';
+import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
-import { applyImport, type ImportCounts, importFile } from './importData.ts';
-import { requestLine } from './requestLog.ts';
+import { applyImport, type ImportCounts } from './importData.ts';
+import { importFiles } from './importFiles.ts';
+import { requestLine, type Unanswered } from './requestLog.ts';
 import { ROUTES, splitTarget } from './routes.ts';
-import { EvaluationStore } from './store.ts';
+import { openStore, type StoreOptions } from './store/open.ts';
+import { type EvaluationStore, StoreUnavailable } from './store/types.ts';
 
 export interface EvaluationServiceOptions {
   /** Port to listen on; 0 takes any free one. Default 8080. */
   port?: number;
   /** Address to listen on. Default 127.0.0.1; 0.0.0.0 reaches it from the network. */
   host?: string;
-  /** Database file, created when missing. Default `data/evaluations.sqlite`. */
+  /**
+   * The database: an SQLite file, created when missing (default `data/evaluations.sqlite`), or a
+   * `postgres://` / `postgresql://` URL of a server that several instances share.
+   */
   dbFile?: string;
   /** The origin allowed to read the answers, or `*` (the default) for any. */
   origin?: string;
-  /** An import file applied before serving. */
-  importFile?: string;
+  /** With an origin set, the names besides localhost and the listening address that the Host header may give. */
+  hostNames?: readonly string[];
+  /** A folder holding the built app, served from the same port. */
+  appDir?: string;
+  /** Import files (JSON or CSV) applied together, in one transaction, before serving. */
+  importFile?: string | readonly string[];
   /** Load the demo data. Default: when the database is empty and no import file is given. */
   seedDemo?: boolean;
+  /** Settings of the store (pool size, how long a write waits for a lock). */
+  storeOptions?: StoreOptions;
+  /** Connection and time limits; each has a default. */
+  limits?: Partial<Limits>;
   /** Receives one line per request. Default: standard output. */
   log?: (line: string) => void;
 }
@@ -30,29 +54,36 @@ export interface EvaluationServiceOptions {
 export interface RunningEvaluationService {
   url: string;
   port: number;
-  /** What the import file added or updated, when one was given. */
+  /** Where the data is, safe to print. */
+  database: string;
+  /** What the import files added or updated, when any were given. */
   imported: ImportCounts | null;
   /** Whether the demo data was loaded on this start. */
   seeded: boolean;
   /** The demo login, when the database accepts it. */
   demoLogin: typeof DEMO_LOGIN | null;
+  /** Requests received and not yet answered or abandoned. */
+  inFlight(): number;
+  /** Serves the built app in `dir` from now on (what `appDir` does at start). */
+  serveApp(dir: string): void;
   /** Stops taking requests, lets those under way finish, then closes the database. */
   close(): Promise<void>;
 }
-
-/** How long `close` waits for requests under way before it cuts their connections. */
-const CLOSE_GRACE_MS = 2000;
 
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-function loadData(store: EvaluationStore, options: EvaluationServiceOptions) {
-  const imported = options.importFile ? importFile(store.db, options.importFile) : null;
-  const seeded = options.seedDemo ?? (!options.importFile && store.isEmpty());
-  if (seeded) applyImport(store.db, loadDemoData(), 'the demo data');
+async function loadData(store: EvaluationStore, options: EvaluationServiceOptions) {
+  const files = options.importFile === undefined ? [] : [options.importFile].flat();
+  const imported = files.length > 0 ? await importFiles(store, files) : null;
+  const seeded = options.seedDemo ?? (files.length === 0 && (await store.isEmpty()));
+  if (seeded) await applyImport(store, loadDemoData(), 'the demo data');
   return { imported, seeded };
 }
+
+/** Paths whose failed checks spend the client's allowance of failed login checks. */
+const CHECKED_PATHS = new Set(['/trn-login', '/trn-eval']);
 
 export async function startEvaluationService(
   options: EvaluationServiceOptions = {},
@@ -60,21 +91,49 @@ export async function startEvaluationService(
   const origin = validateOrigin(options.origin ?? DEFAULT_ORIGIN);
   const host = options.host ?? DEFAULT_HOST;
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = EvaluationStore.open(options.dbFile ?? DEFAULT_DB_FILE);
-  let loaded: ReturnType<typeof loadData>;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  let files: FileHandler | null = options.appDir ? appFiles(options.appDir) : null;
+  const hostNames =
+    origin === '*' ? null : allowedHostNames({ names: options.hostNames ?? [], listenHost: host, origin });
+  const store = await openStore(options.dbFile ?? DEFAULT_DB_FILE, options.storeOptions);
+  let loaded: Awaited<ReturnType<typeof loadData>>;
+  let demoLogin: typeof DEMO_LOGIN | null;
   try {
-    loaded = loadData(store, options);
+    loaded = await loadData(store, options);
+    const { fy, course, batch, nid } = DEMO_LOGIN;
+    demoLogin = (await store.isEnrolled({ fy: fy.code, course: course.code, batch, nid }))
+      ? DEMO_LOGIN
+      : null;
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const common = corsHeaders(origin);
+  const failedChecks = new AddressLimiter(limits.failedLoginChecks);
+  /** Connections cut by a time limit, so that the log says so. */
+  const timedOut = new WeakSet<Socket>();
   let closing = false;
+  let inFlight = 0;
 
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
-    const route = ROUTES.get(path);
-    if (!route) return writeReply(response, refusal(404, `there is no endpoint ${path}`), common);
     const method = request.method ?? '';
+    if (hostNames && !hostNames.has(hostNameOf(request.headers.host) ?? '')) {
+      // RFC 9110 §15.5.20: this service does not answer for the name the request was sent to.
+      return writeReply(
+        response,
+        refusal(421, `this service does not answer for the host ${quoteShort(request.headers.host ?? '')}`),
+        common,
+      );
+    }
+    const route = ROUTES.get(path);
+    if (!route) {
+      if (files && (method === 'GET' || method === 'HEAD')) {
+        return files(request, response, () =>
+          writeReply(response, refusal(404, `there is nothing at ${quoteShort(path)}`), common),
+        );
+      }
+      return writeReply(response, refusal(404, `there is no endpoint ${quoteShort(path)}`), common);
+    }
     if (method === 'OPTIONS') {
       response.writeHead(204, preflightHeaders(origin, route.allow));
       return response.end();
@@ -87,6 +146,21 @@ export async function startEvaluationService(
         common,
       );
     }
+    const client = request.socket.remoteAddress ?? '';
+    const checked = CHECKED_PATHS.has(path);
+    if (checked) {
+      const wait = failedChecks.waitFor(client);
+      if (wait > 0) {
+        request.resume();
+        return writeReply(
+          response,
+          refusal(429, 'too many failed login checks from this address; try again shortly', {
+            'retry-after': String(wait),
+          }),
+          common,
+        );
+      }
+    }
     let result: Reply;
     try {
       result = await handler({ request, query: new URLSearchParams(query), store });
@@ -96,34 +170,75 @@ export async function startEvaluationService(
       // A refused body may still be arriving; closing the connection spares reading it.
       const close = error.status === 413 ? { connection: 'close' } : undefined;
       result = refusal(error.status, error.message, close);
+      if (error instanceof NotEnrolled) result.failedCheck = true;
     }
+    if (checked && result.failedCheck) failedChecks.spend(client);
     writeReply(response, result, common);
   }
 
-  const server = createServer((request, response) => {
-    const started = performance.now();
-    const { path, query } = splitTarget(request.url ?? '');
-    response.once('close', () => {
-      log(
-        requestLine(
-          request.method ?? '-',
-          path,
-          response.statusCode,
-          performance.now() - started,
-          response.writableFinished,
-        ),
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the time limits above are looked at; Node's default (30 s) would let them run over.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+    },
+    (request, response) => {
+      const started = performance.now();
+      const { path, query } = splitTarget(request.url ?? '');
+      inFlight++;
+      response.once('close', () => {
+        inFlight--;
+        let unanswered: Unanswered | null = null;
+        if (!response.writableFinished) {
+          unanswered = timedOut.has(request.socket)
+            ? 'timed out'
+            : closing
+              ? 'cut at close'
+              : 'closed by the client';
+        }
+        log(
+          requestLine(
+            request.method ?? '-',
+            path,
+            response.statusCode,
+            performance.now() - started,
+            unanswered,
+          ),
+        );
+      });
+      if (closing) response.setHeader('connection', 'close');
+      answer(request, response, path, query).catch((error: unknown) => {
+        // 500 would tell the app "already evaluated"; a fault of ours must not read as that.
+        log(`error in ${request.method} ${path}: ${error instanceof Error ? error.message : String(error)}`);
+        if (!response.headersSent) {
+          const again = error instanceof StoreUnavailable ? { 'retry-after': '1' } : undefined;
+          writeReply(response, refusal(503, 'the service could not complete the request', again), common);
+        } else {
+          response.destroy();
+        }
+      });
+    },
+  );
+  // One address never takes more than half of the room, whatever the settings.
+  const perClient = Math.max(
+    1,
+    Math.min(limits.maxConnectionsPerClient, Math.floor(limits.maxConnections / 2)),
+  );
+  capConnections(server, limits.maxConnections, perClient);
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    // What Node does by itself, and a note of the time-outs for the log.
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    if (status === 408) timedOut.add(socket);
+    const pending = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+    if (error.code !== 'ECONNRESET' && socket.writable && !pending?.headersSent) {
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
       );
-    });
-    if (closing) response.setHeader('connection', 'close');
-    answer(request, response, path, query).catch((error: unknown) => {
-      // 500 would tell the app "already evaluated"; a fault of ours must not read as that.
-      log(`error in ${request.method} ${path}: ${error instanceof Error ? error.message : String(error)}`);
-      if (!response.headersSent) {
-        writeReply(response, refusal(503, 'the service could not complete the request'), common);
-      } else {
-        response.destroy();
-      }
-    });
+    }
+    socket.destroy();
   });
 
   try {
@@ -135,20 +250,20 @@ export async function startEvaluationService(
       });
     });
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
 
   let closed: Promise<void> | undefined;
   const close = () => {
-    closed ??= new Promise<void>((resolve) => {
+    closed ??= new Promise<void>((resolve, reject) => {
       closing = true;
-      const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+      const cut = setTimeout(() => server.closeAllConnections(), limits.closeGraceMs);
       server.close(() => {
         clearTimeout(cut);
-        store.close();
-        resolve();
+        // The log lines of the connections just closed come first.
+        setImmediate(() => store.close().then(resolve, reject));
       });
       server.closeIdleConnections();
     });
@@ -158,15 +273,24 @@ export async function startEvaluationService(
   return {
     url: `http://${hostForUrl(host)}:${port}`,
     port,
+    database: store.shownAs,
     ...loaded,
-    demoLogin: store.isEnrolled({
-      fy: DEMO_LOGIN.fy.code,
-      course: DEMO_LOGIN.course.code,
-      batch: DEMO_LOGIN.batch,
-      nid: DEMO_LOGIN.nid,
-    })
-      ? DEMO_LOGIN
-      : null,
+    demoLogin,
+    inFlight: () => inFlight,
+    serveApp(dir) {
+      files = appFiles(dir);
+    },
     close,
   };
+}
+
+/** One line on why the service did not start; a port in use says so plainly. */
+export function describeStartFailure(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE') {
+    const { address, port } = error as { address?: string; port?: number };
+    return `port ${port} on ${address} is in use by another program (EADDRINUSE); stop it or choose another --port`;
+  }
+  if (code === 'EACCES') return `not allowed to listen there (EACCES): ${(error as Error).message}`;
+  return error instanceof Error ? error.message : String(error);
 }

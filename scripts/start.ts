@@ -1,82 +1,91 @@
 /**
- * One command to try the app: builds it, starts the local EvaluationService with its demo data and
- * serves the app, then prints where to open it and a demo login.
+ * One command to try the app: builds it into a folder of its own, starts the local EvaluationService with
+ * its demo data serving both the app and its answers on one address, and prints that address and a demo
+ * login. The folder is removed when the service closes, so another start or `npm run build` never changes
+ * the files of a running one.
  *
- *   npm start                                   # on this machine: http://127.0.0.1:5173
+ *   npm start                                                 # http://127.0.0.1:8080 on this machine
  *   npm start -- --host 0.0.0.0 --public-host 192.168.1.20   # from a phone on the same network
  */
-import { parseArgs } from 'node:util';
-import { startEvaluationService } from '../evaluation-service/server.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseStartFlags, START_USAGE, UsageError } from '../evaluation-service/cli.ts';
+import { describeStartFailure, startEvaluationService } from '../evaluation-service/server.ts';
 import { buildApp } from './buildApp.ts';
-import { serveStatic } from './staticServer.ts';
 
-const USAGE = `Usage: npm start -- [options]
-
-  --host H          address both servers listen on (default 127.0.0.1; 0.0.0.0 for a phone on the network)
-  --public-host H   the name or address a phone uses to reach this machine (default: the --host, or
-                    127.0.0.1 for 0.0.0.0); the app is built to call the service there
-  --port N          port of the app (default 5173)
-  --service-port N  port of the EvaluationService (default 8080)
-  --db FILE         database file of the service (default data/evaluations.sqlite)`;
-
-function port(text: string | undefined, fallback: number, flag: string): number {
-  if (text === undefined) return fallback;
-  const value = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(value >= 1 && value <= 65535))
-    throw new Error(`${flag} must be a port from 1 to 65535, not "${text}"`);
-  return value;
+async function main(argv: string[]): Promise<number> {
+  let flags: ReturnType<typeof parseStartFlags>;
+  try {
+    flags = parseStartFlags(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${START_USAGE}`);
+    return 2;
+  }
+  if (flags.help) {
+    console.log(START_USAGE);
+    return 0;
+  }
+  const wildcard = flags.host === '0.0.0.0' || flags.host === '::';
+  const shown = flags.publicHost.includes(':') ? `[${flags.publicHost}]` : flags.publicHost;
+  const appDir = mkdtempSync(join(tmpdir(), 'trainer-eval-app-'));
+  const removeApp = () => rmSync(appDir, { recursive: true, force: true });
+  try {
+    // The service listens first, so that a busy port is known before the build, and port 0 is resolved.
+    const service = await startEvaluationService({
+      host: flags.host,
+      port: flags.port,
+      ...(flags.dbFile ? { dbFile: flags.dbFile } : {}),
+    });
+    const address = `http://${shown}:${service.port}`;
+    try {
+      await buildApp({ serviceBaseUrl: address, outDir: appDir, quiet: true });
+      service.serveApp(appDir);
+    } catch (error) {
+      await service.close();
+      throw error;
+    }
+    console.log(`Open the app: ${address}`);
+    const demo = service.demoLogin;
+    if (demo) {
+      console.log(
+        `Demo login:   financial year ${demo.fy.year}, course "${demo.course.name}", batch ${demo.batch}, NID ${demo.nid}`,
+      );
+    }
+    if (wildcard && flags.publicHost === '127.0.0.1') {
+      console.log(
+        "For a phone, start again with --public-host set to this machine's address on the network.",
+      );
+    }
+    const stop = () => {
+      service.close().then(
+        () => {
+          removeApp();
+          process.exit(0);
+        },
+        (error: unknown) => {
+          removeApp();
+          console.error(`Closing failed: ${error instanceof Error ? error.message : String(error)}`);
+          process.exit(1);
+        },
+      );
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return -1;
+  } catch (error) {
+    removeApp();
+    throw error;
+  }
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      host: { type: 'string' },
-      'public-host': { type: 'string' },
-      port: { type: 'string' },
-      'service-port': { type: 'string' },
-      db: { type: 'string' },
-      help: { type: 'boolean' },
-    },
-  });
-  if (values.help) {
-    console.log(USAGE);
-    return;
-  }
-  const host = values.host ?? '127.0.0.1';
-  const wildcard = host === '0.0.0.0' || host === '::';
-  const publicHost = values['public-host'] ?? (wildcard ? '127.0.0.1' : host);
-  const appPort = port(values.port, 5173, '--port');
-  const servicePort = port(values['service-port'], 8080, '--service-port');
-  const shown = publicHost.includes(':') ? `[${publicHost}]` : publicHost;
-
-  const outDir = await buildApp({ serviceBaseUrl: `http://${shown}:${servicePort}`, quiet: true });
-  const service = await startEvaluationService({
-    host,
-    port: servicePort,
-    ...(values.db ? { dbFile: values.db } : {}),
-  });
-  const app = await serveStatic(outDir, { host, port: appPort });
-
-  console.log(`EvaluationService: ${service.url}`);
-  console.log(`Open the app:      http://${shown}:${app.port}`);
-  const demo = service.demoLogin;
-  if (demo) {
-    console.log(
-      `Demo login:        financial year ${demo.fy.year}, course "${demo.course.name}", batch ${demo.batch}, NID ${demo.nid}`,
-    );
-  }
-  if (wildcard && values['public-host'] === undefined) {
-    console.log("For a phone, start again with --public-host set to this machine's address on the network.");
-  }
-  const stop = () => {
-    void Promise.all([app.close(), service.close()]).then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-}
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  console.error(`\n${USAGE}`);
-  process.exit(1);
-});
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`npm start failed: ${describeStartFailure(error)}`);
+    process.exitCode = 1;
+  },
+);

@@ -1,12 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import { parseMediaType } from './mediaType.ts';
+import { quoteShort } from './quote.ts';
 import { BodyTooLarge, MalformedRequest, RequestAborted, UnsupportedMediaType } from './refusals.ts';
 
 /** The most a submission body may hold. */
 export const BODY_LIMIT = 64 * 1024;
 
 /** Reads the whole body, refusing one over `limit` bytes as soon as that is known. */
-export function readBody(request: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+function readBody(request: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
   const declared = request.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) return Promise.reject(new BodyTooLarge(limit));
   return new Promise((resolve, reject) => {
@@ -42,9 +43,7 @@ export async function readJsonObject(request: IncomingMessage): Promise<Record<s
   const declared = request.headers['content-type'];
   if (declared === undefined) throw new UnsupportedMediaType('the body must be sent as application/json');
   if (parseMediaType(declared)?.essence !== 'application/json') {
-    throw new UnsupportedMediaType(
-      `the body must be sent as application/json, not ${JSON.stringify(declared)}`,
-    );
+    throw new UnsupportedMediaType(`the body must be sent as application/json, not ${quoteShort(declared)}`);
   }
   const bytes = await readBody(request);
   let text: string;

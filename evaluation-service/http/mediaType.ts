@@ -26,7 +26,8 @@ export function parseMediaType(value: string): MediaType | null {
   for (const [, name = '', raw = ''] of rest.matchAll(EACH_PARAMETER)) {
     const unquoted = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
     const key = name.toLowerCase();
-    if (!parameters.has(key)) parameters.set(key, unquoted);
+    // A repeated parameter keeps its last value.
+    parameters.set(key, unquoted);
   }
   return { essence: `${type}/${subtype}`.toLowerCase(), parameters };
 }

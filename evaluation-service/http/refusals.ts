@@ -34,3 +34,6 @@ export class InvalidSubmission extends Refusal {
 export class RequestAborted extends Error {
   override readonly name = 'RequestAborted';
 }
+
+/** The submission names a trainee not enrolled there: a failed check, like a refused login. */
+export class NotEnrolled extends InvalidSubmission {}

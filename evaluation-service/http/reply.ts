@@ -5,6 +5,8 @@ export interface Reply {
   status: number;
   body: unknown;
   headers?: OutgoingHttpHeaders;
+  /** The request named a trainee that is not enrolled: a failed login check, limited per client. */
+  failedCheck?: true;
 }
 
 export function reply(status: number, body: unknown, headers?: OutgoingHttpHeaders): Reply {

@@ -1,6 +1,5 @@
 import { HomeActivity } from '../screens/HomeActivity.tsx';
 import { serviceBaseUrl, setConsoleSink } from '../service/index.ts';
-import { createMessageQueue } from '../ui/index.ts';
 import { FrameView } from './FrameView.tsx';
 import { Frame } from './frame.ts';
 import { bindHistory } from './history.ts';
@@ -19,9 +18,8 @@ export const MyApp = {
 
 /** The frame with the home screen, and the view that draws it; nothing is bound to the page yet. */
 export function createApp(options: { baseUrl?: string } = {}) {
-  const messages = createMessageQueue();
-  const frame = new Frame(MyApp.home(), { baseUrl: options.baseUrl ?? serviceBaseUrl, messages });
-  return { frame, messages, view: <FrameView frame={frame} messages={messages} /> };
+  const frame = new Frame(MyApp.home(), { baseUrl: options.baseUrl ?? serviceBaseUrl });
+  return { frame, view: <FrameView frame={frame} /> };
 }
 
 /** Starts the frame with the home screen, bound to the browser's history; returns what the caller may want to reach. */

@@ -2,38 +2,61 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
 import {
   type EvaluationServiceOptions,
   type RunningEvaluationService,
   startEvaluationService,
 } from '../../evaluation-service/server.ts';
+import { isPostgresUrl } from '../../evaluation-service/store/open.ts';
 import { DEMO_LOGIN, demoSessions } from './demoData.ts';
+import { createDatabase } from './postgres.ts';
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** The service's tests run once on each store. */
+export const STORE_KINDS: readonly StoreKind[] = ['sqlite', 'postgres'];
+
+/** A new, empty database of the kind: an SQLite file in `dir`, or a database on the test run's server. */
+export async function freshDatabase(kind: StoreKind, dir: string): Promise<string> {
+  if (kind === 'sqlite') return join(dir, `evaluations-${++fileNo}.sqlite`);
+  return createDatabase(inject('postgresUrl'));
+}
+
+let fileNo = 0;
 
 export interface TestService extends RunningEvaluationService {
   dir: string;
+  /** The database: a file or a URL. */
   dbFile: string;
+  kind: StoreKind;
   /** The request log, one entry per line. */
   lines: string[];
-  /** Counts the stored evaluations, read from the database file itself. */
-  storedEvaluations(): number;
+  /** Counts the stored evaluations, read through a connection of its own. */
+  storedEvaluations(): Promise<number>;
 }
 
-/** A service on 127.0.0.1 and a free port, with a database in a fresh temporary directory. */
-export async function startTestService(options: EvaluationServiceOptions = {}): Promise<TestService> {
+/** A service on 127.0.0.1 and a free port, with a fresh database of the kind (SQLite unless told). */
+export async function startTestService(
+  options: EvaluationServiceOptions & { store?: StoreKind } = {},
+): Promise<TestService> {
+  const { store: kind = 'sqlite', ...rest } = options;
   const dir = mkdtempSync(join(tmpdir(), 'evaluation-service-'));
-  const dbFile = join(dir, 'evaluations.sqlite');
+  const dbFile = await freshDatabase(kind, dir);
   const lines: string[] = [];
   const service = await startEvaluationService({
     port: 0,
     host: '127.0.0.1',
     dbFile,
     log: (line) => lines.push(line),
-    ...options,
+    ...rest,
   });
   return {
     ...service,
     dir,
     dbFile,
+    kind,
     lines,
     storedEvaluations: () => countEvaluations(dbFile),
     async close() {
@@ -43,13 +66,31 @@ export async function startTestService(options: EvaluationServiceOptions = {}): 
   };
 }
 
-export function countEvaluations(dbFile: string): number {
-  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT count(*) FROM evaluations').pluck().get() as number;
-  } finally {
-    db.close();
+/** Runs one query on a connection of its own to the database (a file or a URL). */
+export async function queryDatabase<T>(db: string, sql: string): Promise<T[]> {
+  if (isPostgresUrl(db)) {
+    const client = new pg.Client({ connectionString: db });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows as T[];
+    } finally {
+      await client.end();
+    }
   }
+  const connection = new Database(db, { fileMustExist: true });
+  try {
+    const statement = connection.prepare(sql);
+    if (statement.reader) return statement.all() as T[];
+    statement.run();
+    return [];
+  } finally {
+    connection.close();
+  }
+}
+
+export async function countEvaluations(db: string): Promise<number> {
+  const [row] = await queryDatabase<{ n: number | string }>(db, 'SELECT count(*) AS n FROM evaluations');
+  return Number(row?.n);
 }
 
 /** A valid first evaluation under the demo login: its first session, its trainer, four scores. */

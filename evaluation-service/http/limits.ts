@@ -1,0 +1,103 @@
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** The soft limit on open files of this process (Linux); a common default elsewhere. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (line?.[1] && line[1] !== 'unlimited') return Number(line[1]);
+    if (line?.[1] === 'unlimited') return Number.POSITIVE_INFINITY;
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
+
+/** Files the process needs besides its client connections: database, log, modules, pool. */
+const RESERVED_FILES = 64;
+
+/**
+ * The open connections the service takes in all: at most 4096, and always below the open-file limit, so that
+ * a flood of connections never leaves the process unable to accept one more or to open its database.
+ */
+export function defaultMaxConnections(limit = openFileLimit()): number {
+  return Math.max(16, Math.min(4096, Math.floor((limit - RESERVED_FILES) * 0.9)));
+}
+
+/**
+ * Caps open connections per client address: a connection over the cap is closed as soon as it is accepted,
+ * which frees its file at once, so one address cannot take all the room. `server.maxConnections` caps the
+ * total.
+ */
+export function capConnections(server: Server, total: number, perClient: number): void {
+  server.maxConnections = total;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= perClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+export interface RateLimit {
+  /** How many may be spent at once. */
+  burst: number;
+  /** How many come back per minute. */
+  perMinute: number;
+}
+
+/**
+ * A token bucket per client address (failed login checks): each failure takes a token, tokens come back at a
+ * steady rate, and an address without tokens is refused until one has come back.
+ */
+export class AddressLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  private bucket(address: string) {
+    const now = this.now();
+    const bucket = this.buckets.get(address) ?? { tokens: this.limit.burst, at: now };
+    bucket.tokens = Math.min(
+      this.limit.burst,
+      bucket.tokens + ((now - bucket.at) * this.limit.perMinute) / 60_000,
+    );
+    bucket.at = now;
+    return bucket;
+  }
+
+  /** Seconds until the address may try again; 0 when it may now. */
+  waitFor(address: string): number {
+    const bucket = this.buckets.get(address) ? this.bucket(address) : undefined;
+    if (!bucket || bucket.tokens >= 1) return 0;
+    return Math.ceil(((1 - bucket.tokens) * 60) / this.limit.perMinute);
+  }
+
+  /** Spends a token of the address. */
+  spend(address: string): void {
+    const bucket = this.bucket(address);
+    bucket.tokens = Math.max(0, bucket.tokens - 1);
+    this.buckets.set(address, bucket);
+    if (this.buckets.size > 10_000) this.forgetFull();
+  }
+
+  /** Addresses whose bucket has filled again are the same as addresses never seen. */
+  private forgetFull(): void {
+    for (const address of [...this.buckets.keys()]) {
+      if (this.bucket(address).tokens >= this.limit.burst) this.buckets.delete(address);
+    }
+  }
+}

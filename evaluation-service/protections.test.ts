@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_LOGIN } from '../test/support/demoData.ts';
+import {
+  demoEvaluation,
+  postJson,
+  startTestService,
+  type TestService,
+} from '../test/support/evaluationService.ts';
+import { AddressLimiter } from './http/limits.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'evaluation-protections-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const CLASS = Array.from({ length: 40 }, (_, i) => String(3_000_000_000 + i));
+
+describe('failed login checks from one address', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    const file = join(dir, 'class.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        financialYears: [{ code: 'FY1', year: '2026-2027' }],
+        courses: [{ code: 'C1', name: 'Course' }],
+        trainees: CLASS.map((nid) => ({ fy: 'FY1', course: 'C1', batch: '1', nid })),
+      }),
+    );
+    service = await startTestService({ importFile: file });
+  });
+  afterAll(() => service.close());
+
+  const login = (nid: string) =>
+    postJson(`${service.url}/trn-login`, { f_y: 'FY1', course_code: 'C1', batch_no: '1', trainee_code: nid });
+
+  it('let a classroom behind one address log in, mistypes included; beyond the allowance answer 429', async () => {
+    const statuses: number[] = [];
+    for (const [i, nid] of CLASS.entries()) {
+      // Every fourth trainee mistypes the NID once first.
+      if (i % 4 === 0) statuses.push((await login(`${nid}9`)).status);
+      statuses.push((await login(nid)).status);
+    }
+    expect(statuses.filter((s) => s === 200)).toHaveLength(40);
+    expect(statuses.filter((s) => s === 404)).toHaveLength(10);
+
+    // Someone tries NIDs one after another: the rest of the allowance, then 429.
+    const guesses: number[] = [];
+    for (let i = 0; i < 40; i++) guesses.push((await login(String(9_000_000_000 + i))).status);
+    expect(guesses.slice(0, 30)).toEqual(Array(30).fill(404));
+    expect(guesses.slice(30)).toEqual(Array(10).fill(429));
+
+    // While refused, a correct NID is refused too: the answer says nothing about the guess.
+    const limited = await login(CLASS[0] ?? '');
+    expect([limited.status, limited.statusText]).toEqual([429, 'Too Many Requests']);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    // An evaluation, whose enrolment check answers the same question, is held back as well.
+    expect((await postJson(`${service.url}/trn-eval`, demoEvaluation())).status).toBe(429);
+    // Lookups go on.
+    expect((await fetch(`${service.url}/trn-fy`)).status).toBe(200);
+  });
+});
+
+describe('the allowance of one address', () => {
+  it.each([
+    // [failures, minutes later, may try again]
+    [40, 0, false],
+    [39, 0, true],
+    [40, 0.05, true],
+    [45, 0.02, false],
+    [60, 0.05, true],
+    [45, 0.3, true],
+  ])('after %i failures and %f minutes: may try again is %s', (failures, minutes, may) => {
+    let now = 0;
+    const limiter = new AddressLimiter({ burst: 40, perMinute: 20 }, () => now);
+    for (let i = 0; i < failures; i++) limiter.spend('10.0.0.1');
+    now = minutes * 60_000;
+    expect(limiter.waitFor('10.0.0.1') === 0).toBe(may);
+    expect(limiter.waitFor('10.0.0.2')).toBe(0);
+  });
+});
+
+/** A GET with exactly this Host header. */
+function getWithHost(url: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { host } }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the Host header with an origin set', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({
+      origin: 'http://app.example.org:8080',
+      hostNames: ['evaluations.example.org'],
+    });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    ['a rebound DNS name', 'attacker.example', 421],
+    ['a rebound name with our port', `attacker.example:${8080}`, 421],
+    ['a name that only begins like ours', 'evaluations.example.org.attacker.example', 421],
+    ['a name given by the flag', 'evaluations.example.org:8080', 200],
+    ['the same in capitals', 'EVALUATIONS.example.org', 200],
+    ["the origin's own host", 'app.example.org:8080', 200],
+    ['the listening address', '127.0.0.1:1', 200],
+    ['localhost', 'localhost', 200],
+  ])('%s (%j) answers %i', async (_, host, status) => {
+    const answer = await getWithHost(`${service.url}/trn-fy`, host);
+    expect(answer.status).toBe(status);
+    if (status === 421) expect(JSON.parse(answer.body).error).toMatch(/does not answer for the host/);
+  });
+
+  it('any host is answered when no origin is set', async () => {
+    const open = await startTestService();
+    try {
+      expect((await getWithHost(`${open.url}/trn-fy`, 'attacker.example')).status).toBe(200);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('refusals quote only a short prefix of what was sent', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  const long = 'X'.repeat(10_000);
+  it.each([
+    [
+      'a long trainer code',
+      () => postJson(`${service.url}/trn-eval`, demoEvaluation({ trainer_code: long })),
+      422,
+    ],
+    [
+      'a long session number',
+      () => postJson(`${service.url}/trn-eval`, demoEvaluation({ session_no: long })),
+      422,
+    ],
+    [
+      'a long content type',
+      () =>
+        fetch(`${service.url}/trn-login`, {
+          method: 'POST',
+          headers: { 'content-type': `text/${long}` },
+          body: JSON.stringify({ f_y: DEMO_LOGIN.fy.code }),
+        }),
+      415,
+    ],
+    ['a long path', () => fetch(`${service.url}/${long}`), 404],
+  ])('%s', async (_, send, status) => {
+    const response = await send();
+    expect(response.status).toBe(status);
+    const { error } = await response.json();
+    expect(error).toContain('XXXX');
+    expect(error.length).toBeLessThan(200);
+  });
+});

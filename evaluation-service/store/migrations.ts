@@ -1,0 +1,153 @@
+/**
+ * The schema, as numbered steps that both stores take in the same order and with the same meaning. A store
+ * records the last step it has taken (SQLite in its `user_version`, PostgreSQL in `schema_migrations`), takes
+ * the steps after it at start, and refuses a database that has taken a step this service does not know.
+ */
+export interface Migration {
+  version: number;
+  description: string;
+  sqlite: string;
+  postgres: string;
+}
+
+// SQLite: STRICT tables, so every code, name and number is stored as text exactly as it arrives and the lookups
+// answer texts only; lists keep the order of their rowid. PostgreSQL: the same tables, with a `seq` column
+// that keeps the order in which entries were first imported. The scores are stored as the integers 1 to 5.
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    description: 'reference data and evaluations',
+    sqlite: `CREATE TABLE IF NOT EXISTS financial_years (
+  code TEXT PRIMARY KEY,
+  year TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS courses (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS sessions (
+  course TEXT NOT NULL REFERENCES courses (code),
+  no TEXT NOT NULL,
+  name TEXT NOT NULL,
+  PRIMARY KEY (course, no)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS trainers (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS assignments (
+  fy TEXT NOT NULL REFERENCES financial_years (code),
+  course TEXT NOT NULL,
+  batch TEXT NOT NULL,
+  session TEXT NOT NULL,
+  trainer TEXT NOT NULL REFERENCES trainers (code),
+  PRIMARY KEY (fy, course, batch, session),
+  FOREIGN KEY (course, session) REFERENCES sessions (course, no)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS trainees (
+  fy TEXT NOT NULL REFERENCES financial_years (code),
+  course TEXT NOT NULL REFERENCES courses (code),
+  batch TEXT NOT NULL,
+  nid TEXT NOT NULL,
+  PRIMARY KEY (fy, course, batch, nid)
+) STRICT;
+
+CREATE TABLE IF NOT EXISTS evaluations (
+  id INTEGER PRIMARY KEY,
+  fy TEXT NOT NULL,
+  course TEXT NOT NULL,
+  batch TEXT NOT NULL,
+  nid TEXT NOT NULL,
+  trainer TEXT NOT NULL REFERENCES trainers (code),
+  session TEXT NOT NULL,
+  eval_1 INTEGER NOT NULL CHECK (eval_1 BETWEEN 1 AND 5),
+  eval_2 INTEGER NOT NULL CHECK (eval_2 BETWEEN 1 AND 5),
+  eval_3 INTEGER NOT NULL CHECK (eval_3 BETWEEN 1 AND 5),
+  eval_4 INTEGER NOT NULL CHECK (eval_4 BETWEEN 1 AND 5),
+  submitted_at TEXT NOT NULL,
+  FOREIGN KEY (fy, course, batch, nid) REFERENCES trainees (fy, course, batch, nid),
+  -- A trainee evaluates each trainer once per financial year, course and batch.
+  UNIQUE (fy, course, batch, nid, trainer)
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE financial_years (
+  seq bigint GENERATED ALWAYS AS IDENTITY,
+  code text PRIMARY KEY,
+  year text NOT NULL
+);
+
+CREATE TABLE courses (
+  seq bigint GENERATED ALWAYS AS IDENTITY,
+  code text PRIMARY KEY,
+  name text NOT NULL
+);
+
+CREATE TABLE sessions (
+  seq bigint GENERATED ALWAYS AS IDENTITY,
+  course text NOT NULL REFERENCES courses (code),
+  no text NOT NULL,
+  name text NOT NULL,
+  PRIMARY KEY (course, no)
+);
+
+CREATE TABLE trainers (
+  seq bigint GENERATED ALWAYS AS IDENTITY,
+  code text PRIMARY KEY,
+  name text NOT NULL
+);
+
+CREATE TABLE assignments (
+  fy text NOT NULL REFERENCES financial_years (code),
+  course text NOT NULL,
+  batch text NOT NULL,
+  session text NOT NULL,
+  trainer text NOT NULL REFERENCES trainers (code),
+  PRIMARY KEY (fy, course, batch, session),
+  FOREIGN KEY (course, session) REFERENCES sessions (course, no)
+);
+
+CREATE TABLE trainees (
+  fy text NOT NULL REFERENCES financial_years (code),
+  course text NOT NULL REFERENCES courses (code),
+  batch text NOT NULL,
+  nid text NOT NULL,
+  PRIMARY KEY (fy, course, batch, nid)
+);
+
+CREATE TABLE evaluations (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  fy text NOT NULL,
+  course text NOT NULL,
+  batch text NOT NULL,
+  nid text NOT NULL,
+  trainer text NOT NULL REFERENCES trainers (code),
+  session text NOT NULL,
+  eval_1 smallint NOT NULL CHECK (eval_1 BETWEEN 1 AND 5),
+  eval_2 smallint NOT NULL CHECK (eval_2 BETWEEN 1 AND 5),
+  eval_3 smallint NOT NULL CHECK (eval_3 BETWEEN 1 AND 5),
+  eval_4 smallint NOT NULL CHECK (eval_4 BETWEEN 1 AND 5),
+  submitted_at timestamptz NOT NULL,
+  FOREIGN KEY (fy, course, batch, nid) REFERENCES trainees (fy, course, batch, nid),
+  -- A trainee evaluates each trainer once per financial year, course and batch.
+  UNIQUE (fy, course, batch, nid, trainer)
+);
+`,
+  },
+];
+
+/** The last step this service knows. */
+export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
+
+/** The refusal of a database that a newer service has already upgraded. */
+export function newerSchemaMessage(version: number): string {
+  return (
+    `its schema version is ${version}, newer than this service's ${SCHEMA_VERSION}; ` +
+    'run a service at least as new as the one that upgraded it'
+  );
+}

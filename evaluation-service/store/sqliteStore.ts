@@ -1,0 +1,207 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
+import { SqliteWriter } from './sqliteWriter.ts';
+import {
+  type CourseRow,
+  type Enrolment,
+  type Evaluation,
+  type EvaluationStore,
+  type FinancialYearRow,
+  type RecordOutcome,
+  type SessionRow,
+  type Sql,
+  type SqlValue,
+  StoreOpenError,
+  StoreUnavailable,
+  type TrainerRow,
+} from './types.ts';
+
+/**
+ * How long a statement on the event loop's own connection waits for a lock held elsewhere before the request
+ * is answered 503. Short: the whole process waits with it.
+ */
+const READ_BUSY_TIMEOUT_MS = 100;
+
+export interface SqliteOptions {
+  /** How long an evaluation waits for a lock held by another process before it is answered 503. */
+  writeBusyTimeoutMs?: number;
+}
+
+const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY']);
+
+/** Turns "the database is locked" into an answer that says to try again, instead of a fault. */
+function unavailableWhenBusy<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && BUSY_CODES.has(code)) {
+      throw new StoreUnavailable(`the database is locked (${code})`, { cause: error });
+    }
+    throw error;
+  }
+}
+
+/** Opens (and on first use creates) the database file and brings its schema up to date. */
+function openDatabase(file: string): Database.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    // FULL: a commit reaches the disk before the statement returns, so before the answer is sent.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    // Taking the schema up may wait for another process doing the same; serving then uses a short wait.
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new StoreOpenError(file, newerSchemaMessage(version));
+    for (const migration of MIGRATIONS.filter((m) => m.version > version)) {
+      const connection = db;
+      connection.transaction(() => {
+        connection.exec(migration.sqlite);
+        connection.pragma(`user_version = ${migration.version}`);
+      })();
+    }
+    db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof StoreOpenError) throw error;
+    throw new StoreOpenError(file, error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
+const INSERT_EVALUATION = `INSERT INTO evaluations (fy, course, batch, nid, trainer, session,
+    eval_1, eval_2, eval_3, eval_4, submitted_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING`;
+
+/**
+ * The embedded store. Lookups read on the event loop's connection, which under WAL never waits for a writer;
+ * evaluations are written by a worker thread on a connection of its own, so the wait for the disk does not
+ * hold up the lookups.
+ */
+export class SqliteStore implements EvaluationStore {
+  readonly kind = 'sqlite';
+  readonly sql: Sql;
+  private readonly statements;
+  private readonly writer: SqliteWriter;
+  /** Transactions on the shared connection, one at a time. */
+  private exclusive: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly db: Database.Database,
+    readonly shownAs: string,
+    options: SqliteOptions,
+  ) {
+    // Lists come back in the order in which their entries were first imported.
+    this.statements = {
+      financialYears: db.prepare<[], FinancialYearRow>(
+        'SELECT code, year FROM financial_years ORDER BY rowid',
+      ),
+      courses: db.prepare<[], CourseRow>('SELECT code, name FROM courses ORDER BY rowid'),
+      sessions: db.prepare<[string], SessionRow>(
+        'SELECT no, name FROM sessions WHERE course = ? ORDER BY rowid',
+      ),
+      trainer: db.prepare<[string, string, string, string], TrainerRow>(
+        `SELECT t.code, t.name FROM assignments a JOIN trainers t ON t.code = a.trainer
+         WHERE a.fy = ? AND a.course = ? AND a.batch = ? AND a.session = ?`,
+      ),
+      enrolled: db.prepare<[string, string, string, string], { one: number }>(
+        'SELECT 1 AS one FROM trainees WHERE fy = ? AND course = ? AND batch = ? AND nid = ?',
+      ),
+      referenceCount: db.prepare<[], { n: number }>(
+        `SELECT (SELECT count(*) FROM financial_years) + (SELECT count(*) FROM courses)
+           + (SELECT count(*) FROM trainers) + (SELECT count(*) FROM trainees) AS n`,
+      ),
+    };
+    this.sql = this.sqlOn(db);
+    this.writer = new SqliteWriter(shownAs, INSERT_EVALUATION, options.writeBusyTimeoutMs);
+  }
+
+  static open(file: string, options: SqliteOptions = {}): SqliteStore {
+    const db = openDatabase(file);
+    return new SqliteStore(db, file, options);
+  }
+
+  private sqlOn(db: Database.Database): Sql {
+    const cache = new Map<string, Database.Statement>();
+    const prepared = (sql: string) => {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        cache.set(sql, statement);
+      }
+      return statement;
+    };
+    return {
+      all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+        unavailableWhenBusy(() => prepared(sql).all(...params) as T[]),
+      run: async (sql: string, params: readonly SqlValue[] = []) =>
+        unavailableWhenBusy(() => prepared(sql).run(...params).changes),
+    };
+  }
+
+  async financialYears(): Promise<FinancialYearRow[]> {
+    return unavailableWhenBusy(() => this.statements.financialYears.all());
+  }
+
+  async courses(): Promise<CourseRow[]> {
+    return unavailableWhenBusy(() => this.statements.courses.all());
+  }
+
+  async sessionsOf(course: string): Promise<SessionRow[]> {
+    return unavailableWhenBusy(() => this.statements.sessions.all(course));
+  }
+
+  async trainerOf(fy: string, course: string, batch: string, session: string) {
+    return unavailableWhenBusy(() => this.statements.trainer.get(fy, course, batch, session));
+  }
+
+  async isEnrolled({ fy, course, batch, nid }: Enrolment): Promise<boolean> {
+    return unavailableWhenBusy(() => this.statements.enrolled.get(fy, course, batch, nid) !== undefined);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return unavailableWhenBusy(() => (this.statements.referenceCount.get()?.n ?? 0) === 0);
+  }
+
+  async record(evaluation: Evaluation, at = new Date()): Promise<RecordOutcome> {
+    const changes = await this.writer.run([
+      evaluation.fy,
+      evaluation.course,
+      evaluation.batch,
+      evaluation.nid,
+      evaluation.trainer,
+      evaluation.session,
+      ...evaluation.scores,
+      at.toISOString(),
+    ]);
+    return changes === 1 ? 'stored' : 'duplicate';
+  }
+
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    const run = async () => {
+      unavailableWhenBusy(() => this.db.exec('BEGIN IMMEDIATE'));
+      try {
+        const result = await work(this.sql);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    };
+    const result = this.exclusive.then(run, run);
+    this.exclusive = result.catch(() => {});
+    return result;
+  }
+
+  async close(): Promise<void> {
+    await this.writer.close();
+    this.db.close();
+  }
+}

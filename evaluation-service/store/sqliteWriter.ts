@@ -1,0 +1,79 @@
+import { Worker } from 'node:worker_threads';
+import type { SqlValue } from './types.ts';
+import { StoreUnavailable } from './types.ts';
+
+/** How long a write waits for a lock held by another process before its request is answered 503. */
+const WRITE_BUSY_TIMEOUT_MS = 2000;
+
+const WORKER = new URL('./sqliteWriter.worker.mjs', import.meta.url);
+const BUSY = /^SQLITE_(BUSY|LOCKED)/;
+
+interface Pending {
+  resolve(changes: number): void;
+  reject(error: Error): void;
+}
+
+type Answer = { id: number; changes: number } | { id: number; error: { message: string; code?: string } };
+
+/** One statement run on the worker thread's own connection to the database file. */
+export class SqliteWriter {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+
+  constructor(
+    private readonly file: string,
+    private readonly sql: string,
+    private readonly busyTimeoutMs = WRITE_BUSY_TIMEOUT_MS,
+  ) {}
+
+  private start(): Worker {
+    const worker = new Worker(WORKER, {
+      workerData: { file: this.file, sql: this.sql, busyTimeoutMs: this.busyTimeoutMs },
+    });
+    worker.on('message', (answer: Answer) => {
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      if ('changes' in answer) return waiting.resolve(answer.changes);
+      const { message, code } = answer.error;
+      const error = Object.assign(new Error(message), { code });
+      waiting.reject(
+        code && BUSY.test(code)
+          ? new StoreUnavailable(`the database is locked (${code})`, { cause: error })
+          : error,
+      );
+    });
+    // A writer that fails is started afresh by the next write; the writes it held are answered as faults.
+    const fail = (cause: unknown) => {
+      if (this.worker === worker) this.worker = undefined;
+      const message = (cause as { message?: unknown } | null)?.message;
+      const error = new Error(`the database writer failed: ${String(message ?? cause)}`, { cause });
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(`it stopped (exit code ${code})`));
+    worker.unref();
+    return worker;
+  }
+
+  run(params: readonly SqlValue[]): Promise<number> {
+    this.worker ??= this.start();
+    const worker = this.worker;
+    const id = this.nextId++;
+    return new Promise<number>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.ref();
+      worker.postMessage({ id, params });
+    }).finally(() => {
+      if (this.pending.size === 0) worker.unref();
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await worker.terminate();
+  }
+}

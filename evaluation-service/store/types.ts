@@ -1,0 +1,90 @@
+export interface FinancialYearRow {
+  code: string;
+  year: string;
+}
+
+export interface CourseRow {
+  code: string;
+  name: string;
+}
+
+export interface SessionRow {
+  no: string;
+  name: string;
+}
+
+export interface TrainerRow {
+  code: string;
+  name: string;
+}
+
+/** A trainee's place: financial year, course, batch and NID. */
+export interface Enrolment {
+  fy: string;
+  course: string;
+  batch: string;
+  nid: string;
+}
+
+export interface Evaluation extends Enrolment {
+  trainer: string;
+  session: string;
+  scores: readonly [number, number, number, number];
+}
+
+export type RecordOutcome = 'stored' | 'duplicate';
+
+/** A value bound to a `?` placeholder. */
+export type SqlValue = string | number | null;
+
+/**
+ * Statements in the SQL that both stores understand, with `?` placeholders bound to parameters: the import
+ * and the report are written once against this.
+ */
+export interface Sql {
+  /** The rows a query gives; counts and means come back as numbers. */
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Runs a statement and gives the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+}
+
+/** The reference data and the evaluations, behind prepared or parameterised statements only. */
+export interface EvaluationStore {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Where the store is, safe to print: a file, or a URL without its password. */
+  readonly shownAs: string;
+  /** Reads outside a transaction. */
+  readonly sql: Sql;
+  financialYears(): Promise<FinancialYearRow[]>;
+  courses(): Promise<CourseRow[]>;
+  sessionsOf(course: string): Promise<SessionRow[]>;
+  trainerOf(fy: string, course: string, batch: string, session: string): Promise<TrainerRow | undefined>;
+  isEnrolled(enrolment: Enrolment): Promise<boolean>;
+  /** True when the database holds no reference data yet. */
+  isEmpty(): Promise<boolean>;
+  /**
+   * Stores an evaluation. A second one of the same trainer by the same trainee meets the unique constraint,
+   * which leaves it out in the same statement: never an error, so never a fault answered as one.
+   */
+  record(evaluation: Evaluation, at?: Date): Promise<RecordOutcome>;
+  /** Runs `work` in one transaction: all its writes are kept, or, when it throws, none. */
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** The database could not be opened as this service's database. */
+export class StoreOpenError extends Error {
+  constructor(
+    readonly target: string,
+    reason: string,
+    options?: ErrorOptions,
+  ) {
+    super(`cannot open the database ${target}: ${reason}`, options);
+    this.name = 'StoreOpenError';
+  }
+}
+
+/** The database is there but cannot answer now (gone, restarting, locked); worth trying again soon. */
+export class StoreUnavailable extends Error {
+  override readonly name = 'StoreUnavailable';
+}

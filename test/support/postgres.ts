@@ -1,0 +1,172 @@
+/**
+ * A PostgreSQL server for tests: the one in TEST_DATABASE_URL when that is set, otherwise a throwaway
+ * cluster made with initdb and pg_ctl in a temporary folder, on a free port of 127.0.0.1. Run as root, the
+ * cluster runs as the `postgres` user (PostgreSQL refuses root). On a Debian machine as root without the
+ * binaries, Debian's `postgresql` package is installed first; elsewhere the setup fails saying how.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import pg from 'pg';
+
+const HOW =
+  'PostgreSQL is needed for the service tests: install it (Debian: apt-get install postgresql; elsewhere ' +
+  'put initdb and pg_ctl on PATH) or set TEST_DATABASE_URL to a server the tests may create databases on';
+
+function findBinaries(): string | null {
+  const debian = '/usr/lib/postgresql';
+  if (existsSync(debian)) {
+    const versions = readdirSync(debian)
+      .filter((v) => existsSync(join(debian, v, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a));
+    if (versions[0]) return join(debian, versions[0], 'bin');
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
+  }
+  return null;
+}
+
+/** The folder of initdb and pg_ctl, installing Debian's package when it is missing and we may. */
+function postgresBinaries(): string {
+  const found = findBinaries();
+  if (found) return found;
+  const root = process.getuid?.() === 0;
+  if (root && existsSync('/usr/bin/apt-get')) {
+    console.error("test setup: installing Debian's postgresql");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'ignore', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'ignore', env });
+    const installed = findBinaries();
+    if (installed) return installed;
+  }
+  throw new Error(HOW);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs a PostgreSQL program, as `postgres` when we are root, and gives its output. */
+function run(program: string, args: string[], owner: { uid: number; gid: number } | null): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...(owner ?? {}),
+      env: { ...process.env, LC_ALL: 'C' },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk;
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk;
+    });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`${program} ${args.join(' ')} failed (${code}): ${output}`)),
+    );
+  });
+}
+
+function postgresUser(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid, gid };
+}
+
+/** A cluster of our own: its server URL, and stop and start for tests of a server that goes away. */
+export interface ThrowawayCluster {
+  readonly url: string;
+  readonly port: number;
+  /** Stops the server (fast shutdown: open sessions are ended). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port. */
+  start(): Promise<void>;
+  /** Stops it for good and removes its folder. */
+  remove(): Promise<void>;
+}
+
+export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
+  const bin = postgresBinaries();
+  const owner = postgresUser();
+  const dir = mkdtempSync(join(tmpdir(), 'evaluation-pg-'));
+  if (owner) chownSync(dir, owner.uid, owner.gid);
+  const data = join(dir, 'data');
+  await run(
+    join(bin, 'initdb'),
+    [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+      '--no-instructions',
+    ],
+    owner,
+  );
+  const port = await freePort();
+  // Durability of the test cluster itself is not under test: fsync off keeps the run fast.
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=500',
+  ].join(' ');
+  const pgCtl = join(bin, 'pg_ctl');
+  const start = () =>
+    run(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', '-t', '30', 'start'], owner);
+  const stop = () => run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop'], owner).then(() => {});
+  await start();
+  let removed = false;
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    stop,
+    start: () => start().then(() => {}),
+    async remove() {
+      if (removed) return;
+      removed = true;
+      await stop().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let databaseNo = 0;
+
+/** A new, empty database on the server at `serverUrl`; gives its URL. */
+export async function createDatabase(serverUrl: string): Promise<string> {
+  const name = `evaluation_test_${process.pid}_${Date.now().toString(36)}_${++databaseNo}`;
+  const client = new pg.Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    // A name made here, of letters, digits and underscores only; identifiers cannot be parameters.
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}

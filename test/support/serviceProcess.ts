@@ -1,0 +1,62 @@
+/** The EvaluationService as a process of its own, as `npm run service` starts it. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const MAIN = fileURLToPath(new URL('../../evaluation-service/main.ts', import.meta.url));
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  url: string;
+  port: number;
+  /** Resolves with the exit code (or signal) when the process has ended. */
+  exited: Promise<number | string | null>;
+}
+
+/**
+ * Starts `main.ts` with `args` (and `--port 0` unless given) and resolves once it prints its listening line.
+ * With `openFiles`, the process runs under that limit of open files.
+ */
+export function startServiceProcess(
+  args: string[],
+  options: { openFiles?: number } = {},
+): Promise<ServiceProcess> {
+  const command = [
+    process.execPath,
+    '--import',
+    'tsx',
+    MAIN,
+    ...(args.includes('--port') ? [] : ['--port', '0']),
+    ...args,
+  ];
+  const child =
+    options.openFiles === undefined
+      ? spawn(command[0] ?? '', command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...command], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+  const exited = new Promise<number | string | null>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal)),
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    let listening = false;
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (err.length < 10_000) err += chunk.toString('utf8');
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (listening) return; // the request log: read and let go
+      out += chunk.toString('utf8');
+      const match = /listening on (http:\/\/[^\s]+:(\d+))/.exec(out);
+      if (match?.[1] && match[2]) {
+        listening = true;
+        resolve({ child, url: match[1], port: Number(match[2]), exited });
+      }
+    });
+    child.once('exit', (code, signal) => {
+      if (!listening) {
+        reject(new Error(`the service exited (${code ?? signal}) before listening: ${out}${err}`));
+      }
+    });
+  });
+}
