@@ -21,7 +21,7 @@ export interface ShellWorkerSettings {
   readonly files: readonly string[];
 }
 
-export function shellWorker(settings: ShellWorkerSettings): void {
+function shellWorker(settings: ShellWorkerSettings): void {
   const worker = self as unknown as ServiceWorkerGlobalScope;
   const scope = worker.registration.scope;
   const page = new URL('index.html', scope).href;

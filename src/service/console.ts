@@ -9,7 +9,7 @@ export type ConsoleSink = (line: string) => void;
  * with the developer tools attached, writing a line of megabytes holds the writing thread for a
  * second or more.
  */
-export const OFF_THREAD_LINE_LENGTH = 65_536;
+const OFF_THREAD_LINE_LENGTH = 65_536;
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;

@@ -19,12 +19,12 @@ const MEMBER_NAME = 3;
 const CLOSE = 4;
 
 /** How much one piece holds at most: steps, and characters of text. */
-export interface PieceLimits {
+interface PieceLimits {
   readonly steps: number;
   readonly characters: number;
 }
 
-export const PIECE_LIMITS: PieceLimits = { steps: 8192, characters: 128 * 1024 };
+const PIECE_LIMITS: PieceLimits = { steps: 8192, characters: 128 * 1024 };
 
 type Frame =
   | { readonly items: readonly JsonValue[]; index: number }

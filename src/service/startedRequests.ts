@@ -9,10 +9,10 @@
 export const STARTED_LOOKUPS_KEY = '__startedLookups';
 
 /** The page's requests by address; each is taken over once. */
-export type StartedLookups = Record<string, Promise<Response> | undefined>;
+type StartedLookups = Record<string, Promise<Response> | undefined>;
 
 /** The request the page started for this address, once; undefined when there is none (left). */
-export function takeStartedRequest(url: string): Promise<Response> | undefined {
+function takeStartedRequest(url: string): Promise<Response> | undefined {
   const started = (globalThis as { [STARTED_LOOKUPS_KEY]?: StartedLookups })[STARTED_LOOKUPS_KEY];
   const request = started?.[url];
   if (started && request) delete started[url];

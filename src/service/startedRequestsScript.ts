@@ -17,7 +17,7 @@ export function firstLookupUrls(baseUrl: string): string[] {
  * redirect followed) and keeps them by address; a failure is left for the lookup that takes the
  * request over to report.
  */
-export function startLookups(urls: readonly string[], key: string): void {
+function startLookups(urls: readonly string[], key: string): void {
   const started: Record<string, Promise<Response>> = {};
   for (const url of urls) {
     const request = fetch(url, { cache: 'no-store', redirect: 'manual' });
