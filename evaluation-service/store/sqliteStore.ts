@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
-import { SqliteWriter } from './sqliteWriter.ts';
+import { SqliteWriter, type WriterEvaluation, type WriterSql } from './sqliteWriter.ts';
 import {
   type CourseRow,
   type Enrolment,
@@ -15,6 +15,7 @@ import {
   type SqlValue,
   StoreOpenError,
   StoreUnavailable,
+  type SubmitOutcome,
   type TrainerRow,
 } from './types.ts';
 
@@ -74,10 +75,25 @@ function openDatabase(file: string): Database.Database {
   }
 }
 
-const INSERT_EVALUATION = `INSERT INTO evaluations (fy, course, batch, nid, trainer, session,
-    eval_1, eval_2, eval_3, eval_4, submitted_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING`;
+const WRITER_SQL: WriterSql = {
+  enrolled: 'SELECT 1 FROM trainees WHERE fy = ? AND course = ? AND batch = ? AND nid = ?',
+  trainer: 'SELECT trainer FROM assignments WHERE fy = ? AND course = ? AND batch = ? AND session = ?',
+  insert: `INSERT INTO evaluations (fy, course, batch, nid, trainer, session,
+      eval_1, eval_2, eval_3, eval_4, submitted_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING`,
+};
+
+function writerEvaluation(evaluation: Evaluation, at: Date, check: boolean): WriterEvaluation {
+  const { fy, course, batch, nid, trainer, session } = evaluation;
+  return {
+    check,
+    enrolment: [fy, course, batch, nid],
+    session,
+    trainer,
+    insert: [fy, course, batch, nid, trainer, session, ...evaluation.scores, at.toISOString()],
+  };
+}
 
 /**
  * The embedded store. Lookups read on the event loop's connection, which under WAL never waits for a writer;
@@ -119,7 +135,7 @@ export class SqliteStore implements EvaluationStore {
       ),
     };
     this.sql = this.sqlOn(db);
-    this.writer = new SqliteWriter(shownAs, INSERT_EVALUATION, options.writeBusyTimeoutMs);
+    this.writer = new SqliteWriter(shownAs, WRITER_SQL, options.writeBusyTimeoutMs);
   }
 
   static open(file: string, options: SqliteOptions = {}): SqliteStore {
@@ -170,17 +186,11 @@ export class SqliteStore implements EvaluationStore {
   }
 
   async record(evaluation: Evaluation, at = new Date()): Promise<RecordOutcome> {
-    const changes = await this.writer.run([
-      evaluation.fy,
-      evaluation.course,
-      evaluation.batch,
-      evaluation.nid,
-      evaluation.trainer,
-      evaluation.session,
-      ...evaluation.scores,
-      at.toISOString(),
-    ]);
-    return changes === 1 ? 'stored' : 'duplicate';
+    return (await this.writer.submit(writerEvaluation(evaluation, at, false))) as RecordOutcome;
+  }
+
+  submit(evaluation: Evaluation, at = new Date()): Promise<SubmitOutcome> {
+    return this.writer.submit(writerEvaluation(evaluation, at, true));
   }
 
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
