@@ -1,12 +1,26 @@
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { defineConfig, type Plugin, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, runnerImport, type UserConfig } from 'vite';
+import { SHELL_WORKER_FILE } from './src/app/registerShellWorker.ts';
+import { shellWorkerScript } from './src/app/shellWorker.ts';
 import { DEFAULT_SERVICE_BASE_URL, validateServiceBaseUrl } from './src/service/baseUrl.ts';
-import { startLookupsScript } from './src/service/startedRequests.ts';
+import { startLookupsScript } from './src/service/startedRequestsScript.ts';
 
 const imagesDir = join(import.meta.dirname, 'assets', 'images');
+const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' };
 
-/** Serves assets/images/ at /assets/images/ in development and copies it there in a build. */
+/** The app's colour: the theme colour of the page and of the installed app. */
+const APP_COLOUR = '#2196F3';
+const MANIFEST_FILE = 'manifest.webmanifest';
+/** The home screen's icons: the operating system fetches them when the app is installed. */
+const ICONS = [
+  { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'assets/images/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'assets/images/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+] as const;
+
+/** Serves assets/images/ at /assets/images/ in development and writes it there in a build. */
 function appImages(): Plugin {
   return {
     name: 'app-images',
@@ -15,13 +29,163 @@ function appImages(): Plugin {
         const name = decodeURIComponent((req.url ?? '').split('?')[0] ?? '');
         const file = normalize(join(imagesDir, name));
         if (!file.startsWith(imagesDir + sep) || !existsSync(file)) return next();
-        res.setHeader('content-type', extname(file) === '.jpg' ? 'image/jpeg' : 'application/octet-stream');
+        res.setHeader('content-type', IMAGE_TYPES[extname(file)] ?? 'application/octet-stream');
         res.end(readFileSync(file));
       });
     },
-    writeBundle(options) {
-      const out = options.dir ?? 'dist';
-      cpSync(imagesDir, join(out, 'assets', 'images'), { recursive: true });
+    generateBundle() {
+      for (const name of readdirSync(imagesDir)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/images/${name}`,
+          source: readFileSync(join(imagesDir, name)),
+        });
+      }
+    },
+  };
+}
+
+/** The web app manifest, which makes the app installable on a phone's home screen. */
+function webAppManifest(): Plugin {
+  const manifest = {
+    id: './',
+    name: 'Trainer Evaluation',
+    short_name: 'Evaluation',
+    description: 'Evaluate the trainers of your training course',
+    lang: 'en-US',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: APP_COLOUR,
+    background_color: APP_COLOUR,
+    icons: ICONS,
+  };
+  return {
+    name: 'web-app-manifest',
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'manifest', href: `/${MANIFEST_FILE}` }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'icon', type: 'image/png', href: `/${ICONS[0].src}` }, injectTo: 'head' },
+      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `/${ICONS[0].src}` }, injectTo: 'head' },
+    ],
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: MANIFEST_FILE,
+        source: `${JSON.stringify(manifest, null, 2)}\n`,
+      });
+    },
+  };
+}
+
+/**
+ * The service worker that keeps the app shell (src/app/shellWorker.ts), with the list of the build's
+ * files: every file of the bundle but the worker itself and the home screen's icons, which only the
+ * installation uses. The cache's name is a hash of those files, so each deployment has its own.
+ */
+function shellWorkerFile(): Plugin {
+  const icons = new Set<string>(ICONS.map((icon) => icon.src));
+  return {
+    name: 'shell-worker',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle)
+        .filter((file) => !icons.has(file) && !file.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of files) {
+        const output = bundle[file];
+        hash.update(file);
+        if (output?.type === 'chunk') hash.update(output.code);
+        else if (output?.type === 'asset') hash.update(output.source);
+      }
+      const cachePrefix = 'shell-';
+      const source = shellWorkerScript({
+        cachePrefix,
+        cacheName: `${cachePrefix}${hash.digest('hex').slice(0, 16)}`,
+        files,
+      });
+      this.emitFile({ type: 'asset', fileName: SHELL_WORKER_FILE, source });
+    },
+  };
+}
+
+/**
+ * Draws the first screen's starting state into index.html, with the app's own components
+ * (src/app/firstScreen.tsx), so that the first paint needs no script.
+ */
+function preDrawnFirstScreen(serviceBaseUrl: string): Plugin {
+  let markup: Promise<string> | undefined;
+  const draw = async () => {
+    const { module } = await runnerImport<typeof import('./src/app/firstScreen.tsx')>(
+      '/src/app/firstScreen.tsx',
+      {
+        configFile: false,
+        root: import.meta.dirname,
+        logLevel: 'error',
+        // Markup only: the styles are the build's business.
+        plugins: [
+          {
+            name: 'no-styles',
+            enforce: 'pre',
+            resolveId: (id) => (id.endsWith('.css') ? '\0no-styles' : null),
+            load: (id) => (id === '\0no-styles' ? 'export {}' : null),
+          },
+        ],
+      },
+    );
+    return module.renderFirstScreen(serviceBaseUrl);
+  };
+  return {
+    name: 'pre-drawn-first-screen',
+    async transformIndexHtml(html) {
+      markup ??= draw();
+      const root = '<div id="app"></div>';
+      if (!html.includes(root)) throw new Error(`index.html has no ${root} to draw the first screen into`);
+      return html.replace(root, `<div id="app">${await markup}</div>`);
+    },
+  };
+}
+
+/**
+ * Writes the first load's style sheet into index.html, so that no style sheet holds back the first
+ * paint. The file stays in the build for whatever else refers to it.
+ */
+function inlineFirstStyles(): Plugin {
+  return {
+    name: 'inline-first-styles',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      page.source = page.source.replace(
+        /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+        (link, file: string) => {
+          const sheet = bundle[file];
+          if (sheet?.type !== 'asset') return link;
+          const css =
+            typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+          return `<style>${css.replaceAll('</style', '<\\/style')}</style>`;
+        },
+      );
+    },
+  };
+}
+
+/**
+ * Asks the browser to compile the whole first-load script while it downloads (V8's compile hints,
+ * "//# allFunctionsCalledOnLoad"), off the page's thread, instead of compiling each function on the
+ * main thread when the app first calls it: nearly all of it runs as the first screen starts.
+ */
+function compileFirstLoadEagerly(): Plugin {
+  return {
+    name: 'compile-first-load-eagerly',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk' && output.isEntry)
+          output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+      }
     },
   };
 }
@@ -31,10 +195,11 @@ function appImages(): Plugin {
  * app's first lookups take them over (src/service/startedRequests.ts).
  */
 function startFirstLookups(serviceBaseUrl: string): Plugin {
-  const urls = [`${serviceBaseUrl}/trn-fy`, `${serviceBaseUrl}/trn-course`];
   return {
     name: 'start-first-lookups',
-    transformIndexHtml: () => [{ tag: 'script', children: startLookupsScript(urls), injectTo: 'head' }],
+    transformIndexHtml: () => [
+      { tag: 'script', children: startLookupsScript(serviceBaseUrl), injectTo: 'body' },
+    ],
   };
 }
 
@@ -43,7 +208,15 @@ export default defineConfig((): UserConfig => {
   return {
     define: { __SERVICE_BASE_URL__: JSON.stringify(serviceBaseUrl) },
     publicDir: false,
-    plugins: [appImages(), startFirstLookups(serviceBaseUrl)],
+    plugins: [
+      appImages(),
+      webAppManifest(),
+      startFirstLookups(serviceBaseUrl),
+      preDrawnFirstScreen(serviceBaseUrl),
+      inlineFirstStyles(),
+      compileFirstLoadEagerly(),
+      shellWorkerFile(),
+    ],
     build: { assetsDir: 'static', target: 'es2020', modulePreload: { polyfill: false } },
     worker: { format: 'es' },
   };

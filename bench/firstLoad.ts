@@ -7,8 +7,10 @@
  * the next frame after that. The other columns show where the time goes; "first paint" is the first
  * paint of text or an image (the bare page has none before its lists). Also the gzip size (level 9) of
  * the JavaScript and the CSS that the built index.html loads before the app runs (not the lazily
- * loaded chunks).
- * Goals: app/bare at most 1.3x; first-load JavaScript at most 40 KB gzip.
+ * loaded chunks). A repeat visit is a second page in the same context after the first has loaded (the
+ * app's service worker in control, the bare page from the browser's HTTP cache).
+ * Goals: lists shown at most 1.2x and first paint at most 1.1x the bare page; first-load JavaScript
+ * at most 25 KB gzip; the repeat visits are shown beside each other.
  *
  *   npm run bench:first-load [-- --samples 15]
  */
@@ -17,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, phoneContext } from '../e2e/support/browser.ts';
 import { startEvaluationService } from '../evaluation-service/server.ts';
 import { buildApp } from '../scripts/buildApp.ts';
@@ -25,8 +27,9 @@ import { serveStatic } from '../scripts/staticServer.ts';
 import { bareFirstScreen } from './firstLoadBare.ts';
 import { firstLoadFiles } from './firstLoadFiles.ts';
 
-const RATIO_GOAL = 1.3;
-const JS_GOAL_BYTES = 40 * 1024;
+const LISTS_GOAL = 1.2;
+const FIRST_PAINT_GOAL = 1.1;
+const JS_GOAL_BYTES = 25 * 1024;
 const CPU_SLOWDOWN = 4;
 const READY_TIMEOUT_MS = 30_000;
 const REPORT_PREFIX = 'first-load ';
@@ -106,21 +109,40 @@ interface PageUnderTest {
   /** Matches one list that has arrived; the page is ready when two match. */
   ready: string;
   samples: Sample[];
+  repeats: Sample[];
 }
 
-async function sample(browser: Browser, page: PageUnderTest): Promise<Sample> {
+/** One visit in a new tab of `context`, measured by the probe. */
+async function visit(context: BrowserContext, page: PageUnderTest): Promise<{ tab: Page; sample: Sample }> {
+  const tab = await context.newPage();
+  const cdp = await context.newCDPSession(tab);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await tab.addInitScript({ content: probe(page.ready) });
+  const report = tab.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(REPORT_PREFIX),
+    timeout: READY_TIMEOUT_MS,
+  });
+  await tab.goto(page.url, { waitUntil: 'commit' });
+  const sample = JSON.parse((await report).text().slice(REPORT_PREFIX.length)) as Sample;
+  return { tab, sample };
+}
+
+/** A first visit in a fresh context and, when `repeat`, a second one after it in the same context. */
+async function sample(browser: Browser, page: PageUnderTest, repeat: boolean): Promise<[Sample, Sample?]> {
   const context = await phoneContext(browser);
   try {
-    const tab = await context.newPage();
-    const cdp = await context.newCDPSession(tab);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await tab.addInitScript({ content: probe(page.ready) });
-    const report = tab.waitForEvent('console', {
-      predicate: (message) => message.text().startsWith(REPORT_PREFIX),
-      timeout: READY_TIMEOUT_MS,
+    const first = await visit(context, page);
+    if (!repeat) return [first.sample];
+    // The app's service worker has its files and controls the page; the bare page has none.
+    await first.tab.waitForLoadState('load');
+    await first.tab.evaluate(async () => {
+      if ((await navigator.serviceWorker.getRegistration()) === undefined) return;
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller) return;
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
     });
-    await tab.goto(page.url, { waitUntil: 'commit' });
-    return JSON.parse((await report).text().slice(REPORT_PREFIX.length)) as Sample;
+    await first.tab.close();
+    return [first.sample, (await visit(context, page)).sample];
   } finally {
     await context.close();
   }
@@ -159,39 +181,60 @@ try {
   closing.push(() => browser.close());
 
   const pages: PageUnderTest[] = [
-    { name: 'bare page', url: bare.url, ready: 'select:has(option)', samples: [] },
-    { name: 'app', url: app.url, ready: '[role=combobox]', samples: [] },
+    { name: 'bare page', url: bare.url, ready: 'select:has(option)', samples: [], repeats: [] },
+    { name: 'app', url: app.url, ready: '[role=combobox]', samples: [], repeats: [] },
   ];
   // One round unrecorded, so that neither page pays for the browser's own start.
-  for (const page of pages) await sample(browser, page);
+  for (const page of pages) await sample(browser, page, false);
   for (let round = 0; round < SAMPLES; round++) {
     const order = round % 2 === 0 ? pages : [...pages].reverse();
-    for (const page of order) page.samples.push(await sample(browser, page));
+    for (const page of order) {
+      const [first, repeat] = await sample(browser, page, true);
+      page.samples.push(first);
+      if (repeat) page.repeats.push(repeat);
+    }
   }
 
   console.log(
     `first load at 412x915, scale 2, touch, CPU ${CPU_SLOWDOWN}x slower; median of ${SAMPLES}, fresh context each`,
   );
   const cell = (text: string) => text.padStart(13);
-  console.log(`${'median, ms'.padEnd(10)}${MILESTONES.map(([, title]) => cell(title)).join('')}`);
-  const medians = pages.map((page) => {
-    const figure = Object.fromEntries(
-      MILESTONES.map(([key]) => [key, median(page.samples.map((s) => s[key]))]),
-    ) as unknown as Sample;
-    console.log(`${page.name.padEnd(10)}${MILESTONES.map(([key]) => cell(figure[key].toFixed(1))).join('')}`);
-    return figure;
-  });
+  const table = (title: string, samplesOf: (page: PageUnderTest) => Sample[]): [Sample, Sample] => {
+    console.log(`${title.padEnd(16)}${MILESTONES.map(([, name]) => cell(name)).join('')}`);
+    const medians = pages.map((page) => {
+      const figure = Object.fromEntries(
+        MILESTONES.map(([key]) => [key, median(samplesOf(page).map((s) => s[key]))]),
+      ) as unknown as Sample;
+      console.log(
+        `${page.name.padEnd(16)}${MILESTONES.map(([key]) => cell(figure[key].toFixed(1))).join('')}`,
+      );
+      return figure;
+    });
+    return medians as [Sample, Sample];
+  };
+  const [bareFigure, appFigure] = table('first visit, ms', (page) => page.samples);
   for (const page of pages) {
     console.log(
       `${page.name} samples, lists shown: ${page.samples.map((s) => s.shown.toFixed(0)).join(' ')}`,
     );
   }
-  const [bareFigure, appFigure] = medians as [Sample, Sample];
-  const ratio = appFigure.shown / bareFigure.shown;
+  const [bareRepeat, appRepeat] = table('repeat visit, ms', (page) => page.repeats);
+
+  const ratio = (app: number, bareValue: number) => app / bareValue;
+  const goal = (name: string, value: number, limit: number) =>
+    console.log(
+      `${name.padEnd(34)} ${value.toFixed(2)}x   goal at most ${limit}x: ${value <= limit ? 'met' : 'NOT met'}`,
+    );
+  goal('lists shown, app/bare', ratio(appFigure.shown, bareFigure.shown), LISTS_GOAL);
+  goal('first paint, app/bare', ratio(appFigure.firstPaint, bareFigure.firstPaint), FIRST_PAINT_GOAL);
   console.log(
-    `ratio app/bare: lists shown ${ratio.toFixed(2)}x, painted ${(appFigure.painted / bareFigure.painted).toFixed(2)}x`,
+    `${'painted, app/bare'.padEnd(34)} ${ratio(appFigure.painted, bareFigure.painted).toFixed(2)}x`,
   );
-  console.log(`goal: lists shown at most ${RATIO_GOAL}x bare: ${ratio <= RATIO_GOAL ? 'met' : 'NOT met'}`);
+  console.log(
+    `${'repeat visit, app/bare'.padEnd(34)} lists shown ${ratio(appRepeat.shown, bareRepeat.shown).toFixed(2)}x, ` +
+      `first paint ${ratio(appRepeat.firstPaint, bareRepeat.firstPaint).toFixed(2)}x ` +
+      `(app from its service worker, bare page from the HTTP cache)`,
+  );
 
   const files = firstLoadFiles(outDir);
   const name = (file: string) => relative(outDir, file);

@@ -21,10 +21,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Lets the fields' label animations end before a screenshot. */
+/** A screenshot with the fields' label animations run to their end. */
 async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: 'disabled' });
 }
 
 async function openPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {

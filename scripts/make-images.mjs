@@ -64,10 +64,14 @@ function scale() {
   );
 }
 
-/** The first screen's emblem: a mortarboard over a checked list on a blue badge. */
-function emblem() {
-  const svg = `
-  <svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+/**
+ * The first screen's emblem: a mortarboard over a checked list on a blue badge, `size` pixels square.
+ * The app's icons are the same badge; `inset` shrinks the drawing within it (a maskable icon keeps its
+ * drawing inside the central circle that every launcher's mask leaves whole).
+ */
+function emblemSvg(size, inset = 1) {
+  return `
+  <svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 120 120">
     <defs>
       <radialGradient id="sky" cx="35%" cy="30%" r="80%">
         <stop offset="0" stop-color="#64b5f6"/>
@@ -76,6 +80,7 @@ function emblem() {
       </radialGradient>
     </defs>
     <rect width="120" height="120" fill="url(#sky)"/>
+    <g transform="translate(60 60) scale(${inset}) translate(-60 -60)">
     <circle cx="60" cy="60" r="52" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="2"/>
     <circle cx="60" cy="60" r="46" fill="#ffffff" fill-opacity="0.1"/>
     <!-- checked list -->
@@ -93,8 +98,12 @@ function emblem() {
     <path d="M44 42 v9 c0 4 7.5 7 16 7 s16 -3 16 -7 v-9 l-16 6.5 Z" fill="#0b2f66"/>
     <path d="M60 36 L88 39 v14" stroke="#ffc107" stroke-width="2.4" fill="none" stroke-linecap="round"/>
     <circle cx="88" cy="55" r="3.2" fill="#ffc107"/>
+    </g>
   </svg>`;
-  return page(120, 120, svg, 'svg { display: block; }');
+}
+
+function emblem(size = 120, inset = 1) {
+  return page(size, size, emblemSvg(size, inset), 'svg { display: block; }');
 }
 
 /** A quiet backdrop: a soft blue-grey gradient with a faint dotted grid. */
@@ -117,6 +126,10 @@ const images = [
   { file: 'a.jpg', width: 360, height: 200, html: scale() },
   { file: 'img.jpg', width: 120, height: 120, html: emblem() },
   { file: 'b.jpg', width: 412, height: 915, html: backdrop() },
+  // The app's icons for the home screen (the web app manifest, made by vite.config.ts).
+  { file: 'icon-192.png', width: 192, height: 192, html: emblem(192) },
+  { file: 'icon-512.png', width: 512, height: 512, html: emblem(512) },
+  { file: 'icon-maskable-512.png', width: 512, height: 512, html: emblem(512, 0.8) },
 ];
 
 if (!existsSync(executablePath)) {
@@ -143,7 +156,9 @@ try {
     const tab = await context.newPage();
     await tab.setContent(html);
     const path = join(outDir, file);
-    await tab.screenshot({ path, type: 'jpeg', quality: 85, clip: { x: 0, y: 0, width, height } });
+    const clip = { x: 0, y: 0, width, height };
+    if (file.endsWith('.png')) await tab.screenshot({ path, type: 'png', clip });
+    else await tab.screenshot({ path, type: 'jpeg', quality: 85, clip });
     await context.close();
     console.log(`${path}: ${width}x${height}, ${statSync(path).size} bytes`);
   }

@@ -37,13 +37,13 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page: Pixel-class viewport, scale 2, touch. */
+/** A phone-sized page: Pixel-class viewport (412x915 unless told), scale 2, touch. */
 export async function phoneContext(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -11,10 +11,14 @@ const HASHED = /^\/static\//;
 
 export type FileHandler = (request: IncomingMessage, response: ServerResponse, notFound: () => void) => void;
 
+/** A path with a segment that begins with a dot: such files are never served. */
+const DOT_SEGMENT = /(^|\/)\./;
+
 /**
- * Serves the built app from `dir`: only the files that are there at start (no directory listing, nothing
- * outside `dir`, no dot files), `index.html` for `/`. The page itself is never kept by a cache, so a new
- * build is seen at once; hashed files are kept for a year; the rest is revalidated on every use.
+ * Serves the built app from `dir`: no directory listing, nothing outside `dir`, no dot files,
+ * `index.html` for `/`. Files are looked up on each request, so a new build put into `dir` under a
+ * running service is served at once, and a file removed by it is a 404. The page itself is never kept
+ * by a cache; hashed files are kept for a year; the rest is revalidated on every use.
  */
 export function appFiles(dir: string): FileHandler {
   const root = resolve(dir);
@@ -23,15 +27,35 @@ export function appFiles(dir: string): FileHandler {
   }
   if (!existsSync(resolve(root, 'index.html'))) throw new Error(`the app folder ${root} holds no index.html`);
   const serve = sirv(root, {
-    dev: false,
+    dev: true,
     etag: true,
-    maxAge: IMMUTABLE_MAX_AGE,
-    immutable: true,
     setHeaders(response, pathname) {
-      if (HASHED.test(pathname)) return;
       const page = pathname === '/' || pathname.endsWith('.html');
-      response.setHeader('cache-control', page ? 'no-store' : 'no-cache');
+      response.setHeader(
+        'cache-control',
+        HASHED.test(pathname)
+          ? `public,max-age=${IMMUTABLE_MAX_AGE},immutable`
+          : page
+            ? 'no-store'
+            : 'no-cache',
+      );
     },
   });
-  return (request, response, notFound) => serve(request, response, notFound);
+  return (request, response, notFound) => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    let decoded = path;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      // An undecodable path names no file here.
+      return notFound();
+    }
+    if (DOT_SEGMENT.test(decoded)) return notFound();
+    // A file removed between its lookup and its reading (a new build being put in place) ends this
+    // answer instead of the process.
+    response.once('pipe', (source: NodeJS.ReadableStream) => {
+      source.once('error', () => response.destroy());
+    });
+    serve(request, response, notFound);
+  };
 }

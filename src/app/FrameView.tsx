@@ -1,11 +1,9 @@
-import type { ComponentChildren } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { MessageBar, type MessageQueue } from '../ui/index.ts';
 import type { Frame, FrameEntry } from './frame.ts';
 import { useSubscription } from './useSubscription.ts';
 import './FrameView.css';
 
-function Page({ entry, top, overlay }: { entry: FrameEntry; top: boolean; overlay: ComponentChildren }) {
+function Page({ entry, top }: { entry: FrameEntry; top: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const page = ref.current;
@@ -18,20 +16,19 @@ function Page({ entry, top, overlay }: { entry: FrameEntry; top: boolean; overla
   const View = entry.screen.View;
   return (
     <div ref={ref} class="frame__page" hidden={!top} tabIndex={-1}>
-      <View state={entry.state} place={entry.place} overlay={top ? overlay : null} />
+      <View state={entry.state} place={entry.place} messages={entry.messages} />
     </div>
   );
 }
 
-/** Draws the stack of open screens; only the top one is shown. */
-export function FrameView({ frame, messages }: { frame: Frame; messages: MessageQueue }) {
+/** Draws the stack of open screens; only the top one is shown, each with its own message bar. */
+export function FrameView({ frame }: { frame: Frame }) {
   useSubscription(frame);
   const entries = frame.entries;
-  const overlay = <MessageBar queue={messages} />;
   return (
     <div class="frame">
       {entries.map((entry, index) => (
-        <Page key={entry.id} entry={entry} top={index === entries.length - 1} overlay={overlay} />
+        <Page key={entry.id} entry={entry} top={index === entries.length - 1} />
       ))}
     </div>
   );

@@ -1,6 +1,5 @@
 import { HomeActivity } from '../screens/HomeActivity.tsx';
 import { serviceBaseUrl, setConsoleSink } from '../service/index.ts';
-import { createMessageQueue } from '../ui/index.ts';
 import { FrameView } from './FrameView.tsx';
 import { Frame } from './frame.ts';
 import { bindHistory } from './history.ts';
@@ -8,7 +7,8 @@ import { bindHistory } from './history.ts';
 /**
  * The app-wide settings. The theme (a blue scale, blue-grey in dark mode, following the phone's
  * setting, a 200 ms change) is in src/ui/theme.css; the app colour blue is the page's theme colour
- * (index.html) and the Android app's colour (android/app/src/main/res/values/colors.xml).
+ * (index.html and the web app manifest, vite.config.ts) and the Android app's colour
+ * (android/app/src/main/res/values/colors.xml).
  */
 export const MyApp = {
   /** English (United States) only; no text is translated. */
@@ -16,11 +16,16 @@ export const MyApp = {
   home: () => new HomeActivity(),
 } as const;
 
-/** Starts the frame with the home screen and draws it; returns what the caller may want to reach. */
+/** The frame with the home screen, and the view that draws it; nothing is bound to the page yet. */
+export function createApp(options: { baseUrl?: string } = {}) {
+  const frame = new Frame(MyApp.home(), { baseUrl: options.baseUrl ?? serviceBaseUrl });
+  return { frame, view: <FrameView frame={frame} /> };
+}
+
+/** Starts the frame with the home screen, bound to the browser's history; returns what the caller may want to reach. */
 export function startApp(options: { baseUrl?: string; log?: (line: string) => void } = {}) {
   if (options.log) setConsoleSink(options.log);
-  const messages = createMessageQueue();
-  const frame = new Frame(MyApp.home(), { baseUrl: options.baseUrl ?? serviceBaseUrl, messages });
-  bindHistory(frame);
-  return { frame, messages, view: <FrameView frame={frame} messages={messages} /> };
+  const app = createApp(options);
+  bindHistory(app.frame);
+  return app;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Frame, type Screen, type ScreenPlace } from './frame.ts';
+import { Frame, type FrameEntry, type Screen, type ScreenPlace } from './frame.ts';
 import { ScreenState } from './screenState.ts';
 
 class CountingState extends ScreenState {
@@ -17,13 +17,10 @@ const countingScreen = (): Screen<CountingState> => ({
 });
 
 function makeFrame() {
-  const shown: string[] = [];
-  const frame = new Frame(countingScreen(), {
-    baseUrl: 'http://127.0.0.1:1',
-    messages: { show: (t) => shown.push(t) },
-  });
-  return { frame, shown };
+  return { frame: new Frame(countingScreen(), { baseUrl: 'http://127.0.0.1:1' }) };
 }
+
+const showing = (entry: FrameEntry) => entry.messages.current()?.text ?? null;
 
 describe('Frame', () => {
   it('produces a screen when it opens and again on every change', () => {
@@ -51,16 +48,60 @@ describe('Frame', () => {
     expect((home.state as CountingState).productions).toBe(1);
   });
 
-  it('drops what a closed screen asks for', () => {
-    const { frame, shown } = makeFrame();
+  it('drops what a closed screen asks for, its waiting messages included', () => {
+    const { frame } = makeFrame();
     frame.top.place.openScreen(countingScreen());
-    const place: ScreenPlace = frame.top.place;
+    const top = frame.top;
+    const place: ScreenPlace = top.place;
     place.showMessage('while open');
+    place.showMessage('waiting');
+    expect(showing(top)).toBe('while open');
     frame.back();
     expect(place.isOpen).toBe(false);
+    expect(showing(top)).toBeNull();
     place.showMessage('after close');
     place.openScreen(countingScreen());
-    expect(shown).toEqual(['while open']);
+    expect(showing(top)).toBeNull();
+    expect(showing(frame.top)).toBeNull();
+    expect(frame.entries).toHaveLength(1);
+  });
+
+  it('shows each message on the screen that asked for it; a screen beneath keeps its own waiting', () => {
+    const { frame } = makeFrame();
+    const home = frame.top;
+    home.place.showMessage('home, before');
+    home.place.openScreen(countingScreen());
+    const evaluation = frame.top;
+    // Covered, the home screen's message goes back to wait, and what it asks for meanwhile waits too.
+    expect(showing(home)).toBeNull();
+    home.place.showMessage('home, beneath');
+    evaluation.place.showMessage('evaluation');
+    expect(showing(home)).toBeNull();
+    expect(showing(evaluation)).toBe('evaluation');
+    frame.back();
+    expect(showing(home)).toBe('home, before');
+    expect(showing(evaluation)).toBeNull();
+  });
+
+  it('takes back presses that come before the screen has closed as one', () => {
+    const { frame } = makeFrame();
+    const steps: Array<() => void> = [];
+    frame.bindNavigator({ pushed: () => {}, goBack: () => steps.push(() => frame.closeTop()) });
+    frame.top.place.openScreen(countingScreen());
+    frame.top.place.openScreen(countingScreen());
+    const top = frame.top.place;
+    top.back();
+    top.back();
+    frame.back();
+    expect(steps).toHaveLength(1);
+    steps.shift()?.();
+    expect(frame.entries).toHaveLength(2);
+    // Once the screen has closed, the next press goes back again.
+    frame.back();
+    expect(steps).toHaveLength(1);
+    steps.shift()?.();
+    frame.back();
+    expect(steps).toHaveLength(0);
     expect(frame.entries).toHaveLength(1);
   });
 

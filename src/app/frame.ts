@@ -1,9 +1,13 @@
-import type { ComponentChild, ComponentChildren } from 'preact';
+import type { ComponentChild } from 'preact';
+import { createMessageQueue, Emitter, type MessageQueue, type MessageQueueOptions } from '../ui/index.ts';
 import type { ScreenState } from './screenState.ts';
 
 /** What a screen's state and view reach the frame through. */
 export interface ScreenPlace {
-  /** Shows a transient message; dropped once the screen has been closed. */
+  /**
+   * Shows a transient message at the bottom of this screen, after those it asked for before; while
+   * another screen lies on top it waits, and once this screen has been closed it is dropped.
+   */
   showMessage(text: string): void;
   /** Opens `screen` as a full page on top of all open screens. */
   openScreen(screen: Screen): void;
@@ -29,8 +33,8 @@ export interface Screen<S extends ScreenState = ScreenState> {
 export interface ScreenViewProps<S extends ScreenState = ScreenState> {
   readonly state: S;
   readonly place: ScreenPlace;
-  /** The message bar, which the top screen draws at the bottom of its body; null beneath. */
-  readonly overlay: ComponentChildren;
+  /** The screen's own transient messages, which its view shows in its message bar. */
+  readonly messages: MessageQueue;
 }
 
 export interface FrameEntry {
@@ -38,11 +42,13 @@ export interface FrameEntry {
   readonly screen: Screen;
   readonly state: ScreenState;
   readonly place: ScreenPlace;
+  readonly messages: MessageQueue;
 }
 
-/** Where the frame's transient messages go: one at a time, each waiting for the one before. */
-export interface MessageSink {
-  show(text: string): void;
+export interface FrameOptions {
+  readonly baseUrl: string;
+  /** The display time and pause of every screen's message queue. */
+  readonly messages?: MessageQueueOptions;
 }
 
 /**
@@ -56,20 +62,20 @@ export interface BackNavigator {
   goBack(): void;
 }
 
-type Listener = () => void;
-
 /** The stack of open screens: the home screen at the bottom, each opened screen above its opener. */
 export class Frame {
   readonly #entries: FrameEntry[] = [];
-  readonly #listeners = new Set<Listener>();
+  readonly #changes = new Emitter();
   readonly #context: StateContext;
-  readonly #messages: MessageSink;
+  readonly #messageOptions: MessageQueueOptions;
   #navigator: BackNavigator | null = null;
+  /** A back step was asked of the navigator and its screen has not closed yet. */
+  #backPending = false;
   #nextId = 1;
 
-  constructor(home: Screen, options: { baseUrl: string; messages: MessageSink }) {
+  constructor(home: Screen, options: FrameOptions) {
     this.#context = { baseUrl: options.baseUrl };
-    this.#messages = options.messages;
+    this.#messageOptions = options.messages ?? {};
     this.#push(home);
   }
 
@@ -90,32 +96,40 @@ export class Frame {
     this.#navigator?.pushed();
   }
 
-  /** The back action of the app bar: through the navigator when one is bound, so history stays in step. */
+  /**
+   * The back action of the app bar: through the navigator when one is bound, so history stays in step.
+   * The navigator closes the screen a moment later; presses that come before then are ignored, so
+   * that they never step back past the home screen.
+   */
   back(): void {
-    if (this.#entries.length <= 1) return;
-    if (this.#navigator) this.#navigator.goBack();
-    else this.closeTop();
+    if (this.#entries.length <= 1 || this.#backPending) return;
+    if (this.#navigator) {
+      this.#backPending = true;
+      this.#navigator.goBack();
+    } else this.closeTop();
   }
 
-  /** Closes the top screen and discards its state; the home screen is never closed. */
+  /** Closes the top screen and discards its state and its messages; the home screen is never closed. */
   closeTop(): boolean {
+    this.#backPending = false;
     if (this.#entries.length <= 1) return false;
-    this.#entries.pop();
-    this.#notify();
+    this.#entries.pop()?.messages.discard();
+    this.top.messages.resume();
+    this.#changes.emit();
     return true;
   }
 
-  subscribe(listener: Listener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.#changes.subscribe(listener);
   }
 
   #push(screen: Screen): void {
     const id = this.#nextId++;
     const frame = this;
+    const messages = createMessageQueue(this.#messageOptions);
     const place: ScreenPlace = {
       showMessage: (text) => {
-        if (place.isOpen) this.#messages.show(text);
+        if (place.isOpen) messages.show(text);
       },
       openScreen: (next) => {
         if (place.isOpen) this.openScreen(next);
@@ -128,12 +142,9 @@ export class Frame {
       },
     };
     const state = screen.createState(this.#context);
-    this.#entries.push({ id, screen, state, place });
+    this.#entries.at(-1)?.messages.pause();
+    this.#entries.push({ id, screen, state, place, messages });
     state.produceContent();
-    this.#notify();
-  }
-
-  #notify(): void {
-    for (const listener of this.#listeners) listener();
+    this.#changes.emit();
   }
 }

@@ -1,24 +1,32 @@
-import { render } from 'preact';
+import { hydrate } from 'preact';
 import { bindAndroidBack } from './android.ts';
 import { MyApp, startApp } from './MyApp.tsx';
+import { registerShellWorker } from './registerShellWorker.ts';
 
 /**
- * How long the first drawing waits for the first screen's lists. They were asked for while the app's
- * code loaded, so they are usually in by now; waiting this little for them spares the trainee a
- * progress indicator that would vanish at once (and the phone a second layout).
+ * Starts the app with MyApp as its root. The first screen's starting state is already in the page,
+ * drawn at build time by the same view (firstScreen.tsx), so the phone paints it before any script
+ * has run; the app takes that markup over without drawing it again, and draws the lists when they
+ * arrive (they were asked for while the code loaded).
  */
-const FIRST_DRAWING_WAIT_MS = 100;
-
-/** Starts the app with MyApp as its root. */
-export async function main(): Promise<void> {
+export function main(): void {
   document.documentElement.lang = MyApp.locale;
   const { frame, view } = startApp();
   bindAndroidBack(frame);
-  await Promise.race([
-    frame.top.state.produced,
-    new Promise((resolve) => setTimeout(resolve, FIRST_DRAWING_WAIT_MS)),
-  ]);
-  render(view, document.getElementById('app') as HTMLElement);
+  hydrate(view, document.getElementById('app') as HTMLElement);
+  registerShellWorker();
 }
 
-void main();
+/**
+ * Runs `task` once the page has been painted: a phone that has the code before it has painted the
+ * first screen paints it first, instead of leaving the screen blank while the app starts.
+ */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = task;
+    channel.port2.postMessage(null);
+  });
+}
+
+afterNextPaint(main);

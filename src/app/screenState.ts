@@ -1,4 +1,4 @@
-type Listener = () => void;
+import { Emitter } from '../ui/emitter.ts';
 
 /**
  * The state object of a screen. A change goes through `setState`, which applies it and then produces the
@@ -6,7 +6,7 @@ type Listener = () => void;
  * `changed` only redraws (a lookup result arrived, a field's text changed).
  */
 export abstract class ScreenState {
-  readonly #listeners = new Set<Listener>();
+  readonly #changes = new Emitter();
   #produced: Promise<void> = Promise.resolve();
 
   /**
@@ -34,11 +34,10 @@ export abstract class ScreenState {
 
   /** Asks the view to draw again without producing the content anew. */
   protected changed(): void {
-    for (const listener of this.#listeners) listener();
+    this.#changes.emit();
   }
 
-  subscribe(listener: Listener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.#changes.subscribe(listener);
   }
 }

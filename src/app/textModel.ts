@@ -1,9 +1,9 @@
-type Listener = () => void;
+import { Emitter } from '../ui/emitter.ts';
 
 /** The text behind one text field: the screen's state reads, sets and empties it; typing goes into it. */
 export class TextModel {
   #text: string;
-  readonly #listeners = new Set<Listener>();
+  readonly #changes = new Emitter();
 
   constructor(text = '') {
     this.#text = text;
@@ -16,15 +16,14 @@ export class TextModel {
   set text(value: string) {
     if (value === this.#text) return;
     this.#text = value;
-    for (const listener of this.#listeners) listener();
+    this.#changes.emit();
   }
 
   clear(): void {
     this.text = '';
   }
 
-  subscribe(listener: Listener): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.#changes.subscribe(listener);
   }
 }

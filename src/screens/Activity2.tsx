@@ -1,4 +1,5 @@
 import type { Screen, ScreenViewProps, StateContext } from '../app/frame.ts';
+import type { TextModel } from '../app/textModel.ts';
 import { useSubscription } from '../app/useSubscription.ts';
 import {
   AppBar,
@@ -11,11 +12,10 @@ import {
   Text,
   TextField,
 } from '../ui/index.ts';
-import { _Activity2State, type EvaluationContext, SCORE_TITLES } from './Activity2State.ts';
-import { codeOfKey } from './choices.ts';
+import { _Activity2State, type EvaluationContext } from './Activity2State.ts';
 import './screens.css';
 
-function TrainerSectionView({ state }: { state: _Activity2State }) {
+function TrainerSectionView({ state, onEnter }: { state: _Activity2State; onEnter: () => void }) {
   useSubscription(state.trainerController);
   const section = state.trainerSection;
   if (section.kind === 'loading') return <Progress label="Looking up the trainer" />;
@@ -31,14 +31,14 @@ function TrainerSectionView({ state }: { state: _Activity2State }) {
       onChange={(text) => {
         state.trainerController.text = text;
       }}
+      onEnter={onEnter}
+      enterKeyHint="go"
     />
   );
 }
 
-function ScoreField({ title, state, index }: { title: string; state: _Activity2State; index: number }) {
-  const model = state.scoreControllers[index];
-  useSubscription(...(model ? [model] : []));
-  if (!model) return null;
+function ScoreField({ title, model, onEnter }: { title: string; model: TextModel; onEnter: () => void }) {
+  useSubscription(model);
   return (
     <TextField
       label={title}
@@ -48,20 +48,23 @@ function ScoreField({ title, state, index }: { title: string; state: _Activity2S
       onChange={(text) => {
         model.text = text;
       }}
+      onEnter={onEnter}
+      enterKeyHint="go"
     />
   );
 }
 
-function Activity2View({ state, place, overlay }: ScreenViewProps<_Activity2State>) {
+function Activity2View({ state, place, messages }: ScreenViewProps<_Activity2State>) {
   useSubscription(state);
   const choices = state.sessionChoices;
+  const submit = () => void state.request(place);
   return (
-    <Page appBar={<AppBar title="Trainer Evaluation" onBack={() => place.back()} />} overlay={overlay}>
+    <Page appBar={<AppBar title="Trainer Evaluation" onBack={() => place.back()} />} messages={messages}>
       <Text size={16} bold>
         Evaluate the trainers below according to session:
       </Text>
       <div class="trainer-section" aria-live="polite">
-        <TrainerSectionView state={state} />
+        <TrainerSectionView state={state} onEnter={submit} />
       </div>
       {choices === null ? (
         <Progress label="Loading the sessions" />
@@ -70,15 +73,20 @@ function Activity2View({ state, place, overlay }: ScreenViewProps<_Activity2Stat
           label="Session"
           items={choices}
           selectedKey={state.selectedSessionKey}
-          onPick={(key) => state.pickSession(codeOfKey(choices, key))}
+          onPick={(key) => state.pickSession(key)}
           clampLines={3}
         />
       )}
-      {SCORE_TITLES.map((title, index) => (
-        <ScoreField key={title} title={title} state={state} index={index} />
+      {state.scoreFields.map(({ title, model }) => (
+        <ScoreField key={title} title={title} model={model} onEnter={submit} />
       ))}
-      <Button onClick={() => void state.request(place)}>Submit</Button>
-      <AppImage src="assets/images/a.jpg" alt="Evaluation scale: 1 to 5, each with its meaning" />
+      <Button onClick={submit}>Submit</Button>
+      <AppImage
+        src="assets/images/a.jpg"
+        alt="Evaluation scale: 1 to 5, each with its meaning"
+        width={360}
+        height={200}
+      />
       <Text size={14} bold>
         Evaluation Scale
       </Text>

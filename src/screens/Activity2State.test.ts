@@ -10,6 +10,7 @@ import {
 import type { ScreenPlace } from '../app/frame.ts';
 import { setConsoleSink } from '../service/index.ts';
 import { _Activity2State, type EvaluationContext } from './Activity2State.ts';
+import { keyOfCode } from './choices.ts';
 
 const CONTEXT: EvaluationContext = { fyCode: 'FY2026', courseCode: 'C 1', batchNo: '7', traineeCode: '1990' };
 
@@ -74,10 +75,15 @@ async function readyState(session: string | null = '1') {
     .poll(() => state.sessionChoices !== null && state.trainerSection.kind !== 'loading')
     .toBe(true);
   if (session !== null) {
-    state.pickSession(session);
+    pickSessionNo(state, session);
     await expect.poll(() => state.trainerSection.kind === 'trainer').toBe(true);
   }
   return state;
+}
+
+/** Picks the session with this number in the selector, as a tap on its item does. */
+function pickSessionNo(state: _Activity2State, sessionNo: string) {
+  state.pickSession(keyOfCode(state.sessionChoices ?? [], sessionNo));
 }
 
 function typeScores(state: _Activity2State, scores = '3452') {
@@ -91,7 +97,7 @@ describe('_Activity2State lookups', () => {
     const state = await readyState(null);
     expect(state.sessionChoices?.map((c) => c.label)).toEqual([' 1 - Opening', ' 2 - Closing']);
     expect(state.trainerSection.kind).toBe('none');
-    state.pickSession('2');
+    pickSessionNo(state, '2');
     expect(state.trainerSection.kind).toBe('loading');
     await expect.poll(() => state.trainerSection.kind === 'trainer').toBe(true);
     expect(state.trainerCodeController.text).toBe('T2');
@@ -109,9 +115,9 @@ describe('_Activity2State lookups', () => {
     const state = await readyState(null);
     const slow = deferred();
     trainerDelay = (session) => (session === '1' ? slow.promise : Promise.resolve());
-    state.pickSession('1');
+    pickSessionNo(state, '1');
     const overtaken = state.produced;
-    state.pickSession('2');
+    pickSessionNo(state, '2');
     await expect.poll(() => state.trainerSection.kind === 'trainer').toBe(true);
     expect(state.trainerController.text).toBe('Trainer 2');
     slow.resolve();
@@ -128,7 +134,7 @@ describe('_Activity2State lookups', () => {
   ])('says no trainer was found for %s and takes no code', async (_name, list) => {
     const state = await readyState('1');
     trainerFor = () => list;
-    state.pickSession('2');
+    pickSessionNo(state, '2');
     await expect.poll(() => state.trainerSection.kind !== 'loading').toBe(true);
     expect(state.trainerSection.kind).toBe('none');
     expect(state.trainerCodeController.text).toBe('T1');
@@ -264,7 +270,7 @@ describe('_Activity2State request', () => {
     const slow = deferred();
     trainerDelay = () => (trainer === 'slow' ? slow.promise : Promise.resolve());
     trainerFor = () => (trainer === 'fail' ? 'fail' : []);
-    state.pickSession('2');
+    pickSessionNo(state, '2');
     if (trainer !== 'slow') await expect.poll(() => state.trainerSection.kind !== 'loading').toBe(true);
     typeScores(state);
     const { place, events } = recordingPlace(state);

@@ -16,7 +16,7 @@ import {
   textForm,
   writeConsole,
 } from '../service/index.ts';
-import { type Choice, choicesOf, keyOfCode } from './choices.ts';
+import { type Choice, choicesOf, codeOfKey, keyOfCode } from './choices.ts';
 
 /** The evaluation context: who evaluates, in which financial year, course and batch. */
 export interface EvaluationContext {
@@ -82,6 +82,11 @@ export class _Activity2State extends ScreenState {
     return [this.eval1Controller, this.eval2Controller, this.eval3Controller, this.eval4Controller];
   }
 
+  /** The four score fields in the order they are shown and tested: each title with its text model. */
+  get scoreFields(): readonly { readonly title: string; readonly model: TextModel }[] {
+    return this.scoreControllers.map((model, index) => ({ title: SCORE_TITLES[index] as string, model }));
+  }
+
   getTrainerSessionData(): Promise<TrainerSessionEntry[]> {
     const { fyCode, courseCode, batchNo } = this.#context;
     return lookupTrainerSession(
@@ -112,7 +117,9 @@ export class _Activity2State extends ScreenState {
     return keyOfCode(this.sessionChoices ?? [], this.selectedSessionNo);
   }
 
-  pickSession(code: string | null): void {
+  /** A pick in the session selector, by the item's key. */
+  pickSession(key: string | null): void {
+    const code = codeOfKey(this.sessionChoices ?? [], key);
     this.setState(() => {
       this.selectedSessionNo = code;
     });

@@ -30,18 +30,23 @@ const loadEvaluationScreen = () => import('./Activity2.tsx');
 /** Course names wrap within this width and are cut after three lines. */
 const COURSE_LABEL_WIDTH = 290;
 
-function HomeView({ state, place, overlay }: ScreenViewProps<_MyHomeActivityState>) {
+function HomeView({ state, place, messages }: ScreenViewProps<_MyHomeActivityState>) {
   useSubscription(state, state.batchNumberController, state.nidController);
   const fyChoices = state.fyChoices;
   const courseChoices = state.courseChoices;
+  const submit = () => {
+    // Fetched early; a failure to load is reported by the login check that needs the screen.
+    loadEvaluationScreen().catch(() => {});
+    void state.request(place);
+  };
   return (
     <Page
       appBar={<AppBar title="Trainer Evaluation of OVRA" centered bold titleSize={18} />}
       bottomBar={<BottomBar items={BOTTOM_ITEMS} />}
       backgroundImage="assets/images/b.jpg"
-      overlay={overlay}
+      messages={messages}
     >
-      <AppImage src="assets/images/img.jpg" alt="Trainer evaluation emblem" />
+      <AppImage src="assets/images/img.jpg" alt="Trainer evaluation emblem" width={120} height={120} />
       <Text size={16} bold>
         Please, provide the necessary information to evaluate trainers:
       </Text>
@@ -76,6 +81,8 @@ function HomeView({ state, place, overlay }: ScreenViewProps<_MyHomeActivityStat
         onChange={(text) => {
           state.batchNumberController.text = text;
         }}
+        onEnter={submit}
+        enterKeyHint="go"
       />
       <TextField
         label="NID"
@@ -84,15 +91,10 @@ function HomeView({ state, place, overlay }: ScreenViewProps<_MyHomeActivityStat
         onChange={(text) => {
           state.nidController.text = text;
         }}
+        onEnter={submit}
+        enterKeyHint="go"
       />
-      <Button
-        onClick={() => {
-          void loadEvaluationScreen();
-          void state.request(place);
-        }}
-      >
-        Submit
-      </Button>
+      <Button onClick={submit}>Submit</Button>
     </Page>
   );
 }

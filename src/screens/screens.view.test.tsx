@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
 import { FrameView } from '../app/FrameView.tsx';
 import { Frame } from '../app/frame.ts';
-import { createMessageQueue } from '../ui/index.ts';
 import { Activity2 } from './Activity2.tsx';
 import { HomeActivity } from './HomeActivity.tsx';
 
@@ -41,10 +40,9 @@ afterEach(async () => {
 });
 
 function show(home: HomeActivity | Activity2) {
-  const messages = createMessageQueue();
-  const frame = new Frame(home, { baseUrl: server.url, messages });
-  render(<FrameView frame={frame} messages={messages} />);
-  return { frame, messages, user: userEvent.setup() };
+  const frame = new Frame(home, { baseUrl: server.url });
+  render(<FrameView frame={frame} />);
+  return { frame, user: userEvent.setup() };
 }
 
 describe('the evaluation screen drawn', () => {

@@ -1,6 +1,5 @@
 import type { Dispatcher } from './connections.ts';
 import { describeFailure } from './failureText.ts';
-import { takeStartedRequest } from './startedRequests.ts';
 
 /** One request, sent as it is: no redirect is followed here. */
 export interface HttpRequest {
@@ -83,18 +82,8 @@ export async function exchange(request: HttpRequest, options: ExchangeOptions = 
   let response: Response;
   let body: Uint8Array;
   try {
-    const started =
-      request.method === 'GET' && request.headers === undefined && options.fetch === undefined
-        ? takeStartedRequest(request.url)
-        : undefined;
-    if (started) {
-      const [startedResponse, startedBody] = await started;
-      response = startedResponse;
-      body = new Uint8Array(startedBody);
-    } else {
-      response = await fetchImpl(request.url, init);
-      body = new Uint8Array(await response.arrayBuffer());
-    }
+    response = await fetchImpl(request.url, init);
+    body = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
     throw new TransportError(error);
   }

@@ -3,6 +3,8 @@ export { evaluationUrl, loginCheckUrl } from './addresses.ts';
 export { serviceBaseUrl } from './config.ts';
 export { setConsoleSink, writeConsole } from './console.ts';
 export { lookupCourses, lookupFinancialYears, lookupSessions, lookupTrainerSession } from './lookups.ts';
+export { STARTED_LOOKUPS_KEY } from './startedRequests.ts';
+export { firstLookupUrls } from './startedRequestsScript.ts';
 export { createSubmitClient, logFailure, submit } from './submit.ts';
 export { textForm } from './textForm.ts';
 export type {

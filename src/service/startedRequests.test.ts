@@ -1,36 +1,35 @@
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
 import { LookupStatusError, lookupCourses, lookupFinancialYears } from './lookups.ts';
-import { startLookupsScript } from './startedRequests.ts';
+import { STARTED_LOOKUPS_KEY } from './startedRequests.ts';
+import { firstLookupUrls, startLookupsScript } from './startedRequestsScript.ts';
 
 let server: RunningServer | undefined;
 
 afterEach(async () => {
-  delete (globalThis as { __startedLookups?: unknown }).__startedLookups;
-  (globalThis as { window?: unknown }).window = undefined;
+  delete (globalThis as Record<string, unknown>)[STARTED_LOOKUPS_KEY];
   await server?.close();
+  server = undefined;
 });
 
-/** Runs the page's script as the page would, with the global object as its window. */
-function runPageScript(urls: string[]) {
-  (globalThis as { window?: unknown }).window = globalThis;
-  new Function(startLookupsScript(urls))();
+/** Runs the page's script as index.html does. */
+function runPageScript(baseUrl: string) {
+  new Function(startLookupsScript(baseUrl))();
 }
 
+const FY = [{ f_Y_CODE: 'FY1', f_YEAR: '2026' }];
+
 describe('the lookups the page starts before the app has loaded', () => {
-  it('are taken over by the first lookup of each address; later lookups send their own', async () => {
-    const started = await scriptedServer((request) =>
-      request.path === '/trn-fy'
-        ? answers.json([{ f_Y_CODE: 'FY1', f_YEAR: '2026' }])
-        : { status: 503, reason: 'Service Unavailable' },
+  it('are taken over by the first lookup of each address only, failures included', async () => {
+    server = await scriptedServer((request) =>
+      request.path === '/trn-fy' ? answers.json(FY) : { status: 503, reason: 'Service Unavailable' },
     );
-    server = started;
-    runPageScript([`${server.url}/trn-fy`, `${server.url}/trn-course`]);
-    // The page starts both at once: they may arrive in either order.
-    await expect.poll(() => started.requests.map((r) => r.path).sort()).toEqual(['/trn-course', '/trn-fy']);
+    runPageScript(server.url);
+    await expect.poll(() => server?.requests.map((r) => r.path).sort()).toEqual(['/trn-course', '/trn-fy']);
     expect(server.requests.every((r) => r.method === 'GET')).toBe(true);
 
-    expect(await lookupFinancialYears(server.url)).toEqual([{ f_Y_CODE: 'FY1', f_YEAR: '2026' }]);
+    expect(await lookupFinancialYears(server.url)).toEqual(FY);
     await expect(lookupCourses(server.url)).rejects.toEqual(
       new LookupStatusError(503, `${server.url}/trn-course`),
     );
@@ -45,7 +44,24 @@ describe('the lookups the page starts before the app has loaded', () => {
     const url = server.url;
     await server.close();
     server = undefined;
-    runPageScript([`${url}/trn-fy`]);
+    runPageScript(url);
     await expect(lookupFinancialYears(url)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('runs with nothing but the page globals (no free variable) and cannot end its script tag', () => {
+    const sent: [string, RequestInit][] = [];
+    const page: Record<string, unknown> = {
+      fetch: (url: string, init: RequestInit) => {
+        sent.push([url, init]);
+        return Promise.reject(new Error('offline'));
+      },
+    };
+    runInNewContext(startLookupsScript('http://h:1'), page);
+    expect(sent).toEqual([
+      ['http://h:1/trn-fy', { redirect: 'manual' }],
+      ['http://h:1/trn-course', { redirect: 'manual' }],
+    ]);
+    expect(Object.keys(page[STARTED_LOOKUPS_KEY] as object)).toEqual(firstLookupUrls('http://h:1'));
+    expect(startLookupsScript('http://h:1')).not.toMatch(/<\/script/i);
   });
 });

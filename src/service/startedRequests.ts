@@ -1,28 +1,39 @@
 /**
  * The first two lookups of the app are started by a few lines in the page itself (see
- * vite.config.ts), while the app's code is still loading: a cheap phone spends that time compiling.
- * The first exchange for each of those addresses takes its request over, answer and body, instead of
- * sending another; every later one sends its own.
+ * startedRequestsScript.ts), while the app's code is still loading: a cheap phone spends that time
+ * compiling. The first lookup of each of those addresses takes its request over instead of sending
+ * another; every later one sends its own.
  */
-const STARTED = '__startedLookups';
 
-/** An answer and its whole body, as the page's script read them. */
-export type StartedRequest = Promise<readonly [Response, ArrayBuffer]>;
+/** Where the page's script keeps the requests it started, by address. */
+export const STARTED_LOOKUPS_KEY = '__startedLookups';
 
-type Started = Record<string, StartedRequest | undefined>;
+/** The page's requests by address; each is taken over once. */
+export type StartedLookups = Record<string, Promise<Response> | undefined>;
 
-export function takeStartedRequest(url: string): StartedRequest | undefined {
-  const started = (globalThis as { [STARTED]?: Started })[STARTED];
+/** The request the page started for this address, once; undefined when there is none (left). */
+export function takeStartedRequest(url: string): Promise<Response> | undefined {
+  const started = (globalThis as { [STARTED_LOOKUPS_KEY]?: StartedLookups })[STARTED_LOOKUPS_KEY];
   const request = started?.[url];
   if (started && request) delete started[url];
   return request;
 }
 
-/**
- * The script that starts them: the same requests as the app's lookups (GET, no header of its own, no
- * redirect followed), each read to its end and kept by address. A failure is left for the lookup that
- * takes it over to report.
- */
-export function startLookupsScript(urls: readonly string[]): string {
-  return `(function(u){var s={};u.forEach(function(a){var p=fetch(a,{redirect:'manual'}).then(function(r){return r.arrayBuffer().then(function(b){return[r,b]})});p.catch(function(){});s[a]=p});window.${STARTED}=s})(${JSON.stringify(urls)})`;
+/** Whether a request is the kind the page started: a GET with no header of its own, no redirect followed. */
+function isPlainGet(init: RequestInit | undefined): boolean {
+  const method = init?.method ?? 'GET';
+  const headers = new Headers(init?.headers);
+  return method === 'GET' && init?.body == null && init?.redirect === 'manual' && [...headers].length === 0;
 }
+
+/**
+ * The lookups' fetch: the first plain GET of an address that the page started is answered by the
+ * page's request (its answer and body, or its failure); everything else goes to the platform's fetch.
+ */
+export const fetchTakingOverStarted: typeof fetch = (input, init) => {
+  if (typeof input === 'string' && isPlainGet(init)) {
+    const started = takeStartedRequest(input);
+    if (started) return started;
+  }
+  return fetch(input, init);
+};

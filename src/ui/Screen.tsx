@@ -1,4 +1,7 @@
 import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import { MessageBar } from './MessageBar.tsx';
+import type { MessageQueue } from './messages.ts';
 import './Screen.css';
 
 export interface ScreenProps {
@@ -9,15 +12,17 @@ export interface ScreenProps {
   /** An image that covers the body, with the theme's scrim laid over it. */
   backgroundImage?: string;
   /**
-   * Drawn over the bottom of the body, outside its scrolling content: the place for a MessageBar, which
-   * then stands just above the bottom bar.
+   * The screen's transient messages, shown in a bar over the bottom of the body, just above the bottom
+   * bar. While one shows, the scrolling content gets that much more room beneath it, so that every
+   * control can still be scrolled out from under the bar.
    */
-  overlay?: ComponentChildren;
+  messages?: MessageQueue;
   children?: ComponentChildren;
 }
 
 /** A full page: app bar on top, a vertically scrolling body, an optional bottom bar. */
-export function Screen({ appBar, bottomBar, backgroundImage, overlay, children }: ScreenProps) {
+export function Screen({ appBar, bottomBar, backgroundImage, messages, children }: ScreenProps) {
+  const [room, setRoom] = useState(0);
   const style = backgroundImage
     ? {
         backgroundImage: `linear-gradient(var(--scrim), var(--scrim)), url(${JSON.stringify(backgroundImage)})`,
@@ -28,9 +33,11 @@ export function Screen({ appBar, bottomBar, backgroundImage, overlay, children }
       {appBar}
       <main class={backgroundImage ? 'screen__main screen__main--image' : 'screen__main'} style={style}>
         <div class="screen__body">
-          <div class="screen__content">{children}</div>
+          <div class="screen__content" style={room > 0 ? { paddingBottom: `${24 + room}px` } : undefined}>
+            {children}
+          </div>
         </div>
-        {overlay}
+        {messages && <MessageBar queue={messages} onRoom={setRoom} />}
       </main>
       {bottomBar}
     </div>

@@ -10,11 +10,26 @@ export interface TextFieldProps {
   inputMode: 'numeric' | 'text';
   /** Applied to the field's text after every edit; its result is what the field keeps and reports. */
   filter?: InputFilter | undefined;
+  /**
+   * With it, Enter (the keyboard's action key) calls it, and the keyboard labels that key with
+   * `enterKeyHint`.
+   */
+  onEnter?: (() => void) | undefined;
+  enterKeyHint?: 'go' | 'send' | 'done' | 'next' | 'search' | 'enter' | 'previous' | undefined;
   id?: string;
 }
 
 /** An outlined single-line text field with a floating label. */
-export function TextField({ label, value, onChange, inputMode, filter, id }: TextFieldProps) {
+export function TextField({
+  label,
+  value,
+  onChange,
+  inputMode,
+  filter,
+  onEnter,
+  enterKeyHint,
+  id,
+}: TextFieldProps) {
   const ownId = useUniqueId('text-field');
   const inputId = id ?? ownId;
 
@@ -26,6 +41,13 @@ export function TextField({ label, value, onChange, inputMode, filter, id }: Tex
     onChange(next);
   };
 
+  const onKeyDown = (event: KeyboardEvent) => {
+    // A key pressed while an input method composes a word belongs to the composition.
+    if (!onEnter || event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    onEnter();
+  };
+
   return (
     <div class="text-field">
       <input
@@ -33,11 +55,13 @@ export function TextField({ label, value, onChange, inputMode, filter, id }: Tex
         class="text-field__input"
         type="text"
         inputMode={inputMode}
+        enterkeyhint={enterKeyHint}
         value={value}
         placeholder=" "
         autocomplete="off"
         spellcheck={false}
         onInput={onInput}
+        onKeyDown={onKeyDown}
       />
       <label class="text-field__label" for={inputId}>
         {label}

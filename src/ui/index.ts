@@ -4,6 +4,7 @@ export { AppBar, type AppBarProps } from './AppBar.tsx';
 export { AppImage, type AppImageProps } from './AppImage.tsx';
 export { BottomBar, type BottomBarItem, type BottomBarProps } from './BottomBar.tsx';
 export { Button, type ButtonProps } from './Button.tsx';
+export { Emitter } from './emitter.ts';
 export { type InputFilter, scoreFilter } from './filters.ts';
 export { MessageBar, type MessageBarProps } from './MessageBar.tsx';
 export {

@@ -73,18 +73,72 @@ describe('createMessageQueue', () => {
     expect(queue.current()?.text).toBe('b');
   });
 
-  it('drops everything on clear and stops notifying unsubscribed listeners', () => {
+  it('ends a message early on dismiss; the next follows after the pause', () => {
+    const queue = createMessageQueue({ durationMs: 4000, gapMs: 250 });
+    const seen = watch(queue);
+    queue.show('first');
+    queue.show('second');
+    vi.advanceTimersByTime(100);
+    const first = queue.current();
+    queue.dismiss((first?.id ?? 0) + 1);
+    expect(queue.current()).toBe(first);
+    queue.dismiss(first?.id ?? 0);
+    vi.advanceTimersByTime(250);
+    const second = queue.current();
+    expect(second?.text).toBe('second');
+    // A dismissal of a message that has gone changes nothing.
+    queue.dismiss(first?.id ?? 0);
+    vi.advanceTimersByTime(10_000);
+    expect(seen).toEqual([
+      [0, null],
+      [0, 'first'],
+      [100, null],
+      [350, 'second'],
+      [4350, null],
+    ]);
+  });
+
+  it('waits while paused, then shows the interrupted message whole, then the rest', () => {
+    const queue = createMessageQueue({ durationMs: 4000, gapMs: 250 });
+    const seen = watch(queue);
+    queue.show('a');
+    vi.advanceTimersByTime(1000);
+    queue.pause();
+    queue.show('b');
+    vi.advanceTimersByTime(60_000);
+    queue.resume();
+    vi.advanceTimersByTime(10_000);
+    expect(seen).toEqual([
+      [0, null],
+      [0, 'a'],
+      [1000, null],
+      [61_000, 'a'],
+      [65_000, null],
+      [65_250, 'b'],
+      [69_250, null],
+    ]);
+  });
+
+  it('drops everything on discard, and every later message', () => {
     const queue = createMessageQueue({ durationMs: 100, gapMs: 10 });
     const listener = vi.fn();
     const unsubscribe = queue.subscribe(listener);
     queue.show('a');
     queue.show('b');
-    queue.clear();
+    queue.discard();
     expect(queue.current()).toBeNull();
-    unsubscribe();
+    queue.show('c');
+    queue.resume();
     vi.advanceTimersByTime(1000);
     expect(listener.mock.calls.map(([message]) => message?.text ?? null)).toEqual([null, 'a', null]);
-    queue.show('c');
-    expect(queue.current()?.text).toBe('c');
+    unsubscribe();
+  });
+
+  it('stops notifying unsubscribed listeners', () => {
+    const queue = createMessageQueue({ durationMs: 100, gapMs: 10 });
+    const listener = vi.fn();
+    queue.subscribe(listener)();
+    queue.show('a');
+    expect(listener.mock.calls).toEqual([[null]]);
   });
 });

@@ -1,0 +1,97 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
+import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
+import { launchChromium, phoneContext } from './support/browser.ts';
+import {
+  fillLogin,
+  messageBox,
+  openEvaluation,
+  pickSession,
+  sessionsWithTrainer,
+  submitButton,
+  typeScores,
+  WAIT,
+} from './support/trainee.ts';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; failureSummary?: string }[];
+}
+
+let app: AppUnderTest;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startAppUnderTest(), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Every violation axe-core finds on the page as it stands, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Transitions and the bar's entrance must have ended, or colours are read halfway.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: unknown[] }> } })
+      .axe;
+    return (await axe.run(document)).violations;
+  });
+  return (found as AxeViolation[]).flatMap((v) =>
+    v.nodes.map((node) => `${v.id} (${v.impact}) ${node.target.join(' ')}: ${node.failureSummary ?? v.help}`),
+  );
+}
+
+describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (colorScheme) => {
+  it('has no axe-core violation in any state of either screen', async () => {
+    const context = await phoneContext(browser, { colorScheme });
+    const page = await context.newPage();
+    await page.goto(app.appUrl);
+    const found: Record<string, string[]> = {};
+    const check = async (state: string) => {
+      found[state] = await violations(page);
+    };
+
+    await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
+    await check('first screen loaded');
+    await page.getByRole('combobox', { name: 'Course' }).click();
+    await page.getByRole('listbox').waitFor(WAIT);
+    await check('first screen, course list open');
+    await page.keyboard.press('Escape');
+    await fillLogin(page, DEMO_UNENROLLED_NID);
+    await submitButton(page).click();
+    await messageBox(page).waitFor(WAIT);
+    await page.getByLabel('NID').focus();
+    await check('first screen, fields typed, a message showing');
+
+    await page.getByLabel('NID').fill(DEMO_LOGIN.nid);
+    await openEvaluation(page);
+    await page.getByRole('combobox', { name: 'Session' }).waitFor(WAIT);
+    await check('evaluation screen loaded');
+    await page.getByRole('combobox', { name: 'Session' }).click();
+    await page.getByRole('listbox').waitFor(WAIT);
+    await check('evaluation screen, session list open');
+    await page.keyboard.press('Escape');
+    const [session] = sessionsWithTrainer();
+    if (!session) throw new Error('the demo data has no session with a trainer');
+    await pickSession(page, session);
+    await typeScores(page, '45');
+    await check('evaluation screen, scores typed');
+    await submitButton(page).click();
+    await messageBox(page).waitFor(WAIT);
+    await check('evaluation screen, a message showing');
+
+    await context.close();
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
+  });
+});

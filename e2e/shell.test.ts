@@ -1,0 +1,219 @@
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_LOGIN } from '../evaluation-service/demo.ts';
+import { type RunningEvaluationService, startEvaluationService } from '../evaluation-service/server.ts';
+import { buildApp } from '../scripts/buildApp.ts';
+import { type StaticServer, serveStatic } from '../scripts/staticServer.ts';
+import { findChromium, launchChromium, phoneContext } from './support/browser.ts';
+
+const WAIT = { timeout: 15_000 };
+
+let dir: string;
+let outDir: string;
+let service: RunningEvaluationService | undefined;
+let app: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'trainer-eval-shell-'));
+  service = await startEvaluationService({ port: 0, dbFile: join(dir, 'db.sqlite'), log: () => {} });
+  const built = await buildApp({ serviceBaseUrl: service.url, outDir: join(dir, 'dist'), quiet: true });
+  outDir = built;
+  [app, browser] = await Promise.all([serveStatic(outDir), launchChromium()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await service?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Every file under `root`, relative to it. */
+function filesUnder(root: string): string[] {
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+/** The shell's file list that the build wrote into its service worker. */
+function shellFiles(root: string): string[] {
+  const match = /"files":(\[[^\]]*\])/.exec(readFileSync(join(root, 'sw.js'), 'utf8'));
+  return JSON.parse(match?.[1] ?? '[]') as string[];
+}
+
+/** A phone with the app open and its service worker in control of the page. */
+async function openInstalled(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
+  await expect.poll(() => page.getByRole('combobox').count(), WAIT).toBe(2);
+  return { context, page };
+}
+
+/** The addresses of everything the page's origin keeps in its caches. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+async function pick(page: Page, combobox: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: combobox }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+describe('the app shell on a phone', () => {
+  it('keeps every file of the build but its icons, and only those', () => {
+    const icons = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'].map((f) => `assets/images/${f}`);
+    const expected = filesUnder(outDir).filter((file) => file !== 'sw.js' && !icons.includes(file));
+    expect(shellFiles(outDir)).toEqual(expected);
+    expect(expected).toContain('index.html');
+    expect(expected.some((file) => /^static\/Activity2-.*\.js$/.test(file))).toBe(true);
+  });
+
+  it('is installable: a manifest with name, colour and icons, and no installability error', async () => {
+    // A browser profile of its own: Chromium installs nothing from an incognito context.
+    const context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+    const parsed = JSON.parse(manifest.data ?? '{}');
+    expect(parsed).toMatchObject({
+      name: 'Trainer Evaluation',
+      theme_color: '#2196F3',
+      display: 'standalone',
+    });
+    const icons = parsed.icons.map(
+      (icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`,
+    );
+    expect(icons).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    for (const icon of parsed.icons as { src: string }[]) {
+      expect((await page.request.get(new URL(icon.src, app.url).href)).status()).toBe(200);
+    }
+    await context.close();
+  });
+
+  it('shows the first screen before any script has run', async () => {
+    const context = await browser.newContext({
+      javaScriptEnabled: false,
+      viewport: { width: 412, height: 915 },
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
+    expect(await page.getByRole('progressbar').count()).toBe(2);
+    expect(await page.getByLabel('NID').count()).toBe(1);
+    expect(await page.getByRole('navigation').getByRole('button').count()).toBe(3);
+    // Styled by the page itself: no style sheet to wait for.
+    expect(await page.locator('link[rel=stylesheet]').count()).toBe(0);
+    const appBar = await page.locator('header').evaluate((bar) => getComputedStyle(bar).backgroundColor);
+    expect(appBar).toBe('rgb(25, 118, 210)');
+    await context.close();
+  });
+
+  it('opens without a network: the first screen with its progress indicators', async () => {
+    const { context, page } = await openInstalled();
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
+    await expect.poll(() => page.getByRole('progressbar').count(), WAIT).toBe(2);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('img')
+            .evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth)),
+        WAIT,
+      )
+      .toEqual([120]);
+    expect(await page.getByRole('button', { name: 'Submit' }).count()).toBe(1);
+    expect(await page.getByRole('combobox').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a page opened before a new version was deployed still opens the evaluation screen', async () => {
+    const { context, page } = await openInstalled();
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    const before = shellFiles(outDir);
+
+    // The new version replaces every file: the old hashed files are gone from the server.
+    const next = await buildApp({
+      serviceBaseUrl: (service as RunningEvaluationService).url.replace('127.0.0.1', 'localhost'),
+      outDir: join(dir, 'next'),
+      quiet: true,
+    });
+    const oldChunk = before.find((file) => file.startsWith('static/Activity2-')) as string;
+    expect(shellFiles(next)).not.toContain(oldChunk);
+    rmSync(outDir, { recursive: true });
+    cpSync(next, outDir, { recursive: true });
+    expect((await page.request.get(`${app.url}/${oldChunk}`)).status()).toBe(404);
+
+    // The new worker installs beside the old one and waits: it does not take over an open page.
+    const waiting = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+        return registration?.waiting?.state ?? null;
+      });
+    await expect.poll(waiting, WAIT).toBe('installed');
+
+    await pick(page, 'Financial year', DEMO_LOGIN.fy.year);
+    await pick(page, 'Course', DEMO_LOGIN.course.name);
+    await page.getByLabel('Batch Number').fill(DEMO_LOGIN.batch);
+    await page.getByLabel('NID').fill(DEMO_LOGIN.nid);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
+    await page.getByRole('combobox', { name: 'Session' }).waitFor(WAIT);
+    expect(failures).toEqual([]);
+
+    // At the next start the new version is the one shown.
+    await page.close();
+    const restarted = await context.newPage();
+    await restarted.goto(app.url);
+    const nextScript = /src="\/(static\/index-[^"]+\.js)"/.exec(
+      readFileSync(join(next, 'index.html'), 'utf8'),
+    )?.[1];
+    await expect
+      .poll(() => restarted.evaluate(() => [...document.scripts].map((s) => s.src).join(' ')), WAIT)
+      .toContain(nextScript);
+    await context.close();
+  });
+
+  it('never keeps an answer of the service: with the service down, the lists are not shown', async () => {
+    const { context, page } = await openInstalled();
+    expect((await cachedUrls(page)).filter((url) => url.includes('/trn-'))).toEqual([]);
+    await (service as RunningEvaluationService).close();
+    service = undefined;
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
+    await page.reload();
+    await expect.poll(() => failed.sort(), WAIT).toEqual(['/trn-course', '/trn-fy']);
+    await expect.poll(() => page.getByRole('progressbar').count(), WAIT).toBe(2);
+    expect(await page.getByRole('combobox').count()).toBe(0);
+    expect((await cachedUrls(page)).filter((url) => url.includes('/trn-'))).toEqual([]);
+    await context.close();
+  });
+});

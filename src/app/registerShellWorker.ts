@@ -1,0 +1,22 @@
+/** Where the build writes the shell's service worker (src/app/shellWorker.ts), beside index.html. */
+export const SHELL_WORKER_FILE = 'sw.js';
+
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+/**
+ * Registers the service worker that keeps the app shell, once the page has loaded, so that it costs
+ * the first screen nothing. Not inside the Android app, whose files are in its package; not where the
+ * browser has no service workers (a page that is not a secure context among them). A failure leaves
+ * the app as it is: it only opens without a network the next time.
+ */
+export function registerShellWorker(): void {
+  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  if (capacitor?.isNativePlatform?.() || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register(SHELL_WORKER_FILE, { updateViaCache: 'none' }).catch(() => {});
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
