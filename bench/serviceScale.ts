@@ -13,11 +13,11 @@ import { countEvaluations } from '../test/support/evaluationService.ts';
 import { createDatabase, startThrowawayCluster } from '../test/support/postgres.ts';
 import { SCALE_SESSIONS, scaleData } from './serviceScaleData.ts';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '3' } } });
+const { values } = parseArgs({ options: { seconds: { type: 'string', default: '2' } } });
 const MEASURE_MS = Number(values.seconds) * 1000;
 const WARMUP_MS = 500;
 const TRAINEES = 60_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
@@ -140,8 +140,9 @@ try {
   writeFileSync(importFile, JSON.stringify(scaleData(TRAINEES)));
   console.log(`${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured per figure`);
 
-  // 1 and 2: one SQLite instance, and the bare server, both running; the runs alternate, ROUNDS times, so
-  // that a change in the machine's load falls on both sides, and the median ratio is taken.
+  // 1 and 2: one SQLite instance, and the bare server. For 1, both are loaded at the same time, each by its
+  // own load processes, so that the load of the machine (shared with other work) falls on both alike; for 2
+  // the runs alternate. Each is done ROUNDS times and the median ratio is taken.
   const [service] = await startInstances(join(dir, 'one.sqlite'), 1, importFile);
   if (!service) throw new Error('no service');
   const answers = join(dir, 'answers.json');
@@ -157,8 +158,9 @@ try {
   const mixed: ReturnType<typeof figures>[] = [];
   const stored: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    kept.push(figures(await lookups([service.url], 100)));
-    bareKept.push(figures(await lookups([bare.url], 100)));
+    const [k, b] = await Promise.all([lookups([service.url], 100), lookups([bare.url], 100)]);
+    kept.push(figures(k));
+    bareKept.push(figures(b));
     alone.push(figures(await lookups([service.url], 48)));
     const [withWrites, writes] = await Promise.all([
       lookups([service.url], 48),
@@ -172,7 +174,9 @@ try {
 
   const show = (f: ReturnType<typeof figures>) => `${f.perSecond.toFixed(0)}/s (p99 ${f.p99.toFixed(1)} ms)`;
   const ratio1 = median(kept.map((k, i) => k.perSecond / (bareKept[i]?.perSecond ?? Number.NaN)));
-  console.log(`\n1. lookups over 100 kept-alive connections (${ROUNDS} rounds)`);
+  console.log(
+    `\n1. lookups over 100 kept-alive connections, service and bare server loaded together (${ROUNDS} rounds)`,
+  );
   console.log(`   EvaluationService ${kept.map(show).join(', ')}`);
   console.log(`   bare node:http    ${bareKept.map(show).join(', ')}`);
   console.log(`   median ratio ${ratio1.toFixed(2)}x   goal >= 0.6x: ${goal(ratio1 >= 0.6)}`);
