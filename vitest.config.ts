@@ -11,7 +11,9 @@ export default defineConfig({
       'test/**/*.test.ts',
     ],
     environment: 'node',
-    globalSetup: ['test/support/postgresSetup.ts'],
+    // Before any test runs: find Chromium for the browser tests (or install it, or stop saying how),
+    // then start the run's PostgreSQL server.
+    globalSetup: ['scripts/chromium.ts', 'test/support/postgresSetup.ts'],
     testTimeout: 30_000,
     // Tests wait for events; a loaded machine may take a while to deliver them.
     expect: { poll: { timeout: 10_000, interval: 5 } },

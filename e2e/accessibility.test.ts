@@ -52,8 +52,52 @@ async function violations(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * The contrast of each control's border (selectors, text fields) against the colours it stands on:
+ * axe-core leaves borders alone (WCAG 2.2, 1.4.11 asks 3:1). A background image counts as the
+ * screen's colour beneath it.
+ */
+function borderContrasts(page: Page): Promise<{ control: string; ratio: number }[]> {
+  return page.evaluate(() => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return [r / 255, g / 255, b / 255, css.startsWith('rgba') ? a : 1];
+    };
+    const over = ([r, g, b, a]: Rgba, [R, G, B]: Rgba): Rgba => [
+      r * a + R * (1 - a),
+      g * a + G * (1 - a),
+      b * a + B * (1 - a),
+      1,
+    ];
+    const channel = (v: number) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    const luminance = ([r, g, b]: Rgba) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    const beneath = (element: Element): Rgba => {
+      const layers: Rgba[] = [];
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const colour = parse(getComputedStyle(at).backgroundColor);
+        if (colour[3] > 0) layers.push(colour);
+        if (colour[3] === 1) break;
+      }
+      return layers.reduceRight<Rgba>((below, layer) => over(layer, below), [1, 1, 1, 1]);
+    };
+    const controls = document.querySelectorAll(
+      '.frame__page:not([hidden]) .select__field, .frame__page:not([hidden]) .text-field__outline',
+    );
+    return [...controls].map((control) => {
+      const background = beneath(control);
+      const border = over(parse(getComputedStyle(control).borderTopColor), background);
+      const [light, dark] = [luminance(border), luminance(background)].sort((a, b) => b - a) as [
+        number,
+        number,
+      ];
+      return { control: control.className, ratio: (light + 0.05) / (dark + 0.05) };
+    });
+  });
+}
+
 describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (colorScheme) => {
-  it('has no axe-core violation in any state of either screen', async () => {
+  it('has no axe-core violation in any state of either screen, and control borders reach 3:1', async () => {
     const context = await phoneContext(browser, { colorScheme });
     const page = await context.newPage();
     await page.goto(app.appUrl);
@@ -64,6 +108,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
 
     await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
     await check('first screen loaded');
+    const borders = await borderContrasts(page);
     await page.getByRole('combobox', { name: 'Course' }).click();
     await page.getByRole('listbox').waitFor(WAIT);
     await check('first screen, course list open');
@@ -78,6 +123,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await openEvaluation(page);
     await page.getByRole('combobox', { name: 'Session' }).waitFor(WAIT);
     await check('evaluation screen loaded');
+    borders.push(...(await borderContrasts(page)));
     await page.getByRole('combobox', { name: 'Session' }).click();
     await page.getByRole('listbox').waitFor(WAIT);
     await check('evaluation screen, session list open');
@@ -92,6 +138,8 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await check('evaluation screen, a message showing');
 
     await context.close();
+    expect(borders.length).toBe(9);
+    for (const { control, ratio } of borders) expect(ratio, control).toBeGreaterThanOrEqual(3);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
   });
 });

@@ -1,25 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { NOT_FOUND, planChromium, thisMachine } from '../../scripts/chromium.ts';
 
-/** Where Chromium is: the CHROMIUM_PATH setting, else the first of the usual names on PATH. */
+/** Where Chromium is (see scripts/chromium.ts, which the test run's global setup has already run). */
 export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error(
-    'Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-  );
+  const plan = planChromium(thisMachine());
+  if (plan.kind === 'use') return plan.path;
+  throw new Error(plan.kind === 'stop' ? plan.message : NOT_FOUND);
 }
 
 export async function launchChromium(): Promise<Browser> {

@@ -69,10 +69,15 @@ function firstInChain(failure: unknown, field: 'code' | 'syscall'): string | und
   return undefined;
 }
 
-/** Sends one request with redirect 'manual' and reads the whole answer. No time limit is set. */
+/**
+ * Sends one request with redirect 'manual' and reads the whole answer. No time limit is set. Nothing is
+ * cached: the request asks the engine's HTTP cache neither to answer it nor to keep the answer, whatever
+ * headers the service sends.
+ */
 export async function exchange(request: HttpRequest, options: ExchangeOptions = {}): Promise<HttpAnswer> {
   const init: RequestInit & { dispatcher?: Dispatcher } = {
     method: request.method,
+    cache: 'no-store',
     redirect: options.redirect ?? 'manual',
     headers: request.headers ?? {},
   };

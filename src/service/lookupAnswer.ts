@@ -1,6 +1,6 @@
 import type { HttpAnswer } from './exchange.ts';
 import { readJson } from './jsonReader.ts';
-import { namesJson, OCTET_STREAM, parseMediaType } from './mediaType.ts';
+import { firstHeaderValue, namesJson, OCTET_STREAM, parseMediaType } from './mediaType.ts';
 import { decodeText, lookupEncoding } from './textDecoding.ts';
 import type { JsonObject, JsonValue } from './types.ts';
 
@@ -18,13 +18,13 @@ function kindOf(value: JsonValue): string {
 
 /**
  * Decodes a lookup's 200 answer to the JSON array it must hold: the content type (none means
- * application/octet-stream), its charset, the text in that encoding, then one JSON value, which must
+ * application/octet-stream; sent more than once, fetch joins the values and the first counts), its charset, the text in that encoding, then one JSON value, which must
  * be an array. Each step fails with its own error: MediaTypeError, TextDecodingError,
  * JsonSyntaxError, LookupShapeError.
  */
 export function decodeLookupAnswer(answer: Pick<HttpAnswer, 'headers' | 'body'>): JsonValue[] {
   const header = answer.headers.get('content-type');
-  const mediaType = header === null ? OCTET_STREAM : parseMediaType(header);
+  const mediaType = header === null ? OCTET_STREAM : parseMediaType(firstHeaderValue(header));
   const text = decodeText(answer.body, lookupEncoding(mediaType, namesJson(mediaType)));
   const value = readJson(text);
   if (!Array.isArray(value)) throw new LookupShapeError(`The answer is ${kindOf(value)}, not an array`);

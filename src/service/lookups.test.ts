@@ -173,6 +173,16 @@ describe('lookups: decoding', () => {
       'Ã©',
     ],
     ['charset latin1', ['content-type: application/json; charset="latin1"'], 'Ã©'],
+    [
+      'the content type sent twice: the first counts',
+      ['content-type: application/json', 'content-type: text/plain; charset=iso-8859-1'],
+      'é',
+    ],
+    [
+      'two content types, the first without charset: ISO-8859-1',
+      ['content-type: text/plain', 'content-type: application/json; charset=utf-8'],
+      'Ã©',
+    ],
   ])('%s', async (_, headers, code) => {
     const server = await answering(rawAnswer('HTTP/1.1 200 OK', headers, eAcute));
     expect((await lookupCourses(server.url))[0]?.course_code).toBe(code);
@@ -215,12 +225,6 @@ describe('lookups: decoding', () => {
     ],
     ['a content type that does not parse', ['content-type: application/json;'], '[]', MediaTypeError],
     ['an empty content type', ['content-type: '], '[]', MediaTypeError],
-    [
-      'two content types',
-      ['content-type: application/json', 'content-type: text/plain'],
-      '[]',
-      MediaTypeError,
-    ],
   ])('a 200 answer with %s fails the list lookups', async (_, headers, body, failure) => {
     const server = await answering(rawAnswer('HTTP/1.1 200 OK', headers, body));
     await expect(lookupCourses(server.url)).rejects.toBeInstanceOf(failure);

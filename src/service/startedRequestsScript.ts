@@ -20,7 +20,7 @@ export function firstLookupUrls(baseUrl: string): string[] {
 export function startLookups(urls: readonly string[], key: string): void {
   const started: Record<string, Promise<Response>> = {};
   for (const url of urls) {
-    const request = fetch(url, { redirect: 'manual' });
+    const request = fetch(url, { cache: 'no-store', redirect: 'manual' });
     request.catch(() => {});
     started[url] = request;
   }

@@ -21,10 +21,10 @@ export interface SelectProps {
    */
   placeholder?: string | undefined;
   onPick: (key: string | null) => void;
-  /** Labels wrap and are cut with an ellipsis after this many lines. */
-  clampLines?: number;
+  /** Labels wrap and are cut with an ellipsis after this many lines; without it they are shown whole. */
+  clampLines?: number | undefined;
   /** Width limit of a label in CSS pixels. */
-  labelWidth?: number;
+  labelWidth?: number | undefined;
 }
 
 interface Entry {
@@ -49,7 +49,7 @@ export function Select({
   selectedKey,
   placeholder,
   onPick,
-  clampLines = 3,
+  clampLines,
   labelWidth,
 }: SelectProps) {
   const baseId = useUniqueId('select');
@@ -111,8 +111,8 @@ export function Select({
     const area = visibleArea(comboRef.current);
     const below = area.bottom - field.bottom - GAP;
     const above = field.top - area.top - GAP;
-    const wanted = Math.min(listRef.current.scrollHeight, MIN_LIST_HEIGHT);
-    const useAbove = below < wanted && above > below;
+    // Upward only when the whole list does not fit beneath and there is more room above.
+    const useAbove = below < listRef.current.scrollHeight && above > below;
     setPlacement({ above: useAbove, maxHeight: Math.max(useAbove ? above : below, MIN_LIST_HEIGHT / 2) });
   }, [open, placement]);
 
@@ -214,11 +214,9 @@ export function Select({
     if (open && !(next && rootRef.current?.contains(next))) closeList();
   };
 
-  const labelStyle = {
-    WebkitLineClamp: String(clampLines),
-    lineClamp: String(clampLines),
-    maxWidth: labelWidth === undefined ? undefined : `${labelWidth}px`,
-  };
+  const drawLabel = (text: string, className: string) => (
+    <Label text={text} className={className} clampLines={clampLines} width={labelWidth} />
+  );
 
   const listStyle = placement
     ? { maxHeight: `${placement.maxHeight}px` }
@@ -243,12 +241,10 @@ export function Select({
         onKeyDown={onKeyDown}
         onBlur={onBlur}
       >
-        <span
-          class={shown?.key === null ? 'select__value select__value--placeholder' : 'select__value'}
-          style={labelStyle}
-        >
-          {shown?.label ?? ''}
-        </span>
+        {drawLabel(
+          shown?.label ?? '',
+          shown?.key === null ? 'select__value select__value--placeholder' : 'select__value',
+        )}
         <ChevronDown class="select__chevron" size={24} aria-hidden="true" />
       </div>
       <div
@@ -282,13 +278,41 @@ export function Select({
                 .join(' ')}
               onClick={() => pick(index)}
             >
-              <span class="select__option-text" style={labelStyle}>
-                {entry.label}
-              </span>
+              {drawLabel(entry.label, 'select__option-text')}
             </div>
           ))}
       </div>
     </div>
+  );
+}
+
+/**
+ * An item's label. Leading blanks stand in a box of their own, so that when the label wraps its
+ * further lines start under its first character rather than under the blank.
+ */
+function Label({
+  text,
+  className,
+  clampLines,
+  width,
+}: {
+  text: string;
+  className: string;
+  clampLines: number | undefined;
+  width: number | undefined;
+}) {
+  const lead = /^\s*/.exec(text)?.[0] ?? '';
+  const clamp =
+    clampLines === undefined
+      ? undefined
+      : { WebkitLineClamp: String(clampLines), lineClamp: String(clampLines) };
+  return (
+    <span class={className} style={width === undefined ? undefined : { maxWidth: `${width}px` }}>
+      {lead && <span class="select__lead">{lead}</span>}
+      <span class={clamp ? 'select__text select__text--clamped' : 'select__text'} style={clamp}>
+        {text.slice(lead.length)}
+      </span>
+    </span>
   );
 }
 

@@ -6,8 +6,14 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createNetServer, type Server, type Socket } from 'node:net';
 
-/** The headers that the HTTP client adds by itself, whatever the request (Node's fetch and Chromium's). */
+/**
+ * The headers that the HTTP client adds by itself, whatever the request (Node's fetch and Chromium's).
+ * A request that bypasses the cache ('no-store') gets "cache-control: no-cache" and "pragma: no-cache"
+ * from fetch itself (Fetch Standard, HTTP-network-or-cache fetch).
+ */
 export const CLIENT_OWN_HEADERS: readonly string[] = [
+  'cache-control',
+  'pragma',
   'host',
   'connection',
   'user-agent',
