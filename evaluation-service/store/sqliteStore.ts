@@ -30,6 +30,9 @@ export interface SqliteOptions {
   writeBusyTimeoutMs?: number;
 }
 
+/** Lookup answers kept at most; beyond it the kept ones are dropped (queries name codes freely). */
+const LOOKUP_CACHE_LIMIT = 2000;
+
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY']);
 
 /** Turns "the database is locked" into an answer that says to try again, instead of a fault. */
@@ -107,6 +110,9 @@ export class SqliteStore implements EvaluationStore {
   private readonly writer: SqliteWriter;
   /** Transactions on the shared connection, one at a time. */
   private exclusive: Promise<unknown> = Promise.resolve();
+  /** Lookup answers, kept while the reference data's change counter stays at `keptAt`. */
+  private readonly kept = new Map<string, unknown>();
+  private keptAt = -1;
 
   private constructor(
     readonly db: Database.Database,
@@ -129,6 +135,7 @@ export class SqliteStore implements EvaluationStore {
       enrolled: db.prepare<[string, string, string, string], { one: number }>(
         'SELECT 1 AS one FROM trainees WHERE fy = ? AND course = ? AND batch = ? AND nid = ?',
       ),
+      referenceVersion: db.prepare<[], number>('SELECT n FROM reference_version').pluck(),
       referenceCount: db.prepare<[], { n: number }>(
         `SELECT (SELECT count(*) FROM financial_years) + (SELECT count(*) FROM courses)
            + (SELECT count(*) FROM trainers) + (SELECT count(*) FROM trainees) AS n`,
@@ -161,20 +168,42 @@ export class SqliteStore implements EvaluationStore {
     };
   }
 
+  /**
+   * A lookup's rows, read again only when the reference data has changed since they were read: its change
+   * counter moves in the same transaction as every change, from this process or any other, so an answer
+   * is always what a query would give now. Evaluations leave the counter alone. The rows are shared: read
+   * them, never change them.
+   */
+  private lookup<T>(key: string, read: () => T): T {
+    return unavailableWhenBusy(() => {
+      const version = this.statements.referenceVersion.get() ?? -1;
+      if (version !== this.keptAt || this.kept.size >= LOOKUP_CACHE_LIMIT) {
+        this.kept.clear();
+        this.keptAt = version;
+      }
+      if (this.kept.has(key)) return this.kept.get(key) as T;
+      const rows = read();
+      this.kept.set(key, rows);
+      return rows;
+    });
+  }
+
   async financialYears(): Promise<FinancialYearRow[]> {
-    return unavailableWhenBusy(() => this.statements.financialYears.all());
+    return this.lookup('fy', () => this.statements.financialYears.all());
   }
 
   async courses(): Promise<CourseRow[]> {
-    return unavailableWhenBusy(() => this.statements.courses.all());
+    return this.lookup('courses', () => this.statements.courses.all());
   }
 
   async sessionsOf(course: string): Promise<SessionRow[]> {
-    return unavailableWhenBusy(() => this.statements.sessions.all(course));
+    return this.lookup(`sessions\0${course}`, () => this.statements.sessions.all(course));
   }
 
   async trainerOf(fy: string, course: string, batch: string, session: string) {
-    return unavailableWhenBusy(() => this.statements.trainer.get(fy, course, batch, session));
+    return this.lookup(`trainer\0${fy}\0${course}\0${batch}\0${session}`, () =>
+      this.statements.trainer.get(fy, course, batch, session),
+    );
   }
 
   async isEnrolled({ fy, course, batch, nid }: Enrolment): Promise<boolean> {
