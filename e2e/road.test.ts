@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID, demoSessions } from '../test/support/demoData.ts';
 import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
 import { launchChromium, phoneContext } from './support/browser.ts';
+import { pick } from './support/trainee.ts';
 
 const SHOTS = 'artifacts/screenshots';
 const WAIT = { timeout: 15_000 };
@@ -31,11 +32,6 @@ async function openPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page>
   const page = await context.newPage();
   await page.goto(app.appUrl);
   return page;
-}
-
-async function pick(page: Page, combobox: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: combobox }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
 }
 
 async function logIn(page: Page, nid: string = DEMO_LOGIN.nid): Promise<void> {

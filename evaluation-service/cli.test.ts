@@ -26,6 +26,8 @@ describe('service flags', () => {
         '--origin',
         'http://10.0.0.5:5173',
         '--import=org.json',
+        '--import',
+        'trainees.csv',
       ]),
     ).toEqual({
       help: false,
@@ -33,7 +35,7 @@ describe('service flags', () => {
       host: '0.0.0.0',
       dbFile: 'x.sqlite',
       origin: 'http://10.0.0.5:5173',
-      importFile: 'org.json',
+      importFile: ['org.json', 'trainees.csv'],
       hostNames: [],
       trustedProxies: [],
     });
@@ -55,14 +57,33 @@ describe('service flags', () => {
 
 describe('report flags', () => {
   it.each([
-    [[], { help: false, dbFile: DEFAULT_DB_FILE, csv: false }],
-    [['--csv', '--db', 'a.sqlite'], { help: false, dbFile: 'a.sqlite', csv: true }],
+    [[], { help: false, dbFile: DEFAULT_DB_FILE, csv: false, pending: false, filter: {} }],
+    [
+      ['--csv', '--db', 'a.sqlite', '--pending', '--course', 'C 1&2'],
+      { help: false, dbFile: 'a.sqlite', csv: true, pending: true, filter: { course: 'C 1&2' } },
+    ],
+    [
+      ['--html=r.html', '--fy', 'FY1', '--batch', '3'],
+      {
+        help: false,
+        dbFile: DEFAULT_DB_FILE,
+        csv: false,
+        pending: false,
+        htmlFile: 'r.html',
+        filter: { fy: 'FY1', batch: '3' },
+      },
+    ],
   ])('parses %j', (argv, flags) => {
     expect(parseReportFlags(argv)).toEqual(flags);
   });
 
-  it('refuses an unknown flag', () => {
-    expect(() => parseReportFlags(['--json'])).toThrow(UsageError);
+  it.each([
+    [['--json'], /json/],
+    [['--course='], /--course needs a value/],
+    [['--html', 'r.html', '--pending'], /--html and --pending do not go together/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseReportFlags(argv)).toThrow(UsageError);
+    expect(() => parseReportFlags(argv)).toThrow(message);
   });
 });
 
@@ -85,7 +106,11 @@ describe('the usage texts', () => {
         '--help',
       ],
     ],
-    ['report', REPORT_USAGE, ['--db', '--csv', '--help']],
+    [
+      'report',
+      REPORT_USAGE,
+      ['--db', '--fy', '--course', '--batch', '--csv', '--html', '--pending', '--help'],
+    ],
   ])('the %s usage lists every flag it takes', (_, usage, flags) => {
     for (const flag of flags) expect(usage).toContain(`${flag} `);
   });

@@ -20,7 +20,8 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
   --trust-proxy ADDR      a reverse proxy in front of the service: its X-Forwarded-For names the client,
                           and the cap per client does not apply to it; repeatable
   --app DIR               also serve the built app in DIR from the same port
-  --import FILE           add or update reference data from FILE before serving
+  --import FILE           add or update reference data from FILE (JSON, or CSV: one section per file)
+                          before serving; once per file to import several in one transaction
   --max-connections N     open connections in all (default ${DEFAULT_LIMITS.maxConnections}, below the open-file limit)
   --max-connections-per-client N
                           open connections from one client address (default ${DEFAULT_LIMITS.maxConnectionsPerClient})
@@ -41,7 +42,12 @@ it on one address.
 export const REPORT_USAGE = `Usage: npm run report -- [options]
 
   ${DB_LINE}
+  --fy CODE               only this financial year
+  --course CODE           only this course
+  --batch NO              only this batch
   --csv                   print CSV instead of a table
+  --html FILE             write the report as one self-contained HTML page to FILE
+  --pending               list the enrolled trainees who have sessions still to evaluate
   --help                  print this text`;
 
 export interface ServiceFlags {
@@ -53,7 +59,8 @@ export interface ServiceFlags {
   hostNames: string[];
   trustedProxies: string[];
   appDir?: string;
-  importFile?: string;
+  /** Import files, applied together. */
+  importFile?: string[];
   maxConnections?: number;
   maxConnectionsPerClient?: number;
 }
@@ -70,6 +77,9 @@ export interface ReportFlags {
   help: boolean;
   dbFile: string;
   csv: boolean;
+  pending: boolean;
+  htmlFile?: string;
+  filter: { fy?: string; course?: string; batch?: string };
 }
 
 /** Runs a parse, turning its refusal of unknown or incomplete flags into a UsageError. */
@@ -118,7 +128,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
         'host-name': { type: 'string', multiple: true },
         'trust-proxy': { type: 'string', multiple: true },
         app: { type: 'string' },
-        import: { type: 'string' },
+        import: { type: 'string', multiple: true },
         'max-connections': { type: 'string' },
         'max-connections-per-client': { type: 'string' },
       },
@@ -137,7 +147,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
   const optional = {
     origin: nonEmpty('--origin', values.origin),
     appDir: nonEmpty('--app', values.app),
-    importFile: nonEmpty('--import', values.import),
+    importFile: values.import?.map((file) => nonEmpty('--import', file) ?? file),
     maxConnections: parseCount('--max-connections', values['max-connections']),
     maxConnectionsPerClient: parseCount('--max-connections-per-client', values['max-connections-per-client']),
   };
@@ -169,12 +179,34 @@ export function parseReportFlags(argv: string[]): ReportFlags {
     parseArgs({
       args: argv,
       strict: true,
-      options: { db: { type: 'string' }, csv: { type: 'boolean' }, help: { type: 'boolean' } },
+      options: {
+        db: { type: 'string' },
+        fy: { type: 'string' },
+        course: { type: 'string' },
+        batch: { type: 'string' },
+        csv: { type: 'boolean' },
+        html: { type: 'string' },
+        pending: { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
     }),
   );
-  return {
+  const flags: ReportFlags = {
     help: values.help === true,
     dbFile: nonEmpty('--db', values.db) ?? DEFAULT_DB_FILE,
     csv: values.csv === true,
+    pending: values.pending === true,
+    filter: {},
   };
+  for (const key of ['fy', 'course', 'batch'] as const) {
+    const value = nonEmpty(`--${key}`, values[key]);
+    if (value !== undefined) flags.filter[key] = value;
+  }
+  const htmlFile = nonEmpty('--html', values.html);
+  if (htmlFile !== undefined) {
+    if (flags.csv) throw new UsageError('--html and --csv do not go together');
+    if (flags.pending) throw new UsageError('--html and --pending do not go together');
+    flags.htmlFile = htmlFile;
+  }
+  return flags;
 }

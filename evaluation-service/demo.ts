@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { type ImportData, validateImport } from './importData.ts';
 
 /** The demo data, in the import format; loaded into an empty database on first start. */
-export const DEMO_SEED_FILE = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
+const DEMO_SEED_FILE = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
 
 /** A login that the demo data accepts; its batch has trainers for several sessions. */
 export const DEMO_LOGIN = {

@@ -5,7 +5,7 @@ import type { EvaluationStore, Sql } from './store/types.ts';
  * The import format: one JSON object whose sections are arrays of entries, every value a non-empty text.
  * Every section may be left out. Entries are added, or updated by their code.
  */
-export const SECTION_FIELDS = {
+const SECTION_FIELDS = {
   financialYears: ['code', 'year'],
   courses: ['code', 'name'],
   sessions: ['course', 'no', 'name'],
@@ -38,7 +38,26 @@ export class ImportError extends Error {
   }
 }
 
-const SECTION_NAMES = Object.keys(SECTION_FIELDS) as SectionName[];
+export const SECTION_NAMES = Object.keys(SECTION_FIELDS) as SectionName[];
+
+/** Where an entry of an import came from: its file, the entry, and the member meant, if one is. */
+interface Location {
+  source: string;
+  entry: string;
+  /** Names the member in the reason (`member "name"`), or null when `entry` already says which. */
+  member: string | null;
+}
+
+/** Finds where entry `index` of `section` (or its member `field`) came from. */
+export type Locator = (section: SectionName, index: number, field?: string) => Location;
+
+function refusal(location: Location, reason: string): ImportError {
+  return new ImportError(
+    location.source,
+    location.entry,
+    location.member === null ? reason : `${location.member} ${reason}`,
+  );
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -51,8 +70,25 @@ function describeEntry(section: SectionName, index: number, entry: unknown): str
   return typeof key === 'string' ? `${where} (${JSON.stringify(key)})` : where;
 }
 
+/** Locates the entries of an import document by section, index and key: `courses[1] ("K2")`. */
+function documentLocator(source: string, data: unknown): Locator {
+  return (section, index, field) => {
+    const entries = isPlainObject(data) ? data[section] : undefined;
+    const entry = Array.isArray(entries) ? entries[index] : undefined;
+    return {
+      source,
+      entry: describeEntry(section, index, entry),
+      member: field === undefined ? null : `member ${JSON.stringify(field)}`,
+    };
+  };
+}
+
 /** Checks the shape of an import document; references between entries are checked when it is applied. */
-export function validateImport(value: unknown, source: string): ImportData {
+export function validateImport(
+  value: unknown,
+  source: string,
+  locate: Locator = documentLocator(source, value),
+): ImportData {
   if (!isPlainObject(value)) throw new ImportError(source, null, 'the file must hold one JSON object');
   for (const key of Object.keys(value)) {
     if (!SECTION_NAMES.includes(key as SectionName)) {
@@ -69,13 +105,11 @@ export function validateImport(value: unknown, source: string): ImportData {
     if (!Array.isArray(entries)) throw new ImportError(source, section, 'must be an array of entries');
     const fields: readonly string[] = SECTION_FIELDS[section];
     data[section] = entries.map((entry: unknown, index) => {
-      const where = describeEntry(section, index, entry);
-      if (!isPlainObject(entry)) throw new ImportError(source, where, 'must be an object');
+      if (!isPlainObject(entry)) throw refusal(locate(section, index), 'must be an object');
       for (const key of Object.keys(entry)) {
         if (!fields.includes(key)) {
-          throw new ImportError(
-            source,
-            where,
+          throw refusal(
+            locate(section, index),
             `unknown member ${JSON.stringify(key)} (expected ${fields.join(', ')})`,
           );
         }
@@ -83,7 +117,7 @@ export function validateImport(value: unknown, source: string): ImportData {
       for (const field of fields) {
         const member = entry[field];
         if (typeof member !== 'string' || member === '') {
-          throw new ImportError(source, where, `member ${JSON.stringify(field)} must be a non-empty text`);
+          throw refusal(locate(section, index, field), 'must be a non-empty text');
         }
       }
       return entry as Record<string, string>;
@@ -128,39 +162,48 @@ function prepareWrites(sql: Sql) {
 
 type Writes = ReturnType<typeof prepareWrites>;
 
-/** The first reference of an entry that names nothing known, or null when all are known. */
+/** The first reference of an entry that names nothing known, as [field, what], or null when all are known. */
 async function missingReference(
   writes: Writes,
   section: SectionName,
   entry: Record<string, string>,
-): Promise<string | null> {
+): Promise<[string, string] | null> {
   const { fy = '', course = '', session = '', trainer = '' } = entry;
-  const checks: [() => Promise<boolean>, string][] = [];
+  const checks: [() => Promise<boolean>, string, string][] = [];
   if (section === 'sessions')
-    checks.push([() => writes.hasCourse(course), `course ${JSON.stringify(course)}`]);
+    checks.push([() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`]);
   if (section === 'assignments') {
     checks.push(
-      [() => writes.hasFinancialYear(fy), `financial year ${JSON.stringify(fy)}`],
-      [() => writes.hasCourse(course), `course ${JSON.stringify(course)}`],
+      [() => writes.hasFinancialYear(fy), 'fy', `financial year ${JSON.stringify(fy)}`],
+      [() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`],
       [
         () => writes.hasSession(course, session),
+        'session',
         `session ${JSON.stringify(session)} of course ${JSON.stringify(course)}`,
       ],
-      [() => writes.hasTrainer(trainer), `trainer ${JSON.stringify(trainer)}`],
+      [() => writes.hasTrainer(trainer), 'trainer', `trainer ${JSON.stringify(trainer)}`],
     );
   }
   if (section === 'trainees') {
     checks.push(
-      [() => writes.hasFinancialYear(fy), `financial year ${JSON.stringify(fy)}`],
-      [() => writes.hasCourse(course), `course ${JSON.stringify(course)}`],
+      [() => writes.hasFinancialYear(fy), 'fy', `financial year ${JSON.stringify(fy)}`],
+      [() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`],
     );
   }
-  for (const [known, what] of checks) if (!(await known())) return what;
+  for (const [known, field, what] of checks) if (!(await known())) return [field, what];
   return null;
 }
 
-/** Adds or updates everything the document holds, in one transaction: all of it or, on a bad entry, none. */
-export function applyImport(store: EvaluationStore, data: ImportData, source: string): Promise<ImportCounts> {
+/**
+ * Adds or updates everything the data holds, in one transaction: all of it or, on a bad entry, none.
+ * `source` names the data in a refusal, or locates each entry in the files it came from.
+ */
+export function applyImport(
+  store: EvaluationStore,
+  data: ImportData,
+  source: string | Locator,
+): Promise<ImportCounts> {
+  const locate = typeof source === 'string' ? documentLocator(source, data) : source;
   return store.transaction(async (sql) => {
     const writes = prepareWrites(sql);
     const counts = {} as ImportCounts;
@@ -169,7 +212,10 @@ export function applyImport(store: EvaluationStore, data: ImportData, source: st
       for (const [index, entry] of entries.entries()) {
         const missing = await missingReference(writes, section, entry);
         if (missing !== null) {
-          throw new ImportError(source, describeEntry(section, index, entry), `names an unknown ${missing}`);
+          const [field, what] = missing;
+          // The reason names the reference, so only a file's column (if any) is added to the entry.
+          const { source, entry: where } = locate(section, index, field);
+          throw new ImportError(source, where, `names an unknown ${what}`);
         }
         await writes.upsert(section, entry);
       }
@@ -179,15 +225,25 @@ export function applyImport(store: EvaluationStore, data: ImportData, source: st
   });
 }
 
-/** Reads an import file (UTF-8 JSON) and applies it. */
-export async function importFile(store: EvaluationStore, file: string): Promise<ImportCounts> {
-  let text: string;
+/** Reads a file as UTF-8 text; a byte-order mark is dropped. */
+export function readUtf8(file: string): string {
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
+    return new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new ImportError(file, null, `cannot be read as UTF-8 text (${reason})`, { cause: error });
   }
+}
+
+/** The entries of one import file, checked for shape, and where each came from. */
+export interface LoadedImport {
+  data: ImportData;
+  locate: Locator;
+}
+
+/** Reads and checks a JSON import file. */
+export function loadJson(file: string): LoadedImport {
+  const text = readUtf8(file);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -195,5 +251,12 @@ export async function importFile(store: EvaluationStore, file: string): Promise<
     const reason = error instanceof Error ? error.message : String(error);
     throw new ImportError(file, null, `is not valid JSON (${reason})`, { cause: error });
   }
-  return applyImport(store, validateImport(value, file), file);
+  const locate = documentLocator(file, value);
+  return { data: validateImport(value, file, locate), locate };
+}
+
+/** Reads an import file (UTF-8 JSON) and applies it. */
+export async function importFile(store: EvaluationStore, file: string): Promise<ImportCounts> {
+  const { data, locate } = loadJson(file);
+  return applyImport(store, data, locate);
 }

@@ -1,5 +1,5 @@
 /** How long a log line may wait to be written with others. */
-export const LOG_FLUSH_MS = 50;
+const LOG_FLUSH_MS = 50;
 
 /**
  * Gathers log lines and writes them together every few milliseconds: writing to a terminal or a pipe blocks

@@ -43,7 +43,7 @@ async function main(argv: string[]): Promise<number> {
   });
   if (service.imported) {
     const counts = Object.entries(service.imported).map(([section, n]) => `${n} ${section}`);
-    console.log(`Imported ${flags.importFile}: ${counts.join(', ')}`);
+    console.log(`Imported ${flags.importFile?.join(', ')}: ${counts.join(', ')}`);
   }
   if (service.seeded) console.log('Loaded the demo data into an empty database');
   console.log(`Database: ${service.database}`);

@@ -1,7 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { parseReportFlags, REPORT_USAGE, UsageError } from './cli.ts';
+import { renderHtmlReport } from './htmlReport.ts';
+import { gatherPending, gatherReport, gatherSummary } from './reportData.ts';
+import { SqlReportSource } from './reportSource.ts';
+import { formatPendingCsv, formatPendingTable } from './responses.ts';
 import { isPostgresUrl, openStore } from './store/open.ts';
-import { formatCsv, formatTable, summariseEvaluations } from './summary.ts';
+import { formatCsv, formatTable } from './summary.ts';
 
 async function main(argv: string[]): Promise<number> {
   let flags: ReturnType<typeof parseReportFlags>;
@@ -20,10 +24,21 @@ async function main(argv: string[]): Promise<number> {
     console.error(`There is no database at ${flags.dbFile}; start the service first or give --db FILE.`);
     return 1;
   }
-  const store = await openStore(flags.dbFile, { poolSize: 1 });
+  // Several connections, so that the report's reads run side by side on a server.
+  const store = await openStore(flags.dbFile, { poolSize: 4 });
   try {
-    const rows = await summariseEvaluations(store.sql);
-    process.stdout.write(flags.csv ? formatCsv(rows) : formatTable(rows));
+    const source = new SqlReportSource(store.sql);
+    const { filter } = flags;
+    if (flags.pending) {
+      const pending = await gatherPending(source, filter);
+      process.stdout.write(flags.csv ? formatPendingCsv(pending) : formatPendingTable(pending));
+    } else if (flags.htmlFile !== undefined) {
+      writeFileSync(flags.htmlFile, renderHtmlReport(await gatherReport(source, filter)));
+      console.log(`Wrote the report to ${flags.htmlFile}`);
+    } else {
+      const rows = await gatherSummary(source, filter);
+      process.stdout.write(flags.csv ? formatCsv(rows) : formatTable(rows));
+    }
     return 0;
   } finally {
     await store.close();

@@ -16,7 +16,8 @@ import { AddressLimiter, capConnections, clientAddress, proxyAddresses } from '.
 import { quoteShort } from './http/quote.ts';
 import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
-import { applyImport, type ImportCounts, importFile } from './importData.ts';
+import { applyImport, type ImportCounts } from './importData.ts';
+import { importFiles } from './importFiles.ts';
 import { requestLine, type Unanswered } from './requestLog.ts';
 import { ROUTES, splitTarget } from './routes.ts';
 import { openStore, type StoreOptions } from './store/open.ts';
@@ -43,8 +44,8 @@ export interface EvaluationServiceOptions {
   trustedProxies?: readonly string[];
   /** A folder holding the built app, served from the same port. */
   appDir?: string;
-  /** An import file applied before serving. */
-  importFile?: string;
+  /** Import files (JSON or CSV) applied together, in one transaction, before serving. */
+  importFile?: string | readonly string[];
   /** Load the demo data. Default: when the database is empty and no import file is given. */
   seedDemo?: boolean;
   /** Settings of the store (pool size, how long a write waits for a lock). */
@@ -60,7 +61,7 @@ export interface RunningEvaluationService {
   port: number;
   /** Where the data is, safe to print. */
   database: string;
-  /** What the import file added or updated, when one was given. */
+  /** What the import files added or updated, when any were given. */
   imported: ImportCounts | null;
   /** Whether the demo data was loaded on this start. */
   seeded: boolean;
@@ -79,8 +80,9 @@ function hostForUrl(host: string): string {
 }
 
 async function loadData(store: EvaluationStore, options: EvaluationServiceOptions) {
-  const imported = options.importFile ? await importFile(store, options.importFile) : null;
-  const seeded = options.seedDemo ?? (!options.importFile && (await store.isEmpty()));
+  const files = options.importFile === undefined ? [] : [options.importFile].flat();
+  const imported = files.length > 0 ? await importFiles(store, files) : null;
+  const seeded = options.seedDemo ?? (files.length === 0 && (await store.isEmpty()));
   if (seeded) await applyImport(store, loadDemoData(), 'the demo data');
   return { imported, seeded };
 }

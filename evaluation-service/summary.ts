@@ -1,4 +1,22 @@
-import type { Sql } from './store/types.ts';
+import type { ReportLabels, ScoredEvaluation, Scores } from './reportSource.ts';
+import { sessionKey } from './reportSource.ts';
+
+/** The four criteria of the evaluation form, in its order ("eval_1" to "eval_4"). */
+export const CRITERIA = [
+  'Idea about the Session',
+  'Presentation Skill',
+  'Delivering Knowledge that can be Applied',
+  'Timelines',
+] as const;
+
+/**
+ * The fewest evaluations whose means and distribution a report shows. A smaller group shows its count
+ * only, so that a trainer cannot tell who gave which scores.
+ */
+export const MIN_GROUP_SIZE = 3;
+
+/** How many evaluations gave each score: `[criterion][score - 1]`. */
+export type Distribution = [number[], number[], number[], number[]];
 
 /** The evaluations of one trainer for one session of a course, in one financial year. */
 export interface SummaryRow {
@@ -9,65 +27,90 @@ export interface SummaryRow {
   sessionNo: string;
   session: string;
   count: number;
-  /** Mean of each of the four scores, in the order of the evaluation form. */
-  means: [number, number, number, number];
+  /** Mean of each criterion; null for a group of fewer than MIN_GROUP_SIZE evaluations. */
+  means: Scores | null;
+  /** Mean of all four criteria together; null as the means. */
+  overall: number | null;
+  /** Null as the means. */
+  distribution: Distribution | null;
 }
 
-interface Aggregate {
-  trainer_code: string;
-  trainer: string | null;
+/** Text order by code point, as a database orders texts by their bytes. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Session numbers in number order ("2" before "10"), then as texts. */
+export function compareSessionNo(a: string, b: string): number {
+  const number = (text: string) => Number(/^\d*/.exec(text)?.[0] || '0');
+  return number(a) - number(b) || compareText(a, b);
+}
+
+interface Group {
+  trainer: string;
   fy: string;
   course: string;
-  session_no: string;
-  session: string | null;
+  session: string;
   count: number;
-  mean_1: number;
-  mean_2: number;
-  mean_3: number;
-  mean_4: number;
+  sums: [number, number, number, number];
+  /** 20 counters: criterion * 5 + score - 1. */
+  tally: number[];
 }
 
-/** Session numbers in number order where they are numbers, as texts otherwise. */
-function bySessionNumber(a: string, b: string): number {
-  const [x, y] = [Number.parseInt(a, 10), Number.parseInt(b, 10)];
-  if (Number.isNaN(x) || Number.isNaN(y) || x === y) return a < b ? -1 : a > b ? 1 : 0;
-  return x - y;
-}
-
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-export async function summariseEvaluations(sql: Sql): Promise<SummaryRow[]> {
-  const rows = await sql.all<Aggregate>(
-    `SELECT e.trainer AS trainer_code, t.name AS trainer, e.fy, e.course, e.session AS session_no,
-            s.name AS session, count(*) AS count,
-            avg(e.eval_1) AS mean_1, avg(e.eval_2) AS mean_2, avg(e.eval_3) AS mean_3, avg(e.eval_4) AS mean_4
-     FROM evaluations e
-     LEFT JOIN trainers t ON t.code = e.trainer
-     LEFT JOIN sessions s ON s.course = e.course AND s.no = e.session
-     GROUP BY e.trainer, t.name, e.fy, e.course, e.session, s.name`,
-  );
-  rows.sort(
+/** Per trainer and session: count, means and distribution of the scores, small groups hidden. */
+export function summarise(evaluations: readonly ScoredEvaluation[], labels: ReportLabels): SummaryRow[] {
+  const groups = new Map<string, Group>();
+  for (const e of evaluations) {
+    const key = `${e.trainer}\u0000${e.fy}\u0000${e.course}\u0000${e.session}`;
+    let group = groups.get(key);
+    if (group === undefined) {
+      group = {
+        trainer: e.trainer,
+        fy: e.fy,
+        course: e.course,
+        session: e.session,
+        count: 0,
+        sums: [0, 0, 0, 0],
+        tally: new Array<number>(20).fill(0),
+      };
+      groups.set(key, group);
+    }
+    group.count += 1;
+    for (let criterion = 0; criterion < 4; criterion++) {
+      const score = e.scores[criterion] as number;
+      group.sums[criterion] = (group.sums[criterion] as number) + score;
+      const slot = criterion * 5 + score - 1;
+      group.tally[slot] = (group.tally[slot] ?? 0) + 1;
+    }
+  }
+  const rows = [...groups.values()].map((g): SummaryRow => {
+    const shown = g.count >= MIN_GROUP_SIZE;
+    const means = g.sums.map((sum) => sum / g.count) as unknown as Scores;
+    return {
+      trainerCode: g.trainer,
+      trainer: labels.trainers.get(g.trainer) ?? '',
+      fy: g.fy,
+      course: g.course,
+      sessionNo: g.session,
+      session: labels.sessions.get(sessionKey(g.course, g.session)) ?? '',
+      count: g.count,
+      means: shown ? means : null,
+      overall: shown ? (g.sums[0] + g.sums[1] + g.sums[2] + g.sums[3]) / (4 * g.count) : null,
+      distribution: shown ? ([0, 1, 2, 3].map((c) => g.tally.slice(c * 5, c * 5 + 5)) as Distribution) : null,
+    };
+  });
+  return rows.sort(
     (a, b) =>
-      byText(a.trainer_code, b.trainer_code) ||
-      byText(a.fy, b.fy) ||
-      byText(a.course, b.course) ||
-      bySessionNumber(a.session_no, b.session_no),
+      compareText(a.trainerCode, b.trainerCode) ||
+      compareText(a.fy, b.fy) ||
+      compareText(a.course, b.course) ||
+      compareSessionNo(a.sessionNo, b.sessionNo),
   );
-  return rows.map((row) => ({
-    trainerCode: row.trainer_code,
-    trainer: row.trainer ?? '',
-    fy: row.fy,
-    course: row.course,
-    sessionNo: row.session_no,
-    session: row.session ?? '',
-    count: Number(row.count),
-    means: [Number(row.mean_1), Number(row.mean_2), Number(row.mean_3), Number(row.mean_4)],
-  }));
 }
 
 const SCORE_HEADINGS = ['Idea', 'Presentation', 'Knowledge', 'Timelines'];
 
-function cells(row: SummaryRow): string[] {
+function cells(row: SummaryRow, hidden: string): string[] {
   return [
     row.trainerCode,
     row.trainer,
@@ -76,18 +119,14 @@ function cells(row: SummaryRow): string[] {
     row.sessionNo,
     row.session,
     String(row.count),
-    ...row.means.map((mean) => mean.toFixed(2)),
+    ...(row.means === null ? [hidden, hidden, hidden, hidden] : row.means.map((mean) => mean.toFixed(2))),
   ];
 }
 
 const width = (text: string) => [...text].length;
 
-/** A plain text table: one line per trainer and session, numbers aligned right. */
-export function formatTable(rows: SummaryRow[]): string {
-  if (rows.length === 0) return 'No evaluations stored yet.\n';
-  const headings = ['Trainer', 'Name', 'FY', 'Course', 'Session', 'Session name', 'Count', ...SCORE_HEADINGS];
-  const numeric = (column: number) => column >= 6;
-  const body = rows.map(cells);
+/** A plain text table, numbers aligned right. */
+export function textTable(headings: string[], body: string[][], numericFrom: number): string {
   const widths = headings.map((heading, column) =>
     Math.max(width(heading), ...body.map((r) => width(r[column] ?? ''))),
   );
@@ -95,12 +134,26 @@ export function formatTable(rows: SummaryRow[]): string {
     values
       .map((value, column) => {
         const pad = ' '.repeat((widths[column] ?? 0) - width(value));
-        return numeric(column) ? pad + value : value + pad;
+        return column >= numericFrom ? pad + value : value + pad;
       })
       .join('  ')
       .trimEnd();
   const rule = widths.map((w) => '-'.repeat(w)).join('  ');
   return `${[line(headings), rule, ...body.map(line)].join('\n')}\n`;
+}
+
+const SMALL_GROUP_NOTE = `Groups of fewer than ${MIN_GROUP_SIZE} evaluations show their count only.`;
+
+/** One line per trainer and session; the means of a small group are shown as "-". */
+export function formatTable(rows: SummaryRow[]): string {
+  if (rows.length === 0) return 'No evaluations stored yet.\n';
+  const headings = ['Trainer', 'Name', 'FY', 'Course', 'Session', 'Session name', 'Count', ...SCORE_HEADINGS];
+  const table = textTable(
+    headings,
+    rows.map((row) => cells(row, '-')),
+    6,
+  );
+  return rows.some((row) => row.means === null) ? `${table}\n${SMALL_GROUP_NOTE}\n` : table;
 }
 
 // RFC 4180 §2: fields holding a comma, a quotation mark or a line break are quoted, quotes doubled;
@@ -109,6 +162,11 @@ function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 
+export function csvLines(rows: string[][]): string {
+  return rows.map((fields) => `${fields.map(csvField).join(',')}\r\n`).join('');
+}
+
+/** The same as CSV; the means of a small group are empty fields. */
 export function formatCsv(rows: SummaryRow[]): string {
   const headings = [
     'trainer_code',
@@ -123,5 +181,5 @@ export function formatCsv(rows: SummaryRow[]): string {
     'mean_eval_3',
     'mean_eval_4',
   ];
-  return [headings, ...rows.map(cells)].map((fields) => `${fields.map(csvField).join(',')}\r\n`).join('');
+  return csvLines([headings, ...rows.map((row) => cells(row, ''))]);
 }

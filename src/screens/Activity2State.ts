@@ -26,7 +26,7 @@ export interface EvaluationContext {
   readonly traineeCode: string;
 }
 
-export const SCORE_TITLES = [
+const SCORE_TITLES = [
   'Idea about the Session',
   'Presentation Skill',
   'Delivering Knowledge that can be Applied',

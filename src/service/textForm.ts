@@ -7,7 +7,7 @@ import type { AnswerData } from './types.ts';
  * 1e-7 is "0.0000001", -1.5e-9 is "-0.0000000015". An integer that the reader kept exact (a bigint) is
  * written with all its digits.
  */
-export function decimalText(value: number | bigint): string {
+function decimalText(value: number | bigint): string {
   const text = String(value);
   const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!match) return text;

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'preact';
 import './BottomBar.css';
 
-export interface BottomBarItem {
+interface BottomBarItem {
   label: string;
   /** An icon component, such as one of lucide-preact's. */
   icon: ComponentType<{ size?: number; 'aria-hidden'?: 'true' }>;

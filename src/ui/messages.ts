@@ -6,7 +6,7 @@ export interface Message {
   text: string;
 }
 
-export type MessageListener = (message: Message | null) => void;
+type MessageListener = (message: Message | null) => void;
 
 /** The transient messages of one screen: one at a time, each waiting for those queued before it. */
 export interface MessageQueue {

@@ -1,0 +1,199 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderHtmlReport } from '../evaluation-service/htmlReport.ts';
+import { gatherReport } from '../evaluation-service/reportData.ts';
+import { SqlReportSource } from '../evaluation-service/reportSource.ts';
+import { openStore } from '../evaluation-service/store/open.ts';
+import type { EvaluationStore } from '../evaluation-service/store/types.ts';
+import { fillCourseData } from '../test/support/reportFixture.ts';
+import { launchChromium, phoneContext } from './support/browser.ts';
+
+const SHOTS = 'artifacts/screenshots';
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+const dir = mkdtempSync(join(tmpdir(), 'evaluation-report-page-'));
+const pageFile = join(dir, 'report.html');
+let store: EvaluationStore;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  store = await openStore(join(dir, 'evaluations.sqlite'));
+  await fillCourseData(store, {
+    trainers: 8,
+    courses: 2,
+    sessionsPerCourse: 5,
+    batchesPerCourse: 2,
+    traineesPerBatch: 9,
+    responseRate: 0.7,
+    smallGroup: true,
+  });
+  writeFileSync(pageFile, renderHtmlReport(await gatherReport(new SqlReportSource(store.sql), {})));
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await store?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Opens the page from the file system; every request it makes is recorded and refused. */
+async function open(kind: 'desktop' | 'phone'): Promise<{ page: Page; requests: string[] }> {
+  const context =
+    kind === 'phone'
+      ? await phoneContext(browser)
+      : await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
+  const requests: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url === pathToFileURL(pageFile).href) return route.continue();
+    requests.push(url);
+    return route.abort();
+  });
+  const page = await context.newPage();
+  await page.goto(pathToFileURL(pageFile).href);
+  return { page, requests };
+}
+
+const fixed = (n: number) => n.toFixed(2);
+
+/** The figures per trainer and session, computed by the database itself. */
+function groupsFromDatabase() {
+  const tally = [1, 2, 3, 4]
+    .flatMap((c) => [1, 2, 3, 4, 5].map((s) => `sum(eval_${c} = ${s}) AS c${c}_${s}`))
+    .join(', ');
+  return store.sql.all<Record<string, number | string>>(
+    `SELECT trainer || '|' || fy || '|' || course || '|' || session AS key, count(*) AS n,
+              avg(eval_1) AS m1, avg(eval_2) AS m2, avg(eval_3) AS m3, avg(eval_4) AS m4,
+              avg((eval_1 + eval_2 + eval_3 + eval_4) / 4.0) AS overall, ${tally}
+       FROM evaluations GROUP BY trainer, fy, course, session`,
+  );
+}
+
+interface PageGroup {
+  key: string;
+  count: string;
+  overall: string | null;
+  rows: string[][];
+}
+
+function readGroups(page: Page): Promise<PageGroup[]> {
+  return page.$$eval('section[data-group]', (sections) =>
+    sections.map((section) => ({
+      key: section.getAttribute('data-group') ?? '',
+      count: section.querySelector('.count')?.textContent ?? '',
+      overall: section.querySelector('.overall-mean')?.textContent ?? null,
+      rows: [...section.querySelectorAll('tbody tr')].map((tr) =>
+        [...tr.children].map((cell) => cell.textContent ?? ''),
+      ),
+    })),
+  );
+}
+
+describe('the report page in Chromium', () => {
+  it('shows the figures that the database gives, and only counts for a group under three', async () => {
+    const { page, requests } = await open('desktop');
+    const shown = new Map((await readGroups(page)).map((g) => [g.key, g]));
+    const groups = await groupsFromDatabase();
+    expect(shown.size).toBe(groups.length);
+    let small = 0;
+    for (const g of groups) {
+      const onPage = shown.get(String(g.key));
+      expect(onPage?.count, String(g.key)).toBe(String(g.n));
+      if (Number(g.n) < 3) {
+        small += 1;
+        expect(onPage?.overall).toBeNull();
+        expect(onPage?.rows).toEqual([]);
+        continue;
+      }
+      expect(onPage?.overall).toBe(fixed(Number(g.overall)));
+      expect(onPage?.rows).toEqual(
+        [1, 2, 3, 4].map((c) => [
+          expect.any(String),
+          fixed(Number(g[`m${c}`])),
+          ...[1, 2, 3, 4, 5].map((s) => String(g[`c${c}_${s}`])),
+          '',
+        ]),
+      );
+    }
+    expect(small).toBe(1);
+    expect(await page.getByText('A group of fewer than 3 evaluations shows its count only').isVisible()).toBe(
+      true,
+    );
+    expect(requests).toEqual([]);
+  });
+
+  it('shows the response rate per session and overall as the database gives it', async () => {
+    const { page } = await open('desktop');
+    const expected = await store.sql.all<{ key: string; received: number; enrolled: number }>(
+      `SELECT a.fy || '|' || a.course || '|' || a.session AS key,
+                count(DISTINCT e.batch || '|' || e.nid) AS received,
+                (SELECT count(*) FROM trainees t JOIN assignments b
+                   ON b.fy = t.fy AND b.course = t.course AND b.batch = t.batch
+                 WHERE b.fy = a.fy AND b.course = a.course AND b.session = a.session) AS enrolled
+         FROM assignments a LEFT JOIN evaluations e
+           ON e.fy = a.fy AND e.course = a.course AND e.batch = a.batch AND e.session = a.session
+         GROUP BY a.fy, a.course, a.session`,
+    );
+    const rows = await page.$$eval('tr[data-session]', (trs) =>
+      trs.map((tr) => [
+        tr.getAttribute('data-session'),
+        ...[...tr.children].slice(1).map((c) => c.textContent),
+      ]),
+    );
+    const rate = (r: number, e: number) => `${((100 * r) / e).toFixed(1)}%`;
+    expect(new Set(rows.map((r) => JSON.stringify(r)))).toEqual(
+      new Set(
+        expected.map((e) =>
+          JSON.stringify([e.key, String(e.received), String(e.enrolled), rate(e.received, e.enrolled)]),
+        ),
+      ),
+    );
+    const received = expected.reduce((sum, e) => sum + e.received, 0);
+    const enrolled = expected.reduce((sum, e) => sum + e.enrolled, 0);
+    expect(await page.locator('#rate-overall').textContent()).toBe(rate(received, enrolled));
+    expect(await page.locator('#rate-received').textContent()).toBe(String(received));
+    expect(await page.locator('#rate-expected').textContent()).toBe(String(enrolled));
+  });
+
+  it.each(['desktop', 'phone'] as const)(
+    'has no accessibility violations at %s width and fits it',
+    async (kind) => {
+      const { page } = await open(kind);
+      await page.addScriptTag({ content: axeSource });
+      const violations = await page.evaluate(async () => {
+        const axe = (
+          window as unknown as { axe: { run(): Promise<{ violations: { id: string; nodes: unknown[] }[] }> } }
+        ).axe;
+        const result = await axe.run();
+        return result.violations.map((v) => `${v.id} (${v.nodes.length})`);
+      });
+      expect(violations).toEqual([]);
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      await page.screenshot({ path: `${SHOTS}/report-${kind}.png`, fullPage: kind === 'desktop' });
+    },
+  );
+
+  it('prints on A4 pages without splitting a trainer session group', async () => {
+    const { page } = await open('desktop');
+    await page.emulateMedia({ media: 'print' });
+    const breakInside = await page.$eval('section.group', (s) => getComputedStyle(s).breakInside);
+    expect(breakInside).toBe('avoid');
+    const pdf = (await page.pdf({ preferCSSPageSize: true, printBackground: true })).toString('latin1');
+    const sizes = [...pdf.matchAll(/\/MediaBox \[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => [
+      Math.round(Number(m[1])),
+      Math.round(Number(m[2])),
+    ]);
+    expect(sizes.length).toBeGreaterThan(1);
+    // A4 is 210 mm x 297 mm: 595 x 842 points.
+    for (const size of sizes) expect(size).toEqual([595, 842]);
+    await page.screenshot({ path: `${SHOTS}/report-print.png`, fullPage: true });
+  });
+});

@@ -1,0 +1,210 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, STORE_KINDS, startTestService } from '../test/support/evaluationService.ts';
+import { detectDelimiter, parseCsvImport } from './csvImport.ts';
+import { ImportError } from './importData.ts';
+import { importFiles } from './importFiles.ts';
+import { openStore } from './store/open.ts';
+import type { EvaluationStore } from './store/types.ts';
+
+const EXPORT = fileURLToPath(new URL('../test/fixtures/office-export/', import.meta.url));
+const exported = (name: string) => join(EXPORT, `${name}.csv`);
+const ALL = ['trainees', 'assignments', 'trainers', 'sessions', 'courses', 'financial_years'].map(exported);
+
+const dir = mkdtempSync(join(tmpdir(), 'evaluation-csv-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let fileNo = 0;
+function writeCsv(content: string | Buffer, name = `import-${++fileNo}.csv`): string {
+  const file = join(dir, name);
+  writeFileSync(file, content);
+  return file;
+}
+
+describe("a spreadsheet program's CSV export", () => {
+  it('is read with its byte-order mark, semicolons, CRLF and quoted names holding separators and line breaks', async () => {
+    const service = await openStore(join(dir, 'export.sqlite'));
+    try {
+      const counts = await importFiles(service, ALL);
+      expect(counts).toEqual({
+        financialYears: 1,
+        courses: 1,
+        sessions: 3,
+        trainers: 4,
+        assignments: 3,
+        trainees: 3,
+      });
+      expect(await service.trainerOf('FY2026', 'C101', '1', '2')).toEqual({
+        code: 'T03',
+        name: 'Ødegaard, Zoë\nGuest lecturer',
+      });
+      expect(await service.trainerOf('FY2026', 'C101', '2', '1')).toEqual({
+        code: 'T02',
+        name: 'Rahman; Nadia',
+      });
+      expect(await service.sessionsOf('C101')).toEqual([
+        { no: '1', name: 'Orientation; Course Overview' },
+        { no: '2', name: 'Office Procedures, Records\nand Filing' },
+        { no: '3', name: 'Leadership' },
+      ]);
+      expect(await service.courses()).toEqual([
+        { code: 'C101', name: 'Foundation Course on Public Administration, Part 1' },
+      ]);
+      expect(await service.financialYears()).toEqual([{ code: 'FY2026', year: '2026-2027' }]);
+      expect(
+        await service.isEnrolled({ fy: 'FY2026', course: 'C101', batch: '2', nid: '1985012345678' }),
+      ).toBe(true);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('is served by the service started with several --import files, JSON among them', async () => {
+    const json = writeCsv(JSON.stringify({ trainers: [{ code: 'T09', name: 'From JSON' }] }), 'extra.json');
+    const service = await startTestService({ importFile: [...ALL, json] });
+    try {
+      expect(service.seeded).toBe(false);
+      expect(service.imported?.trainers).toBe(5);
+      const answer = await fetch(
+        `${service.url}/trn-trainer-session?f_y=FY2026&course_code=C101&batch_no=1&session_no=1`,
+      );
+      expect(await answer.json()).toEqual([{ trainer_code: 'T01', trainer: 'Núñez, José' }]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the CSV reader', () => {
+  it.each([
+    ['fy;year', ';'],
+    ['fy,year', ','],
+    ['"a;b",c,d', ','],
+    ['a;"b,c";d', ';'],
+    ['fy', ','],
+  ])('takes the separator of the header %j as %j', (header, delimiter) => {
+    expect(detectDelimiter(`${header}\r\nx;y,z`)).toBe(delimiter);
+  });
+
+  it('takes empty cells after the last column, as a spreadsheet may write them', () => {
+    const { data } = parseCsvImport('fy;year;;\r\nF1;2026-2027;;\r\nF2;2027-2028\r\n', 'x.csv');
+    expect(data.financialYears).toEqual([
+      { code: 'F1', year: '2026-2027' },
+      { code: 'F2', year: '2027-2028' },
+    ]);
+    expect(() => parseCsvImport('fy;year;;\r\nF1;2026-2027;;x\r\n', 'y.csv')).toThrow(
+      'y.csv: line 2: has 4 fields where the header has 2',
+    );
+  });
+
+  it('recognises a section by its header, in any order and case, and leaves out empty rows', () => {
+    const { data } = parseCsvImport(' Batch ,NID,fy,COURSE\n1,55,F1,K1\n\n,,,\n2,56,F1,K1', 'x.csv');
+    expect(data.trainees).toEqual([
+      { batch: '1', nid: '55', fy: 'F1', course: 'K1' },
+      { batch: '2', nid: '56', fy: 'F1', course: 'K1' },
+    ]);
+    expect(data.courses).toEqual([]);
+  });
+});
+
+describe.each(STORE_KINDS)('a bad CSV file (%s)', (kind) => {
+  let store: EvaluationStore;
+  const snapshot = async () =>
+    JSON.stringify([await store.financialYears(), await store.courses(), await store.sessionsOf('C101')]);
+  beforeAll(async () => {
+    store = await openStore(await freshDatabase(kind, dir));
+  });
+  afterAll(() => store.close());
+
+  const years = 'fy;year\r\nFY2026;2026-2027\r\n';
+  it.each([
+    [
+      'an empty value',
+      ['courses.csv', 'course;course_name\r\nC101;"Two\r\nlines"\r\nC102;\r\n'],
+      'courses.csv: line 4, column 2 (course_name): must be a non-empty text',
+    ],
+    [
+      'a reference to nothing known',
+      ['sessions.csv', 'session,course,session_name\n1,C999,Opening\n'],
+      'sessions.csv: line 2, column 2 (course): names an unknown course "C999"',
+    ],
+    [
+      'a row with a field too many',
+      ['years.csv', `${years}FY2027;2027-2028;x\r\n`],
+      'years.csv: line 3: has 3 fields where the header has 2',
+    ],
+    [
+      'an open quote',
+      ['years.csv', `${years}FY2027;"2027\r\n`],
+      'years.csv: line 3: is not valid CSV (Quote Not Closed',
+    ],
+    [
+      'a header of no section',
+      ['people.csv', 'code;name\r\nT1;Ana\r\n'],
+      'people.csv: line 1: the header "code,name" fits no section; expected one of "fy,year" (financialYears), "course,course_name" (courses), "course,session,session_name" (sessions), "trainer,trainer_name" (trainers), "fy,course,batch,session,trainer" (assignments), "nid,fy,course,batch" (trainees)',
+    ],
+    ['no header at all', ['empty.csv', '\uFEFF\r\n'], 'empty.csv: is empty; it needs a header row'],
+    [
+      'text that is not UTF-8',
+      ['latin1.csv', Buffer.from('trainer;trainer_name\r\nT1;Jos\xe9\r\n', 'latin1')],
+      'latin1.csv: cannot be read as UTF-8 text',
+    ],
+  ] as const)(
+    'refuses %s with its file, line, column and reason, and imports nothing of the run',
+    async (_, [name, content], message) => {
+      const before = await snapshot();
+      // A good file comes first in the same run: it is not imported either.
+      const files = [writeCsv(years, `good-${++fileNo}.csv`), writeCsv(content, `${++fileNo}-${name}`)];
+      let error: unknown;
+      try {
+        await importFiles(store, files);
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toBeInstanceOf(ImportError);
+      expect((error as Error).message).toContain(`cannot import ${join(dir, `${fileNo}-`)}${message}`);
+      expect((error as Error).message).toMatch(/; nothing was imported$/);
+      expect(await snapshot()).toBe(before);
+    },
+  );
+});
+
+describe('npm run service -- --import with several files, one of them bad', () => {
+  it('stops with the bad row located and the database left without any of the run', async () => {
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const bad = writeCsv(
+      'nid;fy;course;batch\r\n1990123456789;FY2026;C101;1\r\n1990123456780;FY2031;C101;1\r\n',
+    );
+    const dbFile = join(dir, 'cli.sqlite');
+    const run = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        main,
+        '--port',
+        '0',
+        '--db',
+        dbFile,
+        ...ALL.flatMap((f) => ['--import', f]),
+        '--import',
+        bad,
+      ],
+      { encoding: 'utf8', timeout: 15_000 },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      `cannot import ${bad}: line 3, column 2 (fy): names an unknown financial year "FY2031"; nothing was imported`,
+    );
+    const store = await openStore(dbFile);
+    try {
+      expect(await store.isEmpty()).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+});

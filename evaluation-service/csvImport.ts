@@ -1,0 +1,123 @@
+import { CsvError, parse } from 'csv-parse/sync';
+import {
+  type ImportData,
+  ImportError,
+  type LoadedImport,
+  type Locator,
+  readUtf8,
+  SECTION_NAMES,
+  type SectionName,
+  validateImport,
+} from './importData.ts';
+
+/**
+ * The header row of each section's CSV file, column by column, with the member of the import entry that
+ * the column fills. The columns may come in any order.
+ */
+const CSV_COLUMNS: { [S in SectionName]: Record<string, string> } = {
+  financialYears: { fy: 'code', year: 'year' },
+  courses: { course: 'code', course_name: 'name' },
+  sessions: { course: 'course', session: 'no', session_name: 'name' },
+  trainers: { trainer: 'code', trainer_name: 'name' },
+  assignments: { fy: 'fy', course: 'course', batch: 'batch', session: 'session', trainer: 'trainer' },
+  trainees: { nid: 'nid', fy: 'fy', course: 'course', batch: 'batch' },
+};
+
+const csvHeader = (section: SectionName): string => Object.keys(CSV_COLUMNS[section]).join(',');
+
+/** The field separator of a file: a semicolon when its first line holds more of them than commas. */
+export function detectDelimiter(text: string): ';' | ',' {
+  const firstLine = text.slice(0, text.search(/\r|\n|$/));
+  const count = (c: string) => firstLine.split(c).length - 1;
+  return count(';') > count(',') ? ';' : ',';
+}
+
+function sectionOf(header: string[]): SectionName | undefined {
+  const names = [...header].sort().join(',');
+  return SECTION_NAMES.find((section) => Object.keys(CSV_COLUMNS[section]).sort().join(',') === names);
+}
+
+const lineBreaks = (text: string) => text.split('\n').length - 1;
+
+/**
+ * Parses the text of one CSV import file (RFC 4180, with a comma or semicolon as separator, from a
+ * spreadsheet program as much as by hand) into the entries of the section that its header row names.
+ * Rows whose fields are all empty are left out. Each entry is located by the line on which its row
+ * starts and, for one value, by its column.
+ */
+export function parseCsvImport(text: string, file: string): LoadedImport {
+  // Every line break becomes LF, inside quoted fields too, so the parser's line count is the file's.
+  const normalised = text.replace(/^\uFEFF/, '').replaceAll('\r\n', '\n');
+  let records: { record: string[]; info: { lines: number } }[];
+  try {
+    // With `info`, each record comes with its place in the text.
+    records = parse(normalised, {
+      delimiter: detectDelimiter(normalised),
+      info: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+    }) as unknown as typeof records;
+  } catch (error) {
+    if (!(error instanceof CsvError)) throw error;
+    const line = (error as CsvError & { lines?: number }).lines;
+    throw new ImportError(
+      file,
+      line === undefined ? null : `line ${line}`,
+      `is not valid CSV (${error.message})`,
+      {
+        cause: error,
+      },
+    );
+  }
+  const [headerRecord, ...rows] = records;
+  if (headerRecord === undefined) throw new ImportError(file, null, 'is empty; it needs a header row');
+  const header = headerRecord.record.map((name) => name.trim().toLowerCase());
+  // A spreadsheet may write empty cells after the last column, in the header and in every row.
+  while (header.length > 0 && header.at(-1) === '') header.pop();
+  const section = sectionOf(header);
+  if (section === undefined) {
+    const known = SECTION_NAMES.map((s) => `"${csvHeader(s)}" (${s})`).join(', ');
+    throw new ImportError(
+      file,
+      'line 1',
+      `the header "${headerRecord.record.join(',')}" fits no section; expected one of ${known}`,
+    );
+  }
+  const columns = CSV_COLUMNS[section];
+  const entries: Record<string, string>[] = [];
+  const lines: number[] = [];
+  for (const { record, info } of rows) {
+    if (record.every((value) => value.trim() === '')) continue;
+    const line = info.lines - record.reduce((sum, value) => sum + lineBreaks(value), 0);
+    const beyond = record.slice(header.length);
+    if (record.length < header.length || beyond.some((value) => value !== '')) {
+      throw new ImportError(
+        file,
+        `line ${line}`,
+        `has ${record.length} fields where the header has ${header.length}`,
+      );
+    }
+    const entry: Record<string, string> = {};
+    header.forEach((name, column) => {
+      entry[columns[name] as string] = record[column] ?? '';
+    });
+    entries.push(entry);
+    lines.push(line);
+  }
+  const locate: Locator = (_section, index, field) => {
+    const column = header.findIndex((name) => columns[name] === field);
+    const where = `line ${lines[index] ?? '?'}`;
+    return {
+      source: file,
+      entry: column < 0 ? where : `${where}, column ${column + 1} (${header[column]})`,
+      member: null,
+    };
+  };
+  const document: Partial<ImportData> = { [section]: entries };
+  return { data: validateImport(document, file, locate), locate };
+}
+
+/** Reads and parses a CSV import file (UTF-8, with or without a byte-order mark). */
+export function loadCsv(file: string): LoadedImport {
+  return parseCsvImport(readUtf8(file), file);
+}
