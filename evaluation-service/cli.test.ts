@@ -11,6 +11,7 @@ describe('service flags', () => {
       host: '127.0.0.1',
       dbFile: DEFAULT_DB_FILE,
       hostNames: [],
+      trustedProxies: [],
     });
   });
 
@@ -36,6 +37,7 @@ describe('service flags', () => {
       origin: 'http://10.0.0.5:5173',
       importFile: ['org.json', 'trainees.csv'],
       hostNames: [],
+      trustedProxies: [],
     });
   });
 
@@ -96,6 +98,7 @@ describe('the usage texts', () => {
         '--db',
         '--origin',
         '--host-name',
+        '--trust-proxy',
         '--app',
         '--import',
         '--max-connections',

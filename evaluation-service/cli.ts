@@ -17,6 +17,8 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
   --origin O              the origin allowed to read the answers, e.g. http://192.168.1.20:5173
                           (default: any); with it set, only the service's own host names are answered
   --host-name NAME        a name the service is reached by besides localhost and --host; repeatable
+  --trust-proxy ADDR      a reverse proxy in front of the service: its X-Forwarded-For names the client,
+                          and the cap per client does not apply to it; repeatable
   --app DIR               also serve the built app in DIR from the same port
   --import FILE           add or update reference data from FILE (JSON, or CSV: one section per file)
                           before serving; once per file to import several in one transaction
@@ -55,6 +57,7 @@ export interface ServiceFlags {
   dbFile: string;
   origin?: string;
   hostNames: string[];
+  trustedProxies: string[];
   appDir?: string;
   /** Import files, applied together. */
   importFile?: string[];
@@ -123,6 +126,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
         ...COMMON,
         origin: { type: 'string' },
         'host-name': { type: 'string', multiple: true },
+        'trust-proxy': { type: 'string', multiple: true },
         app: { type: 'string' },
         import: { type: 'string', multiple: true },
         'max-connections': { type: 'string' },
@@ -136,6 +140,9 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
     host: nonEmpty('--host', values.host) ?? DEFAULT_HOST,
     dbFile: nonEmpty('--db', values.db) ?? DEFAULT_DB_FILE,
     hostNames: (values['host-name'] ?? []).map((name) => nonEmpty('--host-name', name) ?? name),
+    trustedProxies: (values['trust-proxy'] ?? []).map(
+      (address) => nonEmpty('--trust-proxy', address) ?? address,
+    ),
   };
   const optional = {
     origin: nonEmpty('--origin', values.origin),

@@ -103,23 +103,24 @@ export const evaluation: Handler = async ({ request, store }) => {
     if (!SCORES.includes(m[name]))
       throw new InvalidSubmission(`"${name}" must be one of the texts "1" to "5"`);
   }
-  const enrolment = { fy: m.f_y, course: m.course_code, batch: m.batch_no, nid: m.trainee_code };
-  if (!(await store.isEnrolled(enrolment))) {
+  const outcome = await store.submit({
+    fy: m.f_y,
+    course: m.course_code,
+    batch: m.batch_no,
+    nid: m.trainee_code,
+    trainer: m.trainer_code,
+    session: m.session_no,
+    scores: [Number(m.eval_1), Number(m.eval_2), Number(m.eval_3), Number(m.eval_4)],
+  });
+  if (outcome === 'not enrolled') {
     throw new NotEnrolled('no trainee with this NID is enrolled in this financial year, course and batch');
   }
-  const trainer = await store.trainerOf(m.f_y, m.course_code, m.batch_no, m.session_no);
-  if (trainer?.code !== m.trainer_code) {
+  if (outcome === 'not the trainer') {
     throw new InvalidSubmission(
       `trainer ${quoteShort(m.trainer_code)} does not give session ${quoteShort(m.session_no)} ` +
         'of this course and batch',
     );
   }
-  const outcome = await store.record({
-    ...enrolment,
-    trainer: m.trainer_code,
-    session: m.session_no,
-    scores: [Number(m.eval_1), Number(m.eval_2), Number(m.eval_3), Number(m.eval_4)],
-  });
   // The app takes exactly 500 as "this trainee has already evaluated this trainer".
   return outcome === 'stored'
     ? reply(200, { status: 'stored' })

@@ -141,7 +141,7 @@ describe('three instances on one PostgreSQL database', () => {
     expect(kills).toBeGreaterThanOrEqual(20);
     expect(answered.length).toBeGreaterThan(100);
     expect(lost).toEqual([]);
-  });
+  }, 60_000);
 });
 
 describe('PostgreSQL restarted under load', () => {

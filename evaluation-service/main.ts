@@ -34,6 +34,7 @@ async function main(argv: string[]): Promise<number> {
     host: flags.host,
     dbFile: flags.dbFile,
     hostNames: flags.hostNames,
+    trustedProxies: flags.trustedProxies,
     limits,
     ...(flags.origin === undefined ? {} : { origin: flags.origin }),
     ...(flags.appDir === undefined ? {} : { appDir: flags.appDir }),

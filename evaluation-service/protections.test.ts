@@ -10,7 +10,7 @@ import {
   startTestService,
   type TestService,
 } from '../test/support/evaluationService.ts';
-import { AddressLimiter } from './http/limits.ts';
+import { AddressLimiter, clientAddress, proxyAddresses } from './http/limits.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-protections-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -168,5 +168,40 @@ describe('refusals quote only a short prefix of what was sent', () => {
     const { error } = await response.json();
     expect(error).toContain('XXXX');
     expect(error.length).toBeLessThan(200);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const proxies = proxyAddresses(['10.0.0.9']);
+  it.each([
+    ['a client reached directly', '192.168.1.5', undefined, '192.168.1.5'],
+    ['a client claiming another address', '192.168.1.5', '1.2.3.4', '192.168.1.5'],
+    ['the proxy, naming its client', '10.0.0.9', '192.168.1.7', '192.168.1.7'],
+    ['the proxy, after what the client claimed', '10.0.0.9', '1.2.3.4, 192.168.1.7', '192.168.1.7'],
+    ['the proxy as IPv6-mapped', '::ffff:10.0.0.9', '192.168.1.7', '192.168.1.7'],
+    ['the proxy without the header', '10.0.0.9', undefined, '10.0.0.9'],
+  ])('%s counts as %s', (_, peer, forwarded, client) => {
+    expect(clientAddress(peer, forwarded, proxies)).toBe(client);
+  });
+
+  it('limits failed login checks per forwarded client, not for everyone behind the proxy', async () => {
+    const service = await startTestService({
+      trustedProxies: ['127.0.0.1'],
+      limits: { failedLoginChecks: { burst: 3, perMinute: 1 } },
+    });
+    try {
+      const attempt = (client: string) =>
+        postJson(
+          `${service.url}/trn-login`,
+          { f_y: 'FY0', course_code: 'C0', batch_no: '0', trainee_code: '0' },
+          { headers: { 'content-type': 'application/json', 'x-forwarded-for': client } },
+        ).then((r) => r.status);
+      const guesser = [];
+      for (let i = 0; i < 4; i++) guesser.push(await attempt('192.168.1.7'));
+      expect(guesser).toEqual([404, 404, 404, 429]);
+      expect(await attempt('192.168.1.8')).toBe(404);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -12,7 +12,7 @@ import { DEMO_LOGIN, loadDemoData } from './demo.ts';
 import { appFiles, type FileHandler } from './http/appFiles.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
 import { allowedHostNames, hostNameOf } from './http/hosts.ts';
-import { AddressLimiter, capConnections } from './http/limits.ts';
+import { AddressLimiter, capConnections, clientAddress, proxyAddresses } from './http/limits.ts';
 import { quoteShort } from './http/quote.ts';
 import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
@@ -37,6 +37,11 @@ export interface EvaluationServiceOptions {
   origin?: string;
   /** With an origin set, the names besides localhost and the listening address that the Host header may give. */
   hostNames?: readonly string[];
+  /**
+   * Addresses of reverse proxies in front of the service: their X-Forwarded-For names the client, and the
+   * cap per client address does not apply to them.
+   */
+  trustedProxies?: readonly string[];
   /** A folder holding the built app, served from the same port. */
   appDir?: string;
   /** Import files (JSON or CSV) applied together, in one transaction, before serving. */
@@ -109,6 +114,7 @@ export async function startEvaluationService(
     throw error;
   }
   const common = corsHeaders(origin);
+  const proxies = proxyAddresses(options.trustedProxies ?? []);
   const failedChecks = new AddressLimiter(limits.failedLoginChecks);
   /** Connections cut by a time limit, so that the log says so. */
   const timedOut = new WeakSet<Socket>();
@@ -146,7 +152,11 @@ export async function startEvaluationService(
         common,
       );
     }
-    const client = request.socket.remoteAddress ?? '';
+    const client = clientAddress(
+      request.socket.remoteAddress ?? '',
+      request.headers['x-forwarded-for'],
+      proxies,
+    );
     const checked = CHECKED_PATHS.has(path);
     if (checked) {
       const wait = failedChecks.waitFor(client);
@@ -226,7 +236,7 @@ export async function startEvaluationService(
     1,
     Math.min(limits.maxConnectionsPerClient, Math.floor(limits.maxConnections / 2)),
   );
-  capConnections(server, limits.maxConnections, perClient);
+  capConnections(server, limits.maxConnections, perClient, proxies);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // What Node does by itself, and a note of the time-outs for the log.
     const status =

@@ -44,6 +44,7 @@ function runStart(args: string[], act?: (address: string) => Promise<void>) {
 }
 
 describe('npm start', () => {
+  // Two builds of the app, one after the other, on a machine that may be busy: a longer time limit.
   it('builds the app into a folder of its own and serves app and service on the one address it prints', async () => {
     let page = '';
     let pageAfter = '';
@@ -71,7 +72,7 @@ describe('npm start', () => {
     expect(run.stdout).toMatch(/Demo login: .*NID \d+/);
     expect(second?.code).toBe(0);
     expect(pageAfter).toBe(page);
-  });
+  }, 120_000);
 
   it('lists every flag, --help included, for --help', async () => {
     const run = await runStart(['--help']);

@@ -30,11 +30,18 @@ export function defaultMaxConnections(limit = openFileLimit()): number {
  * which frees its file at once, so one address cannot take all the room. `server.maxConnections` caps the
  * total.
  */
-export function capConnections(server: Server, total: number, perClient: number): void {
+export function capConnections(
+  server: Server,
+  total: number,
+  perClient: number,
+  /** Reverse proxies, whose connections carry many clients: only the total caps them. */
+  proxies: ReadonlySet<string> = new Set(),
+): void {
   server.maxConnections = total;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (proxies.has(address)) return;
     const count = open.get(address) ?? 0;
     if (count >= perClient) {
       socket.destroy();
@@ -100,4 +107,28 @@ export class AddressLimiter {
       if (this.bucket(address).tokens >= this.limit.burst) this.buckets.delete(address);
     }
   }
+}
+
+/**
+ * The address of the client a request comes from: the peer, or, when the peer is a trusted reverse proxy, the
+ * address that proxy put last in X-Forwarded-For (the ones before it are the client's own claims).
+ */
+export function clientAddress(
+  peer: string,
+  forwardedFor: string | string[] | undefined,
+  proxies: ReadonlySet<string>,
+): string {
+  if (!proxies.has(peer) || forwardedFor === undefined) return peer;
+  const entries = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor).split(',');
+  return entries.at(-1)?.trim() || peer;
+}
+
+/** Addresses as the socket gives them: an IPv4 address also in its IPv6-mapped form. */
+export function proxyAddresses(addresses: readonly string[]): Set<string> {
+  const set = new Set<string>();
+  for (const address of addresses) {
+    set.add(address);
+    if (/^\d+\.\d+\.\d+\.\d+$/.test(address)) set.add(`::ffff:${address}`);
+  }
+  return set;
 }

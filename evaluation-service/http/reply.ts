@@ -26,13 +26,14 @@ export function writeReply(
   { status, body, headers }: Reply,
   common: OutgoingHttpHeaders,
 ) {
-  const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+  const text = JSON.stringify(body);
   response.writeHead(status, {
     ...common,
     ...headers,
     'content-type': 'application/json; charset=utf-8',
-    'content-length': bytes.length,
+    'content-length': Buffer.byteLength(text, 'utf8'),
     'cache-control': 'no-store',
   });
-  response.end(bytes);
+  // A text is sent with the header block in one write; a buffer would take a second.
+  response.end(text, 'utf8');
 }

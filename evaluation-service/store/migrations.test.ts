@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshDatabase, queryDatabase, STORE_KINDS } from '../../test/support/evaluationService.ts';
-import { SCHEMA_VERSION } from './migrations.ts';
+import { MIGRATIONS, SCHEMA_VERSION } from './migrations.ts';
 import { openStore } from './open.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-migrations-'));
@@ -45,7 +45,11 @@ describe('instances starting together on a new PostgreSQL database', () => {
     const db = await freshDatabase('postgres', dir);
     const stores = await Promise.all([openStore(db), openStore(db), openStore(db)]);
     await Promise.all(stores.map((store) => store.close()));
-    const steps = await queryDatabase<{ version: number }>(db, 'SELECT version FROM schema_migrations');
-    expect(steps.map((step) => step.version)).toEqual([SCHEMA_VERSION]);
+    const steps = await queryDatabase<{ version: number }>(
+      db,
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    expect(steps.map((step) => step.version)).toEqual(MIGRATIONS.map((m) => m.version));
+    expect(steps.at(-1)?.version).toBe(SCHEMA_VERSION);
   });
 });

@@ -10,6 +10,43 @@ export interface Migration {
   postgres: string;
 }
 
+/** The tables whose rows the lookups answer with. */
+const REFERENCE_TABLES = ['financial_years', 'courses', 'sessions', 'trainers', 'assignments'];
+
+const sqliteReferenceVersion = `
+CREATE TABLE reference_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+) STRICT;
+INSERT INTO reference_version (id, n) VALUES (1, 0);
+${REFERENCE_TABLES.flatMap((table) =>
+  ['INSERT', 'UPDATE', 'DELETE'].map(
+    (event) =>
+      `CREATE TRIGGER ${table}_${event.toLowerCase()} AFTER ${event} ON ${table}
+BEGIN UPDATE reference_version SET n = n + 1; END;`,
+  ),
+).join('\n')}
+`;
+
+const postgresReferenceVersion = `
+CREATE TABLE reference_version (
+  id integer PRIMARY KEY CHECK (id = 1),
+  n bigint NOT NULL
+);
+INSERT INTO reference_version (id, n) VALUES (1, 0);
+CREATE FUNCTION reference_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE reference_version SET n = n + 1;
+  RETURN NULL;
+END
+$$;
+${REFERENCE_TABLES.map(
+  (table) =>
+    `CREATE TRIGGER ${table}_changed AFTER INSERT OR UPDATE OR DELETE ON ${table}
+FOR EACH STATEMENT EXECUTE FUNCTION reference_changed();`,
+).join('\n')}
+`;
+
 // SQLite: STRICT tables, so every code, name and number is stored as text exactly as it arrives and the lookups
 // answer texts only; lists keep the order of their rowid. PostgreSQL: the same tables, with a `seq` column
 // that keeps the order in which entries were first imported. The scores are stored as the integers 1 to 5.
@@ -138,6 +175,14 @@ CREATE TABLE evaluations (
   UNIQUE (fy, course, batch, nid, trainer)
 );
 `,
+  },
+  {
+    // A counter that every change of the reference data moves on, in the same transaction: a store may keep
+    // lookup answers while it has not moved (evaluations leave it alone).
+    version: 2,
+    description: 'a counter of changes to the reference data',
+    sqlite: sqliteReferenceVersion,
+    postgres: postgresReferenceVersion,
   },
 ];
 

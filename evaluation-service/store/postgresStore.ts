@@ -12,6 +12,7 @@ import {
   type SqlValue,
   StoreOpenError,
   StoreUnavailable,
+  type SubmitOutcome,
   type TrainerRow,
 } from './types.ts';
 
@@ -189,6 +190,35 @@ export class PostgresStore implements EvaluationStore {
       ],
     );
     return changes === 1 ? 'stored' : 'duplicate';
+  }
+
+  async submit(evaluation: Evaluation, at = new Date()): Promise<SubmitOutcome> {
+    const { fy, course, batch, nid, trainer, session, scores } = evaluation;
+    // One statement: both checks, and the insert only when they hold.
+    const result = await this.pool
+      .query<{ enrolled: boolean; assigned: boolean; stored: boolean }>(
+        `WITH enrolled AS (
+           SELECT 1 FROM trainees WHERE fy = $1 AND course = $2 AND batch = $3 AND nid = $4
+         ), assigned AS (
+           SELECT 1 FROM assignments WHERE fy = $1 AND course = $2 AND batch = $3 AND session = $5 AND trainer = $6
+         ), stored AS (
+           INSERT INTO evaluations (fy, course, batch, nid, trainer, session,
+             eval_1, eval_2, eval_3, eval_4, submitted_at)
+           SELECT $1::text, $2::text, $3::text, $4::text, $6::text, $5::text,
+             $7::smallint, $8::smallint, $9::smallint, $10::smallint, $11::timestamptz
+           WHERE EXISTS (SELECT 1 FROM enrolled) AND EXISTS (SELECT 1 FROM assigned)
+           ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING
+           RETURNING 1
+         )
+         SELECT EXISTS (SELECT 1 FROM enrolled) AS enrolled, EXISTS (SELECT 1 FROM assigned) AS assigned,
+           EXISTS (SELECT 1 FROM stored) AS stored`,
+        [fy, course, batch, nid, session, trainer, ...scores, at.toISOString()],
+      )
+      .catch(unavailable);
+    const row = result.rows[0];
+    if (!row?.enrolled) return 'not enrolled';
+    if (!row.assigned) return 'not the trainer';
+    return row.stored ? 'stored' : 'duplicate';
   }
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {

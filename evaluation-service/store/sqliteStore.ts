@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
-import { SqliteWriter } from './sqliteWriter.ts';
+import { SqliteWriter, type WriterEvaluation, type WriterSql } from './sqliteWriter.ts';
 import {
   type CourseRow,
   type Enrolment,
@@ -15,6 +15,7 @@ import {
   type SqlValue,
   StoreOpenError,
   StoreUnavailable,
+  type SubmitOutcome,
   type TrainerRow,
 } from './types.ts';
 
@@ -28,6 +29,9 @@ export interface SqliteOptions {
   /** How long an evaluation waits for a lock held by another process before it is answered 503. */
   writeBusyTimeoutMs?: number;
 }
+
+/** Lookup answers kept at most; beyond it the kept ones are dropped (queries name codes freely). */
+const LOOKUP_CACHE_LIMIT = 2000;
 
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY']);
 
@@ -74,10 +78,25 @@ function openDatabase(file: string): Database.Database {
   }
 }
 
-const INSERT_EVALUATION = `INSERT INTO evaluations (fy, course, batch, nid, trainer, session,
-    eval_1, eval_2, eval_3, eval_4, submitted_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-  ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING`;
+const WRITER_SQL: WriterSql = {
+  enrolled: 'SELECT 1 FROM trainees WHERE fy = ? AND course = ? AND batch = ? AND nid = ?',
+  trainer: 'SELECT trainer FROM assignments WHERE fy = ? AND course = ? AND batch = ? AND session = ?',
+  insert: `INSERT INTO evaluations (fy, course, batch, nid, trainer, session,
+      eval_1, eval_2, eval_3, eval_4, submitted_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING`,
+};
+
+function writerEvaluation(evaluation: Evaluation, at: Date, check: boolean): WriterEvaluation {
+  const { fy, course, batch, nid, trainer, session } = evaluation;
+  return {
+    check,
+    enrolment: [fy, course, batch, nid],
+    session,
+    trainer,
+    insert: [fy, course, batch, nid, trainer, session, ...evaluation.scores, at.toISOString()],
+  };
+}
 
 /**
  * The embedded store. Lookups read on the event loop's connection, which under WAL never waits for a writer;
@@ -91,6 +110,9 @@ export class SqliteStore implements EvaluationStore {
   private readonly writer: SqliteWriter;
   /** Transactions on the shared connection, one at a time. */
   private exclusive: Promise<unknown> = Promise.resolve();
+  /** Lookup answers, kept while the reference data's change counter stays at `keptAt`. */
+  private readonly kept = new Map<string, unknown>();
+  private keptAt = -1;
 
   private constructor(
     readonly db: Database.Database,
@@ -113,13 +135,14 @@ export class SqliteStore implements EvaluationStore {
       enrolled: db.prepare<[string, string, string, string], { one: number }>(
         'SELECT 1 AS one FROM trainees WHERE fy = ? AND course = ? AND batch = ? AND nid = ?',
       ),
+      referenceVersion: db.prepare<[], number>('SELECT n FROM reference_version').pluck(),
       referenceCount: db.prepare<[], { n: number }>(
         `SELECT (SELECT count(*) FROM financial_years) + (SELECT count(*) FROM courses)
            + (SELECT count(*) FROM trainers) + (SELECT count(*) FROM trainees) AS n`,
       ),
     };
     this.sql = this.sqlOn(db);
-    this.writer = new SqliteWriter(shownAs, INSERT_EVALUATION, options.writeBusyTimeoutMs);
+    this.writer = new SqliteWriter(shownAs, WRITER_SQL, options.writeBusyTimeoutMs);
   }
 
   static open(file: string, options: SqliteOptions = {}): SqliteStore {
@@ -145,20 +168,42 @@ export class SqliteStore implements EvaluationStore {
     };
   }
 
+  /**
+   * A lookup's rows, read again only when the reference data has changed since they were read: its change
+   * counter moves in the same transaction as every change, from this process or any other, so an answer
+   * is always what a query would give now. Evaluations leave the counter alone. The rows are shared: read
+   * them, never change them.
+   */
+  private lookup<T>(key: string, read: () => T): T {
+    return unavailableWhenBusy(() => {
+      const version = this.statements.referenceVersion.get() ?? -1;
+      if (version !== this.keptAt || this.kept.size >= LOOKUP_CACHE_LIMIT) {
+        this.kept.clear();
+        this.keptAt = version;
+      }
+      if (this.kept.has(key)) return this.kept.get(key) as T;
+      const rows = read();
+      this.kept.set(key, rows);
+      return rows;
+    });
+  }
+
   async financialYears(): Promise<FinancialYearRow[]> {
-    return unavailableWhenBusy(() => this.statements.financialYears.all());
+    return this.lookup('fy', () => this.statements.financialYears.all());
   }
 
   async courses(): Promise<CourseRow[]> {
-    return unavailableWhenBusy(() => this.statements.courses.all());
+    return this.lookup('courses', () => this.statements.courses.all());
   }
 
   async sessionsOf(course: string): Promise<SessionRow[]> {
-    return unavailableWhenBusy(() => this.statements.sessions.all(course));
+    return this.lookup(`sessions\0${course}`, () => this.statements.sessions.all(course));
   }
 
   async trainerOf(fy: string, course: string, batch: string, session: string) {
-    return unavailableWhenBusy(() => this.statements.trainer.get(fy, course, batch, session));
+    return this.lookup(`trainer\0${fy}\0${course}\0${batch}\0${session}`, () =>
+      this.statements.trainer.get(fy, course, batch, session),
+    );
   }
 
   async isEnrolled({ fy, course, batch, nid }: Enrolment): Promise<boolean> {
@@ -170,17 +215,11 @@ export class SqliteStore implements EvaluationStore {
   }
 
   async record(evaluation: Evaluation, at = new Date()): Promise<RecordOutcome> {
-    const changes = await this.writer.run([
-      evaluation.fy,
-      evaluation.course,
-      evaluation.batch,
-      evaluation.nid,
-      evaluation.trainer,
-      evaluation.session,
-      ...evaluation.scores,
-      at.toISOString(),
-    ]);
-    return changes === 1 ? 'stored' : 'duplicate';
+    return (await this.writer.submit(writerEvaluation(evaluation, at, false))) as RecordOutcome;
+  }
+
+  submit(evaluation: Evaluation, at = new Date()): Promise<SubmitOutcome> {
+    return this.writer.submit(writerEvaluation(evaluation, at, true));
   }
 
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {

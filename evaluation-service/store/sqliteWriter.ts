@@ -1,6 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { SqlValue } from './types.ts';
-import { StoreUnavailable } from './types.ts';
+import { type SqlValue, StoreUnavailable, type SubmitOutcome } from './types.ts';
 
 /** How long a write waits for a lock held by another process before its request is answered 503. */
 const WRITE_BUSY_TIMEOUT_MS = 2000;
@@ -9,13 +8,31 @@ const WORKER = new URL('./sqliteWriter.worker.mjs', import.meta.url);
 const BUSY = /^SQLITE_(BUSY|LOCKED)/;
 
 interface Pending {
-  resolve(changes: number): void;
+  resolve(outcome: SubmitOutcome): void;
   reject(error: Error): void;
 }
 
-type Answer = { id: number; changes: number } | { id: number; error: { message: string; code?: string } };
+type Answer =
+  { id: number; outcome: SubmitOutcome } | { id: number; error: { message: string; code?: string } };
 
-/** One statement run on the worker thread's own connection to the database file. */
+/** The statements the writer runs: the two checks of an evaluation and its insert. */
+export interface WriterSql {
+  enrolled: string;
+  trainer: string;
+  insert: string;
+}
+
+/** What the writer is sent for one evaluation. */
+export interface WriterEvaluation {
+  /** Whether to check enrolment and trainer before the insert. */
+  check: boolean;
+  enrolment: readonly [string, string, string, string];
+  session: string;
+  trainer: string;
+  insert: readonly SqlValue[];
+}
+
+/** Evaluations checked and stored on the worker thread's own connection to the database file. */
 export class SqliteWriter {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
@@ -23,7 +40,7 @@ export class SqliteWriter {
 
   constructor(
     private readonly file: string,
-    private readonly sql: string,
+    private readonly sql: WriterSql,
     private readonly busyTimeoutMs = WRITE_BUSY_TIMEOUT_MS,
   ) {}
 
@@ -35,7 +52,7 @@ export class SqliteWriter {
       const waiting = this.pending.get(answer.id);
       if (!waiting) return;
       this.pending.delete(answer.id);
-      if ('changes' in answer) return waiting.resolve(answer.changes);
+      if ('outcome' in answer) return waiting.resolve(answer.outcome);
       const { message, code } = answer.error;
       const error = Object.assign(new Error(message), { code });
       waiting.reject(
@@ -58,14 +75,14 @@ export class SqliteWriter {
     return worker;
   }
 
-  run(params: readonly SqlValue[]): Promise<number> {
+  submit(evaluation: WriterEvaluation): Promise<SubmitOutcome> {
     this.worker ??= this.start();
     const worker = this.worker;
     const id = this.nextId++;
-    return new Promise<number>((resolve, reject) => {
+    return new Promise<SubmitOutcome>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.ref();
-      worker.postMessage({ id, params });
+      worker.postMessage({ id, evaluation });
     }).finally(() => {
       if (this.pending.size === 0) worker.unref();
     });

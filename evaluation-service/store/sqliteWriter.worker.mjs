@@ -1,5 +1,5 @@
-// The writer of the embedded store, on a thread of its own: it runs one prepared statement for each message
-// and answers with the number of rows changed, so the wait for the disk never holds up the event loop.
+// The writer of the embedded store, on a thread of its own with a connection of its own: it checks and
+// stores evaluations, so neither the checks nor the wait for the disk hold up the event loop.
 // Plain JavaScript, so that it loads the same under every runner of the service.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
@@ -10,12 +10,30 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma(`busy_timeout = ${Number(busyTimeoutMs)}`);
-let statement;
+let statements;
 
-parentPort.on('message', ({ id, params }) => {
+function prepared() {
+  statements ??= {
+    enrolled: db.prepare(sql.enrolled).pluck(),
+    trainer: db.prepare(sql.trainer).pluck(),
+    insert: db.prepare(sql.insert),
+  };
+  return statements;
+}
+
+/** `check`: the enrolment and the trainer are checked first; otherwise only the insert is run. */
+function submit({ check, enrolment, session, trainer, insert }) {
+  const { enrolled, trainer: trainerOf, insert: store } = prepared();
+  if (check) {
+    if (enrolled.get(...enrolment) === undefined) return 'not enrolled';
+    if (trainerOf.get(...enrolment.slice(0, 3), session) !== trainer) return 'not the trainer';
+  }
+  return store.run(...insert).changes === 1 ? 'stored' : 'duplicate';
+}
+
+parentPort.on('message', ({ id, evaluation }) => {
   try {
-    statement ??= db.prepare(sql);
-    parentPort.postMessage({ id, changes: statement.run(...params).changes });
+    parentPort.postMessage({ id, outcome: submit(evaluation) });
   } catch (error) {
     parentPort.postMessage({ id, error: { message: String(error?.message ?? error), code: error?.code } });
   }

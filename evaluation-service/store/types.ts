@@ -34,6 +34,9 @@ export interface Evaluation extends Enrolment {
 
 export type RecordOutcome = 'stored' | 'duplicate';
 
+/** An evaluation checked against the reference data and, when it holds, stored. */
+export type SubmitOutcome = RecordOutcome | 'not enrolled' | 'not the trainer';
+
 /** A value bound to a `?` placeholder. */
 export type SqlValue = string | number | null;
 
@@ -67,6 +70,11 @@ export interface EvaluationStore {
    * which leaves it out in the same statement: never an error, so never a fault answered as one.
    */
   record(evaluation: Evaluation, at?: Date): Promise<RecordOutcome>;
+  /**
+   * Checks that the trainee is enrolled and that the trainer gives the session, then stores the evaluation
+   * as `record` does: the whole of an evaluation in one trip to the database.
+   */
+  submit(evaluation: Evaluation, at?: Date): Promise<SubmitOutcome>;
   /** Runs `work` in one transaction: all its writes are kept, or, when it throws, none. */
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;

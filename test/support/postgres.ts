@@ -100,7 +100,8 @@ export interface ThrowawayCluster {
   remove(): Promise<void>;
 }
 
-export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
+/** With `durable`, the server keeps PostgreSQL's own durability settings (for figures, not tests). */
+export async function startThrowawayCluster(options: { durable?: boolean } = {}): Promise<ThrowawayCluster> {
   const bin = postgresBinaries();
   const owner = postgresUser();
   const dir = mkdtempSync(join(tmpdir(), 'evaluation-pg-'));
@@ -124,13 +125,12 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
   );
   const port = await freePort();
   // Durability of the test cluster itself is not under test: fsync off keeps the run fast.
+  const fast = ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'];
   const settings = [
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(options.durable ? [] : fast),
     '-c max_connections=500',
   ].join(' ');
   const pgCtl = join(bin, 'pg_ctl');
