@@ -8,6 +8,7 @@ import { type RunningEvaluationService, startEvaluationService } from '../evalua
 import { buildApp } from '../scripts/buildApp.ts';
 import { type StaticServer, serveStatic } from '../scripts/staticServer.ts';
 import { findChromium, launchChromium, phoneContext } from './support/browser.ts';
+import { pick } from './support/trainee.ts';
 
 const WAIT = { timeout: 15_000 };
 
@@ -65,11 +66,6 @@ function cachedUrls(page: Page): Promise<string[]> {
     }
     return urls;
   });
-}
-
-async function pick(page: Page, combobox: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: combobox }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
 }
 
 describe('the app shell on a phone', () => {

@@ -5,7 +5,7 @@ import { InvalidSubmission, MalformedRequest, NotEnrolled } from './http/refusal
 import { type Reply, refusal, reply } from './http/reply.ts';
 import type { EvaluationStore } from './store/types.ts';
 
-export interface Exchange {
+interface Exchange {
   request: IncomingMessage;
   query: URLSearchParams;
   store: EvaluationStore;

@@ -16,7 +16,7 @@ const SECTION_FIELDS = {
 
 type Sections = typeof SECTION_FIELDS;
 export type SectionName = keyof Sections;
-export type Entry<S extends SectionName> = Record<Sections[S][number], string>;
+type Entry<S extends SectionName> = Record<Sections[S][number], string>;
 export type ImportData = { [S in SectionName]: Entry<S>[] };
 
 export type ImportCounts = Record<SectionName, number>;

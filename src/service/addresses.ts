@@ -2,7 +2,7 @@ import { serviceBaseUrl } from './config.ts';
 import { encodeFormComponent, encodeQueryComponent, normaliseAddress } from './uri.ts';
 
 /** The service's endpoints: four lookups by GET and two submissions by POST. */
-export const ENDPOINTS = {
+const ENDPOINTS = {
   courses: '/trn-course',
   financialYears: '/trn-fy',
   sessions: '/trn-session',
