@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
-import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
-import { launchChromium, phoneContext } from './support/browser.ts';
+import { appInChromium } from './support/app.ts';
+import { phoneContext } from './support/browser.ts';
 import {
   fillLogin,
   messageBox,
@@ -25,17 +25,7 @@ interface AxeViolation {
   nodes: { target: string[]; failureSummary?: string }[];
 }
 
-let app: AppUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppUnderTest(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = appInChromium();
 
 /** Every violation axe-core finds on the page as it stands, one line each. */
 async function violations(page: Page): Promise<string[]> {
@@ -98,9 +88,9 @@ function borderContrasts(page: Page): Promise<{ control: string; ratio: number }
 
 describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (colorScheme) => {
   it('has no axe-core violation in any state of either screen, and control borders reach 3:1', async () => {
-    const context = await phoneContext(browser, { colorScheme });
+    const context = await phoneContext(env.browser, { colorScheme });
     const page = await context.newPage();
-    await page.goto(app.appUrl);
+    await page.goto(env.app.appUrl);
     const found: Record<string, string[]> = {};
     const check = async (state: string) => {
       found[state] = await violations(page);

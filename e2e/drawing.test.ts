@@ -1,28 +1,18 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
-import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
-import { launchChromium, phoneContext } from './support/browser.ts';
+import { appInChromium } from './support/app.ts';
+import { phoneContext } from './support/browser.ts';
 import { fillLogin, messageBox, openEvaluation, submitButton, WAIT } from './support/trainee.ts';
 
-let app: AppUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppUnderTest(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = appInChromium();
 
 async function openPhone(
   options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
 ): Promise<Page> {
-  const context = await phoneContext(browser, options);
+  const context = await phoneContext(env.browser, options);
   const page = await context.newPage();
-  await page.goto(app.appUrl);
+  await page.goto(env.app.appUrl);
   return page;
 }
 
@@ -137,11 +127,11 @@ describe('labels', () => {
   const LONG_SESSION = 'Results chains, logical frameworks and the indicators that show what changed';
 
   it('wraps and clamps only course names; financial years show whole; sessions keep their blank', async () => {
-    const context = await phoneContext(browser, { viewport: { width: 360, height: 640 } });
+    const context = await phoneContext(env.browser, { viewport: { width: 360, height: 640 } });
     const page = await context.newPage();
     await page.route('**/trn-fy', answerWith([{ f_Y_CODE: DEMO_LOGIN.fy.code, f_YEAR: LONG_YEAR }]));
     await page.route('**/trn-session*', answerWith([{ session_no: '12', sess_name: LONG_SESSION }]));
-    await page.goto(app.appUrl);
+    await page.goto(env.app.appUrl);
 
     const measure = (name: string) =>
       page.getByRole('combobox', { name }).evaluate((combo) => {

@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '../test/support/deferred.ts';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
-import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
-import { launchChromium, phoneContext } from './support/browser.ts';
+import { appInChromium } from './support/app.ts';
+import { phoneContext } from './support/browser.ts';
 import {
   fillLogin,
   messageBox,
@@ -17,24 +17,14 @@ import {
   WAIT,
 } from './support/trainee.ts';
 
-let app: AppUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppUnderTest(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const env = appInChromium();
 
 const SMALL_PHONE = { width: 360, height: 640 };
 
 async function openPhone(viewport = SMALL_PHONE): Promise<Page> {
-  const context = await phoneContext(browser, { viewport });
+  const context = await phoneContext(env.browser, { viewport });
   const page = await context.newPage();
-  await page.goto(app.appUrl);
+  await page.goto(env.app.appUrl);
   return page;
 }
 
@@ -186,7 +176,7 @@ describe('keys and the back action', () => {
     await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
     // Let any further history step land before looking.
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
-    expect(new URL(page.url()).href).toBe(new URL(app.appUrl).href);
+    expect(new URL(page.url()).href).toBe(new URL(env.app.appUrl).href);
     expect(await page.getByLabel('NID').inputValue()).toBe(DEMO_LOGIN.nid);
     await page.context().close();
   });

@@ -1,25 +1,18 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID, demoSessions } from '../test/support/demoData.ts';
-import { type AppUnderTest, startAppUnderTest } from './support/app.ts';
-import { launchChromium, phoneContext } from './support/browser.ts';
+import { appInChromium } from './support/app.ts';
+import { phoneContext } from './support/browser.ts';
 import { pick } from './support/trainee.ts';
 
 const SHOTS = 'artifacts/screenshots';
 const WAIT = { timeout: 15_000 };
 
-let app: AppUnderTest;
-let browser: Browser;
+const env = appInChromium();
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  [app, browser] = await Promise.all([startAppUnderTest(), launchChromium()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 /** A screenshot with the fields' label animations run to their end. */
@@ -28,9 +21,9 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function openPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  const context = await phoneContext(browser, { colorScheme });
+  const context = await phoneContext(env.browser, { colorScheme });
   const page = await context.newPage();
-  await page.goto(app.appUrl);
+  await page.goto(env.app.appUrl);
   return page;
 }
 
@@ -110,7 +103,7 @@ describe('a trainee on a phone', () => {
     await shoot(page, 'evaluation-dark');
     await page.goBack();
     await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
-    expect(page.url()).toContain(app.appUrl);
+    expect(page.url()).toContain(env.app.appUrl);
 
     // The theme follows the phone's setting while the app runs: blue-grey in dark mode, blue in light.
     const appBar = () =>

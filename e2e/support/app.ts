@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type RunningEvaluationService, startEvaluationService } from '../../evaluation-service/server.ts';
 import { buildApp } from '../../scripts/buildApp.ts';
 import { serveStatic } from '../../scripts/staticServer.ts';
+import { launchChromium } from './browser.ts';
 
 export interface AppUnderTest {
   readonly appUrl: string;
@@ -27,6 +30,31 @@ export async function startAppUnderTest(): Promise<AppUnderTest> {
       await app.close();
       await service.close();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The app under test and a Chromium to open it in, for the tests of one file: started before them and
+ * closed after them. Read `app` and `browser` inside the tests.
+ */
+export function appInChromium(): { readonly app: AppUnderTest; readonly browser: Browser } {
+  const held: { app?: AppUnderTest; browser?: Browser } = {};
+  beforeAll(async () => {
+    [held.app, held.browser] = await Promise.all([startAppUnderTest(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.app?.close();
+  });
+  return {
+    get app() {
+      if (!held.app) throw new Error('the app under test has not started');
+      return held.app;
+    },
+    get browser() {
+      if (!held.browser) throw new Error('Chromium has not started');
+      return held.browser;
     },
   };
 }
