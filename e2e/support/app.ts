@@ -18,7 +18,7 @@ export interface AppUnderTest {
  * The whole app as a trainee meets it: the local EvaluationService with the demo data in a fresh
  * database, and the app built for it and served from another origin.
  */
-export async function startAppUnderTest(): Promise<AppUnderTest> {
+async function startAppUnderTest(): Promise<AppUnderTest> {
   const dir = mkdtempSync(join(tmpdir(), 'trainer-eval-e2e-'));
   const service = await startEvaluationService({ port: 0, dbFile: join(dir, 'db.sqlite'), log: () => {} });
   const outDir = await buildApp({ serviceBaseUrl: service.url, outDir: join(dir, 'dist'), quiet: true });
