@@ -14,6 +14,7 @@ export default defineConfig({
     // Before any test runs: find Chromium for the browser tests (or install it, or stop saying how),
     // then start the run's PostgreSQL server.
     globalSetup: ['scripts/chromium.ts', 'test/support/postgresSetup.ts'],
+    setupFiles: ['test/support/preactEffects.ts'],
     testTimeout: 30_000,
     // Tests wait for events; a loaded machine may take a while to deliver them.
     expect: { poll: { timeout: 10_000, interval: 5 } },
