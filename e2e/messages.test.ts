@@ -167,15 +167,29 @@ describe('keys and the back action', () => {
     await fillLogin(page);
     await submitButton(page).click();
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
+    const steps = await page.evaluateHandle(() => {
+      // Every history step the page asks for, so that none can still be on its way when we look.
+      const asked: number[] = [];
+      const { back, go } = history;
+      history.back = () => {
+        asked.push(-1);
+        back.call(history);
+      };
+      history.go = (delta?: number) => {
+        asked.push(delta ?? 0);
+        go.call(history, delta);
+      };
+      return asked;
+    });
     await page.evaluate(async () => {
       const back = document.querySelector('button[aria-label="Back"]') as HTMLButtonElement;
       back.click();
+      // The second press comes 1 ms after the first: faster than the screen closes.
       await new Promise((resolve) => setTimeout(resolve, 1));
       back.click();
     });
     await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
-    // Let any further history step land before looking.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    expect(await steps.jsonValue()).toEqual([-1]);
     expect(new URL(page.url()).href).toBe(new URL(env.app.appUrl).href);
     expect(await page.getByLabel('NID').inputValue()).toBe(DEMO_LOGIN.nid);
     await page.context().close();
