@@ -1,11 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { postJson } from '../test/support/evaluationService.ts';
+import { evaluationOf, writeOneTrainerImport } from '../test/support/oneTrainer.ts';
 import { startEvaluationService } from './server.ts';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -20,35 +21,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const nid = (i: number) => String(2_000_000_000 + i);
 
-writeFileSync(
+writeOneTrainerImport(
   importPath,
-  JSON.stringify({
-    financialYears: [{ code: 'FY1', year: '2026-2027' }],
-    courses: [{ code: 'C1', name: 'Course' }],
-    sessions: [{ course: 'C1', no: '1', name: 'Session' }],
-    trainers: [{ code: 'T1', name: 'Trainer' }],
-    assignments: [{ fy: 'FY1', course: 'C1', batch: '1', session: '1', trainer: 'T1' }],
-    trainees: Array.from({ length: TRAINEES }, (_, i) => ({
-      fy: 'FY1',
-      course: 'C1',
-      batch: '1',
-      nid: nid(i),
-    })),
-  }),
+  Array.from({ length: TRAINEES }, (_, i) => nid(i)),
 );
-
-const evaluationOf = (trainee: string) => ({
-  f_y: 'FY1',
-  course_code: 'C1',
-  batch_no: '1',
-  trainee_code: trainee,
-  trainer_code: 'T1',
-  session_no: '1',
-  eval_1: '1',
-  eval_2: '2',
-  eval_3: '3',
-  eval_4: '4',
-});
 
 /** Starts the service as its own process and gives its address once it listens. */
 function startChild(): Promise<{ child: ChildProcess; url: string }> {

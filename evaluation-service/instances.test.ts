@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { postJson, queryDatabase } from '../test/support/evaluationService.ts';
+import { evaluationOf, writeOneTrainerImport } from '../test/support/oneTrainer.ts';
 import { createDatabase, startThrowawayCluster, type ThrowawayCluster } from '../test/support/postgres.ts';
 import { type ServiceProcess, startServiceProcess } from '../test/support/serviceProcess.ts';
 
@@ -11,35 +12,10 @@ const nid = (i: number) => String(4_000_000_000 + i);
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-instances-'));
 const importPath = join(dir, 'reference.json');
-writeFileSync(
+writeOneTrainerImport(
   importPath,
-  JSON.stringify({
-    financialYears: [{ code: 'FY1', year: '2026-2027' }],
-    courses: [{ code: 'C1', name: 'Course' }],
-    sessions: [{ course: 'C1', no: '1', name: 'Session' }],
-    trainers: [{ code: 'T1', name: 'Trainer' }],
-    assignments: [{ fy: 'FY1', course: 'C1', batch: '1', session: '1', trainer: 'T1' }],
-    trainees: Array.from({ length: TRAINEES }, (_, i) => ({
-      fy: 'FY1',
-      course: 'C1',
-      batch: '1',
-      nid: nid(i),
-    })),
-  }),
+  Array.from({ length: TRAINEES }, (_, i) => nid(i)),
 );
-
-const evaluationOf = (trainee: string) => ({
-  f_y: 'FY1',
-  course_code: 'C1',
-  batch_no: '1',
-  trainee_code: trainee,
-  trainer_code: 'T1',
-  session_no: '1',
-  eval_1: '1',
-  eval_2: '2',
-  eval_3: '3',
-  eval_4: '4',
-});
 
 const running: ServiceProcess[] = [];
 afterAll(async () => {
