@@ -1,12 +1,13 @@
 // Lookups per second and p99 latency of the EvaluationService under many simulated phones, beside a bare
 // node:http server answering the same JSON from memory, measured in the same run.
 // Usage: npm run bench:service [-- --phones 50 --seconds 5 --generators 5]
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { startProcess, stop } from './processes.ts';
 import { BENCH_LOGIN, benchData } from './serviceData.ts';
 
 const { values } = parseArgs({
@@ -23,33 +24,6 @@ const GENERATORS = Math.min(Number(values.generators), PHONES);
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'bench-service-'));
-
-function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const url = /listening on (http:\/\/\S+)/.exec(out)?.[1];
-      if (url) {
-        // Keep reading (and dropping) the request log so the pipe never fills.
-        child.stdout?.off('data', onData).on('data', () => {});
-        resolve({ child, url });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before listening: ${out}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 interface LoadResult {
   latencies: number[];

@@ -3,7 +3,7 @@
 //  2. lookups while evaluations are being stored, against lookups alone (>= 0.7x, p99 < 50 ms);
 //  3. distinct evaluations stored per second on SQLite and PostgreSQL, with 1 and 3 instances.
 // Usage: npm run bench:service-scale [-- --seconds 3]
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { countEvaluations } from '../test/support/evaluationService.ts';
 import { createDatabase, startThrowawayCluster } from '../test/support/postgres.ts';
+import { running, startProcess, stop } from './processes.ts';
 import { SCALE_SESSIONS, scaleData } from './serviceScaleData.ts';
 
 const { values } = parseArgs({ options: { seconds: { type: 'string', default: '2' } } });
@@ -21,35 +22,6 @@ const ROUNDS = 5;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
-const running: ChildProcess[] = [];
-
-function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  running.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const url = /listening on (http:\/\/\S+)/.exec(out)?.[1];
-      if (url) {
-        child.stdout?.off('data', onData).on('data', () => {});
-        resolve({ child, url });
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before listening: ${out}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 interface LoadResult {
   latencies: number[];
@@ -229,6 +201,6 @@ try {
     await cluster.remove();
   }
 } finally {
-  await Promise.all(running.map(stop));
+  await Promise.all([...running].map(stop));
   rmSync(dir, { recursive: true, force: true });
 }
