@@ -14,6 +14,7 @@ const WAIT = { timeout: 15_000 };
 
 let dir: string;
 let outDir: string;
+let nextDir: string;
 let service: RunningEvaluationService | undefined;
 let app: StaticServer;
 let browser: Browser;
@@ -23,6 +24,12 @@ beforeAll(async () => {
   service = await startEvaluationService({ port: 0, dbFile: join(dir, 'db.sqlite'), log: () => {} });
   const built = await buildApp({ serviceBaseUrl: service.url, outDir: join(dir, 'dist'), quiet: true });
   outDir = built;
+  // The version deployed later under an open page: built here, so that the test itself only deploys it.
+  nextDir = await buildApp({
+    serviceBaseUrl: service.url.replace('127.0.0.1', 'localhost'),
+    outDir: join(dir, 'next'),
+    quiet: true,
+  });
   [app, browser] = await Promise.all([serveStatic(outDir), launchChromium()]);
 });
 
@@ -156,11 +163,7 @@ describe('the app shell on a phone', () => {
     const before = shellFiles(outDir);
 
     // The new version replaces every file: the old hashed files are gone from the server.
-    const next = await buildApp({
-      serviceBaseUrl: (service as RunningEvaluationService).url.replace('127.0.0.1', 'localhost'),
-      outDir: join(dir, 'next'),
-      quiet: true,
-    });
+    const next = nextDir;
     const oldChunk = before.find((file) => file.startsWith('static/Activity2-')) as string;
     expect(shellFiles(next)).not.toContain(oldChunk);
     rmSync(outDir, { recursive: true });
