@@ -170,13 +170,16 @@ describe('the app shell on a phone', () => {
     cpSync(next, outDir, { recursive: true });
     expect((await page.request.get(`${app.url}/${oldChunk}`)).status()).toBe(404);
 
-    // The new worker installs beside the old one and waits: it does not take over an open page.
+    // The new worker installs beside the old one and waits: it does not take over an open page. The
+    // update is asked for once and not awaited in the poll, which cannot end a callback that hangs.
+    await page.evaluate(() => {
+      navigator.serviceWorker
+        .getRegistration()
+        .then((registration) => registration?.update())
+        .catch(() => {});
+    });
     const waiting = () =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        await registration?.update();
-        return registration?.waiting?.state ?? null;
-      });
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
     await expect.poll(waiting, WAIT).toBe('installed');
 
     await pick(page, 'Financial year', DEMO_LOGIN.fy.year);

@@ -28,7 +28,7 @@ export async function phoneContext(
   browser: Browser,
   options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -36,4 +36,7 @@ export async function phoneContext(
     colorScheme: options.colorScheme ?? 'light',
     locale: 'en-US',
   });
+  // An action that cannot be done fails on its own, naming itself, well before the test's time is up.
+  context.setDefaultTimeout(15_000);
+  return context;
 }
