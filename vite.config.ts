@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { defineConfig, type Plugin, runnerImport, type UserConfig } from 'vite';
-import { firstPaintScript } from './src/app/firstPaint.ts';
 import { SHELL_WORKER_FILE } from './src/app/registerShellWorker.ts';
 import { shellWorkerScript } from './src/app/shellWorker.ts';
 import { DEFAULT_SERVICE_BASE_URL, validateServiceBaseUrl } from './src/service/baseUrl.ts';
@@ -14,8 +13,6 @@ const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'ima
 /** The app's colour: the theme colour of the page and of the installed app. */
 const APP_COLOUR = '#2196F3';
 const MANIFEST_FILE = 'manifest.webmanifest';
-/** The element of index.html that holds the app (src/app/main.tsx). */
-const APP_ROOT_ID = 'app';
 /** The home screen's icons: the operating system fetches them when the app is installed. */
 const ICONS = [
   { src: 'assets/images/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -149,9 +146,9 @@ function preDrawnFirstScreen(serviceBaseUrl: string): Plugin {
     },
     async transformIndexHtml(html) {
       markup ??= draw();
-      const root = `<div id="${APP_ROOT_ID}"></div>`;
+      const root = '<div id="app"></div>';
       if (!html.includes(root)) throw new Error(`index.html has no ${root} to draw the first screen into`);
-      return html.replace(root, `<div id="${APP_ROOT_ID}">${await markup}</div>`);
+      return html.replace(root, `<div id="app">${await markup}</div>`);
     },
   };
 }
@@ -200,26 +197,15 @@ function compileFirstLoadEagerly(): Plugin {
 }
 
 /**
- * The page's own scripts, in <head> so that they run as soon as the page arrives, before the first
- * screen's markup and styles are parsed: one starts the first screen's two lookups before the app's code
- * has loaded (the app's first lookups take them over, src/service/startedRequests.ts), the other notes
- * when the first screen has been painted (src/app/firstPaint.ts). The first frame waits until the
- * whole first screen has been parsed (a render-blocking "expect" link to its root), so that the phone
- * draws it once, whole, instead of an empty page first.
+ * Starts the first screen's two lookups from the page itself, before the app's code has loaded; the
+ * app's first lookups take them over (src/service/startedRequests.ts).
  */
-function earlyPageScripts(serviceBaseUrl: string): Plugin {
+function startFirstLookups(serviceBaseUrl: string): Plugin {
   return {
-    name: 'early-page-scripts',
-    transformIndexHtml(html) {
-      const title = '</title>';
-      if (!html.includes(title)) throw new Error('index.html has no <title> to put its early scripts after');
-      const early = [
-        `<link rel="expect" href="#${APP_ROOT_ID}" blocking="render">`,
-        `<script>${startLookupsScript(serviceBaseUrl)}</script>`,
-        `<script>${firstPaintScript()}</script>`,
-      ];
-      return html.replace(title, `${title}\n    ${early.join('\n    ')}`);
-    },
+    name: 'start-first-lookups',
+    transformIndexHtml: () => [
+      { tag: 'script', children: startLookupsScript(serviceBaseUrl), injectTo: 'body' },
+    ],
   };
 }
 
@@ -231,7 +217,7 @@ export default defineConfig((): UserConfig => {
     plugins: [
       appImages(),
       webAppManifest(),
-      earlyPageScripts(serviceBaseUrl),
+      startFirstLookups(serviceBaseUrl),
       preDrawnFirstScreen(serviceBaseUrl),
       inlineFirstStyles(),
       compileFirstLoadEagerly(),

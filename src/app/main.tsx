@@ -1,6 +1,5 @@
 import { hydrate } from 'preact';
 import { bindAndroidBack } from './android.ts';
-import { afterFirstPaint } from './firstPaint.ts';
 import { MyApp, startApp } from './MyApp.tsx';
 import { registerShellWorker } from './registerShellWorker.ts';
 
@@ -8,8 +7,7 @@ import { registerShellWorker } from './registerShellWorker.ts';
  * Starts the app with MyApp as its root. The first screen's starting state is already in the page,
  * drawn at build time by the same view (firstScreen.tsx), so the phone paints it before any script
  * has run; the app takes that markup over without drawing it again, and draws the lists when they
- * arrive (they were asked for while the code loaded). It starts once that screen has been painted,
- * at once when the phone painted it while the code loaded.
+ * arrive (they were asked for while the code loaded).
  */
 export function main(): void {
   document.documentElement.lang = MyApp.locale;
@@ -19,4 +17,16 @@ export function main(): void {
   registerShellWorker();
 }
 
-afterFirstPaint(main);
+/**
+ * Runs `task` once the page has been painted: a phone that has the code before it has painted the
+ * first screen paints it first, instead of leaving the screen blank while the app starts.
+ */
+function afterNextPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = task;
+    channel.port2.postMessage(null);
+  });
+}
+
+afterNextPaint(main);
