@@ -5,7 +5,9 @@
  * page holds both lists (the app: both selectors drawn as comboboxes; the bare page: both <select>s
  * filled), taken inside the page so that no round trip of the driver counts; "painted" is the end of
  * the next frame after that. The other columns show where the time goes; "first paint" is the first
- * paint of text or an image (the bare page has none before its lists). Also the gzip size (level 9) of
+ * paint of text or an image (the bare page has none before its lists, so its first paint is its lists
+ * painted); "HTML parsed" is the end of the page's parse (its inline scripts have run, its module
+ * scripts not yet). Also the gzip size (level 9) of
  * the JavaScript and the CSS that the built index.html loads before the app runs (not the lazily
  * loaded chunks). A repeat visit is a second page in the same context after the first has loaded (the
  * app's service worker in control, the bare page from the browser's HTTP cache).
@@ -52,7 +54,9 @@ const probe = (selector: string) => `
       const resources = performance.getEntriesByType('resource');
       const lookups = resources.filter((entry) => new URL(entry.name).pathname.startsWith('/trn-'));
       const scripts = resources.filter((entry) => entry.initiatorType === 'script');
-      record.html = performance.getEntriesByType('navigation')[0].responseEnd;
+      const navigation = performance.getEntriesByType('navigation')[0];
+      record.html = navigation.responseEnd;
+      record.parsed = navigation.domInteractive;
       record.scripts = Math.max(0, ...scripts.map((entry) => entry.responseEnd));
       record.lookupsSent = Math.min(...lookups.map((entry) => entry.startTime));
       record.lookupsBack = Math.max(...lookups.map((entry) => entry.responseEnd));
@@ -84,6 +88,8 @@ const probe = (selector: string) => `
 /** Milliseconds from navigation start. */
 interface Sample {
   html: number;
+  /** The page parsed, its module scripts not yet run. */
+  parsed: number;
   /** 0 for a page without script files. */
   scripts: number;
   lookupsSent: number;
@@ -95,6 +101,7 @@ interface Sample {
 
 const MILESTONES: readonly [keyof Sample, string][] = [
   ['html', 'HTML in'],
+  ['parsed', 'HTML parsed'],
   ['scripts', 'scripts in'],
   ['lookupsSent', 'lookups sent'],
   ['lookupsBack', 'answered'],
