@@ -31,10 +31,15 @@ function submit({ check, enrolment, session, trainer, insert }) {
   return store.run(...insert).changes === 1 ? 'stored' : 'duplicate';
 }
 
-parentPort.on('message', ({ id, evaluation }) => {
+function answer(id, evaluation) {
   try {
-    parentPort.postMessage({ id, outcome: submit(evaluation) });
+    return { id, outcome: submit(evaluation) };
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error?.message ?? error), code: error?.code } });
+    return { id, error: { message: String(error?.message ?? error), code: error?.code } };
   }
+}
+
+// Each evaluation is its own transaction, stored in the order sent; its answer goes back once it is on disk.
+parentPort.on('message', (batch) => {
+  for (const { id, evaluation } of batch) parentPort.postMessage([answer(id, evaluation)]);
 });
