@@ -155,12 +155,7 @@ function preDrawnFirstScreen(serviceBaseUrl: string): Plugin {
 
 /**
  * Writes the first load's style sheet into index.html, so that no style sheet holds back the first
- * paint, and at the start of the body rather than in the head. The browser parses a page in slices of
- * limited time and may draw a frame between two; on a slow phone the sheet nearly fills the first
- * slice. In the head, that slice ended where the body begins, and the frame after it was spent on an
- * empty page (style and layout of all the sheet's rules, tens of milliseconds); at the start of the
- * body, that frame draws what of the first screen has been parsed, and the rest follows. The sheet still
- * comes before everything it styles. The file stays in the build for whatever else refers to it.
+ * paint. The file stays in the build for whatever else refers to it.
  */
 function inlineFirstStyles(): Plugin {
   return {
@@ -169,22 +164,16 @@ function inlineFirstStyles(): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (page?.type !== 'asset' || typeof page.source !== 'string') return;
-      const sheets: string[] = [];
-      const html = page.source.replace(
-        /\s*<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+      page.source = page.source.replace(
+        /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
         (link, file: string) => {
           const sheet = bundle[file];
           if (sheet?.type !== 'asset') return link;
           const css =
             typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
-          sheets.push(`<style>${css.replaceAll('</style', '<\\/style')}</style>`);
-          return '';
+          return `<style>${css.replaceAll('</style', '<\\/style')}</style>`;
         },
       );
-      const body = /<body[^>]*>/.exec(html);
-      if (body === null) throw new Error('index.html has no <body> to write its styles into');
-      const at = body.index + body[0].length;
-      page.source = `${html.slice(0, at)}\n    ${sheets.join('')}${html.slice(at)}`;
     },
   };
 }

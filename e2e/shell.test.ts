@@ -129,14 +129,8 @@ describe('the app shell on a phone', () => {
     expect(await page.getByRole('progressbar').count()).toBe(2);
     expect(await page.getByLabel('NID').count()).toBe(1);
     expect(await page.getByRole('navigation').getByRole('button').count()).toBe(3);
-    // Styled by the page itself: no style sheet to wait for, its styles at the start of the body, before
-    // the screen they style (not in the head, where the phone drew an empty page before the screen).
+    // Styled by the page itself: no style sheet to wait for.
     expect(await page.locator('link[rel=stylesheet]').count()).toBe(0);
-    const placed = await page.evaluate(() => ({
-      inHead: document.head.querySelector('style') !== null,
-      firstInBody: document.body.firstElementChild?.tagName,
-    }));
-    expect(placed).toEqual({ inHead: false, firstInBody: 'STYLE' });
     const appBar = await page.locator('header').evaluate((bar) => getComputedStyle(bar).backgroundColor);
     expect(appBar).toBe('rgb(25, 118, 210)');
     await context.close();
