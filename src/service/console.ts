@@ -5,11 +5,27 @@
 export type ConsoleSink = (line: string) => void;
 
 /**
+ * A line that a worker holds, so that the page's thread never touches it: written where it is held
+ * when its turn comes, or else brought here.
+ */
+export interface HeldLine {
+  /** Has the line written where it is held; resolves false, with nothing written, where it cannot be. */
+  write(): Promise<boolean>;
+  /** The line itself, made here; the held copy is let go. */
+  text(): string;
+  /** Lets the held copy go unwritten. */
+  drop(): void;
+}
+
+/** A line, or one that a worker holds. */
+export type ConsoleLine = string | HeldLine;
+
+/**
  * A line at least this long is written to the console from a worker where the page has workers:
  * with the developer tools attached, writing a line of megabytes holds the writing thread for a
  * second or more.
  */
-const OFF_THREAD_LINE_LENGTH = 65_536;
+export const OFF_THREAD_LINE_LENGTH = 65_536;
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
@@ -62,8 +78,8 @@ function dedicatedWorkerWriter(worker: Worker): LineWriter {
 export function orderedConsole(
   write: (line: string) => void = (line) => console.log(line),
   longLine = OFF_THREAD_LINE_LENGTH,
-): ConsoleSink {
-  const waiting: string[] = [];
+): (line: ConsoleLine) => void {
+  const waiting: ConsoleLine[] = [];
   let worker: Worker | null | undefined;
   let busy = false;
 
@@ -88,6 +104,15 @@ export function orderedConsole(
     while (!busy) {
       const line = waiting.shift();
       if (line === undefined) return;
+      if (typeof line !== 'string') {
+        busy = true;
+        void line.write().then((written) => {
+          if (!written) write(line.text());
+          busy = false;
+          drain();
+        });
+        return;
+      }
       const writer = line.length >= longLine ? offThread() : null;
       if (writer === null) {
         write(line);
@@ -113,16 +138,19 @@ export function orderedConsole(
   };
 }
 
-let sink: ConsoleSink = orderedConsole();
+let sink: (line: ConsoleLine) => void = orderedConsole();
 
-export function writeConsole(line: string): void {
+export function writeConsole(line: ConsoleLine): void {
   sink(line);
 }
 
-/** Sends console lines to `next` from now on; the returned function puts the previous sink back. */
+/**
+ * Sends console lines to `next` from now on (a held line is brought here for it); the returned
+ * function puts the previous sink back.
+ */
 export function setConsoleSink(next: ConsoleSink): () => void {
   const previous = sink;
-  sink = next;
+  sink = (line) => next(typeof line === 'string' ? line : line.text());
   return () => {
     sink = previous;
   };
