@@ -26,7 +26,11 @@ export async function launchChromium(): Promise<Browser> {
 /** A phone-sized page: Pixel-class viewport (412x915 unless told), scale 2, touch. */
 export async function phoneContext(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number } } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    viewport?: { width: number; height: number };
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 915 },
@@ -35,6 +39,7 @@ export async function phoneContext(
     hasTouch: true,
     colorScheme: options.colorScheme ?? 'light',
     locale: 'en-US',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   // An action that cannot be done fails on its own, naming itself, well before the test's time is up.
   context.setDefaultTimeout(15_000);
