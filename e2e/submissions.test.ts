@@ -199,21 +199,32 @@ describe('a login check sent by the submission worker', () => {
     });
   });
 
-  it("has a long text form written by the service worker, in its place among the console's lines", async () => {
+  it.each([
+    ['in a browser, by the service worker', false, /^\/sw\.js$/],
+    ['inside the Android app, by the page', true, /^\/static\/index-.*\.js$/],
+  ])('has a long text form written %s, in its place among the lines', async (_, android, writer) => {
     const context = await phoneContext(browser);
+    // What the Android app's web view has, kept as it is when the app loads its Android plugin; the
+    // app then registers no service worker.
+    if (android)
+      await context.addInitScript(() => {
+        const native = Object.freeze({ isNativePlatform: () => true });
+        Object.defineProperty(window, 'Capacitor', { get: () => native, set: () => {} });
+      });
     const lines: string[] = [];
     const writers: string[] = [];
     context.on('console', (message) => {
       if (message.type() === 'log') writers.push(new URL(message.location().url || origin).pathname);
     });
     const page = await openFilled(context, lines);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
+    if (!android) await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
     answer = (res) => res.writeHead(201, 'Created', JSON_TYPE).end(LONG_JSON);
     await submitButton(page).click();
     await expect.poll(() => lines.length, WAIT).toBe(3);
     expect(lines.slice(1)).toEqual(['201', 'Created']);
     expect(lines[0]?.length).toBeGreaterThan(65_536);
-    expect(writers[0]).toBe('/sw.js');
+    expect(writers[0]).toMatch(writer);
+    expect(await fetchedBy(page)).toEqual({ page: 0, workers: 1 });
     await context.close();
   });
 });
