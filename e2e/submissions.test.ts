@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFiles } from '../evaluation-service/http/appFiles.ts';
 import { buildApp } from '../scripts/buildApp.ts';
-import { launchChromium, phoneContext } from './support/browser.ts';
+import { launchChromium, phoneContext, sharedWorkerLines } from './support/browser.ts';
 import { messageBox, pick, submitButton, WAIT } from './support/trainee.ts';
 
 /**
@@ -59,6 +59,7 @@ let origin: string;
 let answer: Answer = (res) => res.writeHead(500).end();
 let requests: Seen['request'][] = [];
 let closeServer: () => Promise<void>;
+let sharedLines: string[];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'trainer-eval-submissions-'));
@@ -95,6 +96,7 @@ beforeAll(async () => {
   ]);
   files = appFiles(outDir);
   browser = launched;
+  sharedLines = await sharedWorkerLines(browser);
   closeServer = () =>
     new Promise<void>((done) => {
       server.close(() => done());
@@ -129,10 +131,14 @@ async function runCases(page: Page, lines: string[]): Promise<Seen[]> {
     answer = caseAnswer;
     requests = [];
     const before = lines.length;
+    const sharedBefore = sharedLines.length;
+    // Without a service worker a long line is written by a shared worker: here only ever the text
+    // form of an answer, the first of its three lines.
+    const written = () => [...sharedLines.slice(sharedBefore), ...lines.slice(before)];
     await submitButton(page).click();
     // An outcome shows a message, or else writes the three console lines of an answer.
     await expect
-      .poll(async () => (await messageBox(page).count()) > 0 || lines.length - before >= 3, WAIT)
+      .poll(async () => (await messageBox(page).count()) > 0 || written().length >= 3, WAIT)
       .toBe(true);
     const message = (await messageBox(page).count()) > 0 ? await messageBox(page).textContent() : null;
     if (message !== null) {
@@ -141,7 +147,7 @@ async function runCases(page: Page, lines: string[]): Promise<Seen[]> {
     }
     const [request] = requests;
     if (request === undefined) throw new Error('the login check did not reach the service');
-    seen.push({ request, message, console: lines.slice(before) });
+    seen.push({ request, message, console: written() });
   }
   return seen;
 }
@@ -200,13 +206,16 @@ describe('a login check sent by the submission worker', () => {
   });
 
   it.each([
-    ['in a browser, by the service worker', false, /^\/sw\.js$/],
-    ['inside the Android app, by the page', true, /^\/static\/index-.*\.js$/],
-  ])('has a long text form written %s, in its place among the lines', async (_, android, writer) => {
-    const context = await phoneContext(browser);
+    ['in a browser, by the service worker', 'service worker'],
+    ['without a service worker (a plain-HTTP address), by a shared worker', 'shared worker'],
+    ['inside the Android app, by the page', 'page'],
+  ] as const)('has a long text form written %s, in its place among the lines', async (_, writer) => {
+    const context = await phoneContext(browser, {
+      serviceWorkers: writer === 'shared worker' ? 'block' : 'allow',
+    });
     // What the Android app's web view has, kept as it is when the app loads its Android plugin; the
     // app then registers no service worker.
-    if (android)
+    if (writer === 'page')
       await context.addInitScript(() => {
         const native = Object.freeze({ isNativePlatform: () => true });
         Object.defineProperty(window, 'Capacitor', { get: () => native, set: () => {} });
@@ -217,13 +226,22 @@ describe('a login check sent by the submission worker', () => {
       if (message.type() === 'log') writers.push(new URL(message.location().url || origin).pathname);
     });
     const page = await openFilled(context, lines);
-    if (!android) await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
+    if (writer === 'service worker')
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
+    sharedLines.length = 0;
     answer = (res) => res.writeHead(201, 'Created', JSON_TYPE).end(LONG_JSON);
     await submitButton(page).click();
-    await expect.poll(() => lines.length, WAIT).toBe(3);
-    expect(lines.slice(1)).toEqual(['201', 'Created']);
-    expect(lines[0]?.length).toBeGreaterThan(65_536);
-    expect(writers[0]).toMatch(writer);
+    if (writer === 'shared worker') {
+      // The page writes its two lines once the shared worker has written the first.
+      await expect.poll(() => lines.length, WAIT).toBe(2);
+      expect(lines).toEqual(['201', 'Created']);
+      expect(sharedLines).toEqual([expect.stringMatching(/^\[\{trainee_code: 19900, /)]);
+    } else {
+      await expect.poll(() => lines.length, WAIT).toBe(3);
+      expect(lines.slice(1)).toEqual(['201', 'Created']);
+      expect(lines[0]?.length).toBeGreaterThan(65_536);
+      expect(writers[0]).toMatch(writer === 'page' ? /^\/static\/index-.*\.js$/ : /^\/sw\.js$/);
+    }
     expect(await fetchedBy(page)).toEqual({ page: 0, workers: 1 });
     await context.close();
   });

@@ -45,3 +45,32 @@ export async function phoneContext(
   context.setDefaultTimeout(15_000);
   return context;
 }
+
+/**
+ * The console lines of the browser's shared workers from now on, as they are written: Playwright shows
+ * none of them, so the browser's own session attaches to each shared worker as it starts.
+ */
+export async function sharedWorkerLines(browser: Browser): Promise<string[]> {
+  const lines: string[] = [];
+  const session = await browser.newBrowserCDPSession();
+  session.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as {
+      method?: string;
+      params?: { args?: { value?: unknown }[] };
+    };
+    const value = message.params?.args?.[0]?.value;
+    if (message.method === 'Runtime.consoleAPICalled' && typeof value === 'string') lines.push(value);
+  });
+  session.on('Target.targetCreated', async ({ targetInfo }) => {
+    if (targetInfo.type !== 'shared_worker') return;
+    const { sessionId } = await session.send('Target.attachToTarget', {
+      targetId: targetInfo.targetId,
+      flatten: false,
+    });
+    // Enabled once it has started, it still reports the lines written before.
+    const enable = JSON.stringify({ id: 1, method: 'Runtime.enable' });
+    await session.send('Target.sendMessageToTarget', { sessionId, message: enable });
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  return lines;
+}

@@ -36,14 +36,60 @@ interface LineWriter {
   write(line: string, written: () => void, failed: () => void): void;
 }
 
+/** Where a long line can be sent to be written: the message and the ports it carries. */
+export type LineRelay = (
+  message: { consoleLine: string } | { consoleLineFrom: true },
+  port: MessagePort,
+) => void;
+
+let sharedConsole: MessagePort | null = null;
+let sharedConsoleAsked = false;
+
 /**
- * The service worker that controls the page (src/app/shellWorker.ts): it has a thread and a console
- * of its own, so writing a long line there costs the page nothing, even with the developer tools
- * attached.
+ * Starts the shared worker that writes long lines for a page that no service worker controls
+ * (consoleSharedWorker.ts); it is used once it has answered a first empty message, so a worker that
+ * cannot start is never waited for. Not inside the Android app, nor where there are no shared workers.
  */
-function serviceWorkerWriter(): LineWriter | null {
+export function startSharedConsole(): void {
+  if (sharedConsoleAsked) return;
+  sharedConsoleAsked = true;
+  if (typeof SharedWorker === 'undefined' || isAndroidApp()) return;
+  try {
+    const worker = new SharedWorker(new URL('./consoleSharedWorker.ts', import.meta.url), {
+      type: 'module',
+      name: 'console',
+    });
+    const hello = new MessageChannel();
+    hello.port1.onmessage = () => {
+      hello.port1.close();
+      sharedConsole = worker.port;
+    };
+    worker.port.postMessage({ consoleLineFrom: true }, [hello.port2]);
+    hello.port1.postMessage({});
+  } catch {
+    // No shared worker: long lines go to a worker of the page's own.
+  }
+}
+
+function isAndroidApp(): boolean {
+  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.() === true;
+}
+
+/**
+ * Where a long line is written at no cost to the page's thread, even with the developer tools
+ * attached: the service worker that controls the page (src/app/shellWorker.ts), or else the shared
+ * console worker, each with a thread and a console of its own. Null where there is neither.
+ */
+export function lineRelay(): LineRelay | null {
   const controller = typeof navigator === 'undefined' ? null : (navigator.serviceWorker?.controller ?? null);
-  if (controller === null) return null;
+  if (controller !== null) return (message, port) => controller.postMessage(message, [port]);
+  const shared = sharedConsole;
+  return shared === null ? null : (message, port) => shared.postMessage(message, [port]);
+}
+
+function relayWriter(): LineWriter | null {
+  const relay = lineRelay();
+  if (relay === null) return null;
   return {
     write(line, written) {
       const channel = new MessageChannel();
@@ -51,7 +97,7 @@ function serviceWorkerWriter(): LineWriter | null {
         channel.port1.close();
         written();
       };
-      controller.postMessage({ consoleLine: line }, [channel.port2]);
+      relay({ consoleLine: line }, channel.port2);
     },
   };
 }
@@ -71,8 +117,8 @@ function dedicatedWorkerWriter(worker: Worker): LineWriter {
 }
 
 /**
- * The browser's console, in order: a long line is written by the page's service worker, or else by
- * a worker of its own, and the lines after it wait until it has been written. Inside the Android app
+ * The browser's console, in order: a long line is written by the page's service worker or the shared
+ * console worker, or else by a worker of its own, and the lines after it wait until it has been written. Inside the Android app
  * every line is written here, where the web view passes it on to the system log.
  */
 export function orderedConsole(
@@ -84,9 +130,9 @@ export function orderedConsole(
   let busy = false;
 
   const offThread = (): LineWriter | null => {
-    if ((globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.()) return null;
-    const controlling = serviceWorkerWriter();
-    if (controlling) return controlling;
+    if (isAndroidApp()) return null;
+    const relayed = relayWriter();
+    if (relayed) return relayed;
     if (worker === undefined) {
       try {
         worker =

@@ -1,4 +1,4 @@
-import { type HeldLine, OFF_THREAD_LINE_LENGTH } from './console.ts';
+import { type HeldLine, lineRelay, OFF_THREAD_LINE_LENGTH, startSharedConsole } from './console.ts';
 import { type JsonPiece, JsonPiecesBuilder } from './jsonPieces.ts';
 import { ClientFailure } from './outcomes.ts';
 import { textForm } from './textForm.ts';
@@ -23,7 +23,7 @@ export type SubmitWorkerRequest =
       /** A text form at least this long stays on the worker; null: every one comes to the page. */
       readonly holdFrom: number | null;
     }
-  /** Writes the held text form: to the service worker over `port` when there is one, else here. */
+  /** Writes the held text form: over `port` (to the service worker or the shared console worker), else here. */
   | { readonly kind: 'writeLine'; readonly id: number; readonly port?: MessagePort }
   | { readonly kind: 'dropLine'; readonly id: number };
 
@@ -69,11 +69,6 @@ function workerStopped(reason: string): ClientFailure {
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
-}
-
-/** The page's service worker, which writes long lines on a thread of its own (src/app/shellWorker.ts). */
-function controllingServiceWorker(): ServiceWorker | null {
-  return typeof navigator === 'undefined' ? null : (navigator.serviceWorker?.controller ?? null);
 }
 
 class SubmitWorker {
@@ -174,14 +169,14 @@ class SubmitWorker {
           if (settled || this.#stopped !== null) return resolve(false);
           settled = true;
           this.#writing.set(id, resolve);
-          const serviceWorker = controllingServiceWorker();
-          if (serviceWorker === null) {
+          const relay = lineRelay();
+          if (relay === null) {
             this.#worker.postMessage({ kind: 'writeLine', id } satisfies SubmitWorkerRequest);
             return;
           }
-          // The line goes from the worker straight to the service worker, never through the page.
+          // The line goes from the worker straight to where it is written, never through the page.
           const channel = new MessageChannel();
-          serviceWorker.postMessage({ consoleLineFrom: true }, [channel.port2]);
+          relay({ consoleLineFrom: true }, channel.port2);
           this.#worker.postMessage(
             { kind: 'writeLine', id, port: channel.port1 } satisfies SubmitWorkerRequest,
             [channel.port1],
@@ -214,6 +209,8 @@ let shared: SubmitWorker | null | undefined;
 /** Starts the submission worker if it has not started, so that the first submission finds it running. */
 export function startSubmitWorker(): void {
   if (shared !== undefined) return;
+  // A page that no service worker controls has its long lines written by a shared worker.
+  if (typeof navigator !== 'undefined' && !navigator.serviceWorker?.controller) startSharedConsole();
   try {
     shared = new SubmitWorker();
   } catch {

@@ -56,7 +56,7 @@ async function send(request: Extract<SubmitWorkerRequest, { kind: 'send' }>): Pr
   }
 }
 
-/** Writes a held text form: by the service worker when the page gave a port to it, else here. */
+/** Writes a held text form: over the port the page gave, to the service worker or the shared console worker; else here. */
 function writeLine(id: number, port: MessagePort | undefined): void {
   const line = held.get(id);
   held.delete(id);
