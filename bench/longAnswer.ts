@@ -14,7 +14,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchChromium, phoneContext, sharedWorkerLines } from '../e2e/support/browser.ts';
+import {
+  launchChromium,
+  phoneContext,
+  sharedWorkerLines,
+  withoutServiceWorkers,
+} from '../e2e/support/browser.ts';
 import { buildApp } from '../scripts/buildApp.ts';
 import { serveStatic } from '../scripts/staticServer.ts';
 
@@ -49,8 +54,8 @@ function answerOf(bytes: number): string {
 }
 
 const SETUPS = [
-  ['service worker in control', 'allow'],
-  ['no service worker', 'block'],
+  ['service worker in control', true],
+  ['no service workers (a plain-HTTP address of the network)', false],
 ] as const;
 
 const answers = new Map<string, string>(SIZES.map(([name, bytes]) => [name, answerOf(bytes)]));
@@ -97,15 +102,15 @@ try {
       current = name;
       const longest: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        const context = await phoneContext(browser, { serviceWorkers });
+        const context = await phoneContext(browser);
+        if (!serviceWorkers) await withoutServiceWorkers(context);
         const page = await context.newPage();
         // Every console line, the service worker's included.
         const lines: string[] = [];
         context.on('console', (message) => lines.push(message.text()));
         sharedLines.length = 0;
         await page.goto(app.url);
-        if (serviceWorkers === 'allow')
-          await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        if (serviceWorkers) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
         await page.getByRole('combobox', { name: 'Course' }).click();
         await page.getByRole('option', { name: 'Course', exact: true }).click();
         await page.getByLabel('Batch Number').fill('1');

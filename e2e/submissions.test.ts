@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFiles } from '../evaluation-service/http/appFiles.ts';
 import { buildApp } from '../scripts/buildApp.ts';
-import { launchChromium, phoneContext, sharedWorkerLines } from './support/browser.ts';
+import { launchChromium, phoneContext, sharedWorkerLines, withoutServiceWorkers } from './support/browser.ts';
 import { messageBox, pick, submitButton, WAIT } from './support/trainee.ts';
 
 /**
@@ -131,10 +131,7 @@ async function runCases(page: Page, lines: string[]): Promise<Seen[]> {
     answer = caseAnswer;
     requests = [];
     const before = lines.length;
-    const sharedBefore = sharedLines.length;
-    // Without a service worker a long line is written by a shared worker: here only ever the text
-    // form of an answer, the first of its three lines.
-    const written = () => [...sharedLines.slice(sharedBefore), ...lines.slice(before)];
+    const written = () => lines.slice(before);
     await submitButton(page).click();
     // An outcome shows a message, or else writes the three console lines of an answer.
     await expect
@@ -207,12 +204,11 @@ describe('a login check sent by the submission worker', () => {
 
   it.each([
     ['in a browser, by the service worker', 'service worker'],
-    ['without a service worker (a plain-HTTP address), by a shared worker', 'shared worker'],
+    ['where there are no service workers (a plain-HTTP address), by a shared worker', 'shared worker'],
     ['inside the Android app, by the page', 'page'],
   ] as const)('has a long text form written %s, in its place among the lines', async (_, writer) => {
-    const context = await phoneContext(browser, {
-      serviceWorkers: writer === 'shared worker' ? 'block' : 'allow',
-    });
+    const context = await phoneContext(browser);
+    if (writer === 'shared worker') await withoutServiceWorkers(context);
     // What the Android app's web view has, kept as it is when the app loads its Android plugin; the
     // app then registers no service worker.
     if (writer === 'page')

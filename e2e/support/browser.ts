@@ -74,3 +74,15 @@ export async function sharedWorkerLines(browser: Browser): Promise<string[]> {
   await session.send('Target.setDiscoverTargets', { discover: true });
   return lines;
 }
+
+/**
+ * Makes the pages of `context` lack service workers, as a page that is no secure context does (one
+ * on a plain-HTTP address of the network): every address a test can use is a loopback one, which
+ * browsers treat as secure.
+ */
+export async function withoutServiceWorkers(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    // Not there at all, as an interface member for secure contexts only is not (WebIDL [SecureContext]).
+    delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+  });
+}

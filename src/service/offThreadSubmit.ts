@@ -209,8 +209,9 @@ let shared: SubmitWorker | null | undefined;
 /** Starts the submission worker if it has not started, so that the first submission finds it running. */
 export function startSubmitWorker(): void {
   if (shared !== undefined) return;
-  // A page that no service worker controls has its long lines written by a shared worker.
-  if (typeof navigator !== 'undefined' && !navigator.serviceWorker?.controller) startSharedConsole();
+  // Where there are no service workers (a page that is no secure context, such as one on a plain-HTTP
+  // address of the network), long lines are written by a shared worker.
+  if (typeof navigator !== 'undefined' && navigator.serviceWorker === undefined) startSharedConsole();
   try {
     shared = new SubmitWorker();
   } catch {
