@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { readJsonObject, textMembers } from './http/body.ts';
 import { quoteShort } from './http/quote.ts';
 import { InvalidSubmission, MalformedRequest, NotEnrolled } from './http/refusals.ts';
-import { type Reply, refusal, reply } from './http/reply.ts';
+import { preparedReply, type Reply, refusal, reply } from './http/reply.ts';
 import type { EvaluationStore } from './store/types.ts';
 
 interface Exchange {
@@ -24,26 +24,32 @@ function requiredParameters<const N extends string>(query: URLSearchParams, name
   return values;
 }
 
+/** The answers made from rows that the store shares between lookups, each made once for its rows. */
+const answers = new WeakMap<object, Reply>();
+
+function answerFrom<R extends object>(rows: R, toBody: (rows: R) => unknown): Reply {
+  let answer = answers.get(rows);
+  if (!answer) {
+    answer = preparedReply(200, toBody(rows));
+    answers.set(rows, answer);
+  }
+  return answer;
+}
+
 export const courseList: Handler = async ({ store }) =>
-  reply(
-    200,
-    (await store.courses()).map((course) => ({ course_code: course.code, course_name: course.name })),
+  answerFrom(await store.courses(), (rows) =>
+    rows.map((course) => ({ course_code: course.code, course_name: course.name })),
   );
 
 export const financialYearList: Handler = async ({ store }) =>
-  reply(
-    200,
-    (await store.financialYears()).map((fy) => ({ f_Y_CODE: fy.code, f_YEAR: fy.year })),
+  answerFrom(await store.financialYears(), (rows) =>
+    rows.map((fy) => ({ f_Y_CODE: fy.code, f_YEAR: fy.year })),
   );
 
 export const sessionList: Handler = async ({ store, query }) => {
   const { course_code } = requiredParameters(query, ['course_code']);
-  return reply(
-    200,
-    (await store.sessionsOf(course_code)).map((session) => ({
-      session_no: session.no,
-      sess_name: session.name,
-    })),
+  return answerFrom(await store.sessionsOf(course_code), (rows) =>
+    rows.map((session) => ({ session_no: session.no, sess_name: session.name })),
   );
 };
 
@@ -55,7 +61,8 @@ export const trainerOfSession: Handler = async ({ store, query }) => {
     'session_no',
   ]);
   const trainer = await store.trainerOf(f_y, course_code, batch_no, session_no);
-  return reply(200, trainer ? [{ trainer_code: trainer.code, trainer: trainer.name }] : []);
+  if (!trainer) return reply(200, []);
+  return answerFrom(trainer, (row) => [{ trainer_code: row.code, trainer: row.name }]);
 };
 
 const LOGIN_MEMBERS = ['f_y', 'course_code', 'batch_no', 'trainee_code'] as const;

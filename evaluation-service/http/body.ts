@@ -34,6 +34,21 @@ function readBody(request: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer>
   });
 }
 
+/** One decoder serves every body: decoding a whole buffer keeps no state between calls. */
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Clients send the same content-type on every request; the last one seen is not parsed again. */
+let lastDeclared: string | undefined;
+let lastIsJson = false;
+
+function declaresJson(declared: string): boolean {
+  if (declared !== lastDeclared) {
+    lastIsJson = parseMediaType(declared)?.essence === 'application/json';
+    lastDeclared = declared;
+  }
+  return lastIsJson;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -42,13 +57,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 export async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
   const declared = request.headers['content-type'];
   if (declared === undefined) throw new UnsupportedMediaType('the body must be sent as application/json');
-  if (parseMediaType(declared)?.essence !== 'application/json') {
+  if (!declaresJson(declared)) {
     throw new UnsupportedMediaType(`the body must be sent as application/json, not ${quoteShort(declared)}`);
   }
   const bytes = await readBody(request);
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    text = UTF8.decode(bytes);
   } catch (error) {
     throw new MalformedRequest('the body is not valid UTF-8', { cause: error });
   }

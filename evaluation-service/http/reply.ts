@@ -7,10 +7,18 @@ export interface Reply {
   headers?: OutgoingHttpHeaders;
   /** The request named a trainee that is not enrolled: a failed login check, limited per client. */
   failedCheck?: true;
+  /** The body already written as JSON, for a reply that is sent many times. */
+  json?: { text: string; bytes: number };
 }
 
 export function reply(status: number, body: unknown, headers?: OutgoingHttpHeaders): Reply {
   return headers ? { status, body, headers } : { status, body };
+}
+
+/** A reply whose JSON text is made once, here, however often it is sent. */
+export function preparedReply(status: number, body: unknown): Reply {
+  const text = JSON.stringify(body);
+  return { status, body, json: { text, bytes: Buffer.byteLength(text, 'utf8') } };
 }
 
 export function refusal(status: number, reason: string, headers?: OutgoingHttpHeaders): Reply {
@@ -23,15 +31,15 @@ export function refusal(status: number, reason: string, headers?: OutgoingHttpHe
  */
 export function writeReply(
   response: ServerResponse,
-  { status, body, headers }: Reply,
+  { status, body, headers, json }: Reply,
   common: OutgoingHttpHeaders,
 ) {
-  const text = JSON.stringify(body);
+  const text = json?.text ?? JSON.stringify(body);
   response.writeHead(status, {
     ...common,
     ...headers,
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text, 'utf8'),
+    'content-length': json?.bytes ?? Buffer.byteLength(text, 'utf8'),
     'cache-control': 'no-store',
   });
   // A text is sent with the header block in one write; a buffer would take a second.

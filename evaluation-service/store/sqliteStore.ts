@@ -113,6 +113,8 @@ export class SqliteStore implements EvaluationStore {
   /** Lookup answers, kept while the reference data's change counter stays at `keptAt`. */
   private readonly kept = new Map<string, unknown>();
   private keptAt = -1;
+  /** Whether the change counter has been read in this turn of the event loop. */
+  private checkedThisTurn = false;
 
   private constructor(
     readonly db: Database.Database,
@@ -170,23 +172,34 @@ export class SqliteStore implements EvaluationStore {
 
   /**
    * A lookup's rows, read again only when the reference data has changed since they were read: its change
-   * counter moves in the same transaction as every change, from this process or any other, so an answer
-   * is always what a query would give now. Evaluations leave the counter alone. The rows are shared: read
-   * them, never change them.
+   * counter moves in the same transaction as every change, from this process or any other. The counter is
+   * read by the first lookup of each turn of the event loop, and the lookups answered in the same turn go by
+   * that reading: each of them was received before it was taken, so every answer shows the data as it
+   * stood at some moment after its request came in. Evaluations leave the counter alone. The rows are
+   * shared: read them, never change them.
    */
   private lookup<T>(key: string, read: () => T): T {
     return unavailableWhenBusy(() => {
-      const version = this.statements.referenceVersion.get() ?? -1;
-      if (version !== this.keptAt || this.kept.size >= LOOKUP_CACHE_LIMIT) {
-        this.kept.clear();
-        this.keptAt = version;
+      if (!this.checkedThisTurn) {
+        const version = this.statements.referenceVersion.get() ?? -1;
+        if (version !== this.keptAt) {
+          this.kept.clear();
+          this.keptAt = version;
+        }
+        this.checkedThisTurn = true;
+        setImmediate(this.endTurn);
       }
+      if (this.kept.size >= LOOKUP_CACHE_LIMIT) this.kept.clear();
       if (this.kept.has(key)) return this.kept.get(key) as T;
       const rows = read();
       this.kept.set(key, rows);
       return rows;
     });
   }
+
+  private readonly endTurn = () => {
+    this.checkedThisTurn = false;
+  };
 
   async financialYears(): Promise<FinancialYearRow[]> {
     return this.lookup('fy', () => this.statements.financialYears.all());
@@ -228,6 +241,8 @@ export class SqliteStore implements EvaluationStore {
       try {
         const result = await work(this.sql);
         this.db.exec('COMMIT');
+        // This process's own change: the next lookup reads the counter again, in this turn or not.
+        this.checkedThisTurn = false;
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');

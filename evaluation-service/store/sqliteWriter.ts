@@ -12,6 +12,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** What the writer is sent: the evaluations submitted in one turn of the event loop, in order. */
+type Batch = { id: number; evaluation: WriterEvaluation }[];
+
 type Answer =
   { id: number; outcome: SubmitOutcome } | { id: number; error: { message: string; code?: string } };
 
@@ -36,6 +39,8 @@ export interface WriterEvaluation {
 export class SqliteWriter {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
+  /** Evaluations submitted in this turn of the event loop, sent together at its end. */
+  private queued: Batch = [];
   private nextId = 0;
 
   constructor(
@@ -48,22 +53,16 @@ export class SqliteWriter {
     const worker = new Worker(WORKER, {
       workerData: { file: this.file, sql: this.sql, busyTimeoutMs: this.busyTimeoutMs },
     });
-    worker.on('message', (answer: Answer) => {
-      const waiting = this.pending.get(answer.id);
-      if (!waiting) return;
-      this.pending.delete(answer.id);
-      if ('outcome' in answer) return waiting.resolve(answer.outcome);
-      const { message, code } = answer.error;
-      const error = Object.assign(new Error(message), { code });
-      waiting.reject(
-        code && BUSY.test(code)
-          ? new StoreUnavailable(`the database is locked (${code})`, { cause: error })
-          : error,
-      );
+    worker.on('message', (answers: Answer[]) => {
+      for (const answer of answers) this.settle(answer);
+      if (this.pending.size === 0) worker.unref();
     });
     // A writer that fails is started afresh by the next write; the writes it held are answered as faults.
     const fail = (cause: unknown) => {
-      if (this.worker === worker) this.worker = undefined;
+      if (this.worker === worker) {
+        this.worker = undefined;
+        this.queued = [];
+      }
       const message = (cause as { message?: unknown } | null)?.message;
       const error = new Error(`the database writer failed: ${String(message ?? cause)}`, { cause });
       for (const waiting of this.pending.values()) waiting.reject(error);
@@ -75,17 +74,39 @@ export class SqliteWriter {
     return worker;
   }
 
+  private settle(answer: Answer) {
+    const waiting = this.pending.get(answer.id);
+    if (!waiting) return;
+    this.pending.delete(answer.id);
+    if ('outcome' in answer) return waiting.resolve(answer.outcome);
+    const { message, code } = answer.error;
+    const error = Object.assign(new Error(message), { code });
+    waiting.reject(
+      code && BUSY.test(code)
+        ? new StoreUnavailable(`the database is locked (${code})`, { cause: error })
+        : error,
+    );
+  }
+
   submit(evaluation: WriterEvaluation): Promise<SubmitOutcome> {
     this.worker ??= this.start();
     const worker = this.worker;
     const id = this.nextId++;
     return new Promise<SubmitOutcome>((resolve, reject) => {
+      // A writer with work in hand keeps the process alive; an idle one does not.
+      if (this.pending.size === 0) worker.ref();
       this.pending.set(id, { resolve, reject });
-      worker.ref();
-      worker.postMessage({ id, evaluation });
-    }).finally(() => {
-      if (this.pending.size === 0) worker.unref();
+      // One message per turn however many evaluations came in: each message costs both threads a wake-up.
+      if (this.queued.length === 0) setImmediate(() => this.send(worker));
+      this.queued.push({ id, evaluation });
     });
+  }
+
+  private send(worker: Worker) {
+    if (this.worker !== worker || this.queued.length === 0) return;
+    const batch = this.queued;
+    this.queued = [];
+    worker.postMessage(batch);
   }
 
   async close(): Promise<void> {

@@ -31,10 +31,34 @@ function submit({ check, enrolment, session, trainer, insert }) {
   return store.run(...insert).changes === 1 ? 'stored' : 'duplicate';
 }
 
-parentPort.on('message', ({ id, evaluation }) => {
+function answer(id, evaluation) {
   try {
-    parentPort.postMessage({ id, outcome: submit(evaluation) });
+    return { id, outcome: submit(evaluation) };
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error?.message ?? error), code: error?.code } });
+    return { id, error: { message: String(error?.message ?? error), code: error?.code } };
   }
+}
+
+// Each evaluation is its own transaction, stored in the order sent. Its answer goes back once it is on disk:
+// at once when no answers have gone back in the last millisecond, else with the first one stored after that
+// millisecond, and in any case at the end of the batch. A steady stream of writes then wakes the event loop
+// about once a millisecond instead of once per evaluation, which leaves the loop to the lookups, and an
+// answer is held for about a millisecond at most.
+const HOLD_MS = 1;
+let outbox = [];
+let heldUntil = 0;
+
+function flush() {
+  if (outbox.length === 0) return;
+  parentPort.postMessage(outbox);
+  outbox = [];
+  heldUntil = performance.now() + HOLD_MS;
+}
+
+parentPort.on('message', (batch) => {
+  for (const { id, evaluation } of batch) {
+    outbox.push(answer(id, evaluation));
+    if (performance.now() >= heldUntil) flush();
+  }
+  flush();
 });
