@@ -157,11 +157,10 @@ class SubmitWorker {
   #heldLine(id: number, data: AnswerData): HeldLine {
     let settled = false;
     const letGo = () => {
-      if (settled) return false;
+      if (settled) return;
       settled = true;
       if (this.#stopped === null)
         this.#worker.postMessage({ kind: 'dropLine', id } satisfies SubmitWorkerRequest);
-      return true;
     };
     return {
       write: () =>
@@ -187,9 +186,7 @@ class SubmitWorker {
         letGo();
         return textForm(data);
       },
-      drop: () => {
-        letGo();
-      },
+      drop: letGo,
     };
   }
 
