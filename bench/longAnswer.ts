@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
+  consoleLines,
   launchChromium,
   phoneContext,
   sharedWorkerLines,
@@ -105,9 +106,8 @@ try {
         const context = await phoneContext(browser);
         if (!serviceWorkers) await withoutServiceWorkers(context);
         const page = await context.newPage();
-        // Every console line, the service worker's included.
-        const lines: string[] = [];
-        context.on('console', (message) => lines.push(message.text()));
+        // Every console line of the app, the service worker's included, in the order written.
+        const lines = consoleLines(context);
         sharedLines.length = 0;
         await page.goto(app.url);
         if (serviceWorkers) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

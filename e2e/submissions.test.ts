@@ -7,7 +7,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFiles } from '../evaluation-service/http/appFiles.ts';
 import { buildApp } from '../scripts/buildApp.ts';
-import { launchChromium, phoneContext, sharedWorkerLines, withoutServiceWorkers } from './support/browser.ts';
+import {
+  consoleLines,
+  launchChromium,
+  phoneContext,
+  sharedWorkerLines,
+  withoutServiceWorkers,
+} from './support/browser.ts';
 import { messageBox, pick, submitButton, WAIT } from './support/trainee.ts';
 
 /**
@@ -110,12 +116,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** The first screen filled in, with every console line of the page and its workers kept in `lines`. */
-async function openFilled(context: BrowserContext, lines: string[]): Promise<Page> {
-  // The app's own lines: the browser's reports of failed loads are its own, and not the app's.
-  context.on('console', (message) => {
-    if (message.type() === 'log') lines.push(message.text());
-  });
+/** The first screen filled in. */
+async function openFilled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(origin);
   await pick(page, 'Course', 'Course');
@@ -165,8 +167,9 @@ describe('a login check sent by the submission worker', () => {
       const context = await phoneContext(browser, { serviceWorkers: 'block' });
       // Without its script the worker cannot start, and the page sends the check itself.
       if (!workerAllowed) await context.route('**/static/submitWorker-*.js', (route) => route.abort());
-      const lines: string[] = [];
-      const page = await openFilled(context, lines);
+      // The app's own lines: the browser's reports of failed loads are its own, and not the app's.
+      const lines = consoleLines(context);
+      const page = await openFilled(context);
       runs.push(await runCases(page, lines));
       expect(await fetchedBy(page)).toEqual(
         workerAllowed ? { page: 0, workers: CASES.length } : { page: CASES.length, workers: 0 },
@@ -216,12 +219,12 @@ describe('a login check sent by the submission worker', () => {
         const native = Object.freeze({ isNativePlatform: () => true });
         Object.defineProperty(window, 'Capacitor', { get: () => native, set: () => {} });
       });
-    const lines: string[] = [];
+    const lines = consoleLines(context);
     const writers: string[] = [];
     context.on('console', (message) => {
       if (message.type() === 'log') writers.push(new URL(message.location().url || origin).pathname);
     });
-    const page = await openFilled(context, lines);
+    const page = await openFilled(context);
     if (writer === 'service worker')
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
     sharedLines.length = 0;
@@ -231,6 +234,7 @@ describe('a login check sent by the submission worker', () => {
       // The page writes its two lines once the shared worker has written the first.
       await expect.poll(() => lines.length, WAIT).toBe(2);
       expect(lines).toEqual(['201', 'Created']);
+      await expect.poll(() => sharedLines.length, WAIT).toBe(1);
       expect(sharedLines).toEqual([expect.stringMatching(/^\[\{trainee_code: 19900, /)]);
     } else {
       await expect.poll(() => lines.length, WAIT).toBe(3);

@@ -86,3 +86,22 @@ export async function withoutServiceWorkers(context: BrowserContext): Promise<vo
     delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
   });
 }
+
+/**
+ * The app's console lines (console.log) of every page and worker of `context` from now on, in the
+ * order they were written: each thread's lines reach the test on a channel of their own, so each line
+ * takes its place by the time the browser wrote it.
+ */
+export function consoleLines(context: BrowserContext): string[] {
+  const lines: string[] = [];
+  const times: number[] = [];
+  context.on('console', (message) => {
+    if (message.type() !== 'log') return;
+    const at = message.timestamp();
+    let place = times.length;
+    while (place > 0 && (times[place - 1] as number) > at) place--;
+    times.splice(place, 0, at);
+    lines.splice(place, 0, message.text());
+  });
+  return lines;
+}
