@@ -97,6 +97,7 @@ try {
   console.log(
     `longest main-thread task while a long login answer is taken in; CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs`,
   );
+  console.log('(the Long Tasks API reports tasks of 50 ms or more: 0 ms means there was none)');
   for (const [setup, serviceWorkers] of SETUPS) {
     console.log(setup);
     for (const [name, bytes] of SIZES) {
