@@ -14,7 +14,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { launchChromium, phoneContext } from '../e2e/support/browser.ts';
+import {
+  consoleLines,
+  launchChromium,
+  phoneContext,
+  sharedWorkerLines,
+  withoutServiceWorkers,
+} from '../e2e/support/browser.ts';
 import { buildApp } from '../scripts/buildApp.ts';
 import { serveStatic } from '../scripts/staticServer.ts';
 
@@ -48,6 +54,11 @@ function answerOf(bytes: number): string {
   return `[${items.join(',')}]`;
 }
 
+const SETUPS = [
+  ['service worker in control', true],
+  ['no service workers (a plain-HTTP address of the network)', false],
+] as const;
+
 const answers = new Map<string, string>(SIZES.map(([name, bytes]) => [name, answerOf(bytes)]));
 let current = '';
 
@@ -79,55 +90,64 @@ const browser = await launchChromium();
 const app = await serveStatic(
   await buildApp({ serviceBaseUrl: serviceUrl, outDir: join(dir, 'dist'), quiet: true }),
 );
+/** The console lines of shared workers. */
+const sharedLines = await sharedWorkerLines(browser);
+
 try {
   console.log(
     `longest main-thread task while a long login answer is taken in; CPU ${CPU_SLOWDOWN}x slower, ${RUNS} runs`,
   );
-  for (const [name, bytes] of SIZES) {
-    current = name;
-    const longest: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const context = await phoneContext(browser);
-      const page = await context.newPage();
-      // Every console line, the service worker's included.
-      const lines: string[] = [];
-      context.on('console', (message) => lines.push(message.text()));
-      await page.goto(app.url);
-      await page.getByRole('combobox', { name: 'Course' }).click();
-      await page.getByRole('option', { name: 'Course', exact: true }).click();
-      await page.getByLabel('Batch Number').fill('1');
-      await page.getByLabel('NID').fill('1990123456789');
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.evaluate(() => {
-        const tasks: number[] = [];
-        (window as unknown as { longTasks: number[] }).longTasks = tasks;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) tasks.push(entry.duration);
-        }).observe({ type: 'longtask' });
-      });
-      await page.getByRole('button', { name: 'Submit' }).click();
-      await page
-        .getByRole('status')
-        .filter({ hasText: 'Please select a financial year' })
-        .waitFor({ timeout: 120_000 });
-      // The console's three lines, the answer's text form first, then one more frame.
-      for (const deadline = Date.now() + 120_000; lines.slice(-2).join(' ') !== '200 OK'; ) {
-        if (Date.now() > deadline) throw new Error('the console did not get its three lines');
-        await new Promise((done) => setTimeout(done, 20));
+  console.log('(the Long Tasks API reports tasks of 50 ms or more: 0 ms means there was none)');
+  for (const [setup, serviceWorkers] of SETUPS) {
+    console.log(setup);
+    for (const [name, bytes] of SIZES) {
+      current = name;
+      const longest: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const context = await phoneContext(browser);
+        if (!serviceWorkers) await withoutServiceWorkers(context);
+        const page = await context.newPage();
+        // Every console line of the app, the service worker's included, in the order written.
+        const lines = consoleLines(context);
+        sharedLines.length = 0;
+        await page.goto(app.url);
+        if (serviceWorkers) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+        await page.getByRole('combobox', { name: 'Course' }).click();
+        await page.getByRole('option', { name: 'Course', exact: true }).click();
+        await page.getByLabel('Batch Number').fill('1');
+        await page.getByLabel('NID').fill('1990123456789');
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+        await page.evaluate(() => {
+          const tasks: number[] = [];
+          (window as unknown as { longTasks: number[] }).longTasks = tasks;
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) tasks.push(entry.duration);
+          }).observe({ type: 'longtask' });
+        });
+        await page.getByRole('button', { name: 'Submit' }).click();
+        await page
+          .getByRole('status')
+          .filter({ hasText: 'Please select a financial year' })
+          .waitFor({ timeout: 120_000 });
+        // The console's three lines, the answer's text form first, then one more frame.
+        for (const deadline = Date.now() + 120_000; lines.slice(-2).join(' ') !== '200 OK'; ) {
+          if (Date.now() > deadline) throw new Error('the console did not get its three lines');
+          await new Promise((done) => setTimeout(done, 20));
+        }
+        const textForm = [lines.at(-3), ...sharedLines].find((line) => (line?.length ?? 0) >= bytes / 2);
+        if (textForm === undefined) throw new Error("the answer's text form is not in the console");
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+        const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+        longest.push(Math.max(0, ...tasks));
+        await context.close();
       }
-      if ((lines.at(-3)?.length ?? 0) < bytes / 2)
-        throw new Error("the answer's text form is not in the console");
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-      const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-      longest.push(Math.max(0, ...tasks));
-      await context.close();
+      const worst = Math.max(...longest);
+      console.log(
+        `  ${name.padEnd(6)} (${(bytes / 1024).toFixed(0)} KB): longest task ${worst.toFixed(0)} ms ` +
+          `[runs: ${longest.map((t) => t.toFixed(0)).join(' ')}]   goal under ${GOAL_MS} ms: ${worst < GOAL_MS ? 'met' : 'NOT met'}`,
+      );
     }
-    const worst = Math.max(...longest);
-    console.log(
-      `${name.padEnd(6)} (${(bytes / 1024).toFixed(0)} KB): longest task ${worst.toFixed(0)} ms ` +
-        `[runs: ${longest.map((t) => t.toFixed(0)).join(' ')}]   goal under ${GOAL_MS} ms: ${worst < GOAL_MS ? 'met' : 'NOT met'}`,
-    );
   }
 } finally {
   await browser.close();

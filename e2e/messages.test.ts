@@ -124,12 +124,14 @@ describe('messages belong to their screen', () => {
     gates[0]?.resolve();
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
     gates[1]?.resolve();
-    const loginsAnswered = () =>
-      page.evaluate(
-        () =>
-          performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/trn-login'))
-            .length,
-      );
+    // Counted where they were fetched: by the page, or by the worker that sends its submissions.
+    const loginsAnswered = async () => {
+      const count = () =>
+        performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/trn-login')).length;
+      let answered = await page.evaluate(count);
+      for (const worker of page.workers()) answered += await worker.evaluate(count);
+      return answered;
+    };
     await expect.poll(loginsAnswered, WAIT).toBe(2);
     await submitButton(page).click();
     await messageBox(page).filter({ hasText: 'Please fill in all evaluation fields' }).waitFor(WAIT);

@@ -51,12 +51,29 @@ function shellWorker(settings: ShellWorkerSettings): void {
 
   // A long console line of the page, written here, where writing it costs the page's thread nothing
   // (src/service/console.ts); the reply says it has been written, so that the page's next lines follow it.
+  // A line may also come from a worker of the page, over the port that the page sends here, so that it
+  // never crosses the page's thread (src/service/offThreadSubmit.ts).
   worker.addEventListener('message', (event) => {
-    const line: unknown = event.data?.consoleLine;
     const reply = event.ports[0];
-    if (typeof line !== 'string' || reply === undefined) return;
-    console.log(line);
-    reply.postMessage(null);
+    if (reply === undefined) return;
+    const line: unknown = event.data?.consoleLine;
+    if (typeof line === 'string') {
+      console.log(line);
+      reply.postMessage(null);
+      return;
+    }
+    if (event.data?.consoleLineFrom !== true) return;
+    event.waitUntil(
+      new Promise<void>((written) => {
+        reply.onmessage = (lineEvent) => {
+          const sent: unknown = lineEvent.data?.consoleLine;
+          if (typeof sent === 'string') console.log(sent);
+          reply.postMessage(null);
+          reply.close();
+          written();
+        };
+      }),
+    );
   });
 
   worker.addEventListener('fetch', (event) => {

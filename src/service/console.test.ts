@@ -1,6 +1,6 @@
 import '@vitest/web-worker';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { orderedConsole } from './console.ts';
+import { type HeldLine, orderedConsole, setConsoleSink, writeConsole } from './console.ts';
 
 const PlatformWorker = globalThis.Worker;
 let workersMade = 0;
@@ -60,6 +60,54 @@ describe('the console', () => {
       expect(workersMade).toBe(0);
     } finally {
       delete (globalThis as { Capacitor?: unknown }).Capacitor;
+    }
+  });
+
+  it('writes a line that a worker holds in its turn there, and here only where it cannot be written there', async () => {
+    const lines: string[] = [];
+    const write = orderedConsole((line) => lines.push(line), 3);
+    const held = (text: string, writtenThere: boolean) => {
+      let release: () => void = () => {};
+      const line = {
+        written: new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+        write: vi.fn(async () => {
+          await line.written;
+          if (writtenThere) lines.push(`${text} (there)`);
+          return writtenThere;
+        }),
+        text: vi.fn(() => text),
+        drop: vi.fn(),
+        release: () => release(),
+      };
+      return line;
+    };
+    const there = held('first', true);
+    const notThere = held('second', false);
+    for (const line of ['a', there, 'b', notThere, 'c']) write(line);
+    expect(lines).toEqual(['a']);
+    expect(notThere.write).not.toHaveBeenCalled();
+    there.release();
+    await expect.poll(() => lines.length).toBe(3);
+    expect(lines).toEqual(['a', 'first (there)', 'b']);
+    notThere.release();
+    await expect.poll(() => lines.length).toBe(5);
+    expect(lines).toEqual(['a', 'first (there)', 'b', 'second', 'c']);
+    expect(there.text).not.toHaveBeenCalled();
+  });
+
+  it('brings a held line here for a sink of its own', () => {
+    const lines: string[] = [];
+    const restore = setConsoleSink((line) => lines.push(line));
+    try {
+      const line: HeldLine = { write: vi.fn(), text: () => 'held', drop: vi.fn() };
+      writeConsole(line);
+      writeConsole('200');
+      expect(lines).toEqual(['held', '200']);
+      expect(line.write).not.toHaveBeenCalled();
+    } finally {
+      restore();
     }
   });
 });

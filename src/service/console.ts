@@ -5,11 +5,27 @@
 export type ConsoleSink = (line: string) => void;
 
 /**
+ * A line that a worker holds, so that the page's thread never touches it: written where it is held
+ * when its turn comes, or else brought here.
+ */
+export interface HeldLine {
+  /** Has the line written where it is held; resolves false, with nothing written, where it cannot be. */
+  write(): Promise<boolean>;
+  /** The line itself, made here; the held copy is let go. */
+  text(): string;
+  /** Lets the held copy go unwritten. */
+  drop(): void;
+}
+
+/** A line, or one that a worker holds. */
+export type ConsoleLine = string | HeldLine;
+
+/**
  * A line at least this long is written to the console from a worker where the page has workers:
  * with the developer tools attached, writing a line of megabytes holds the writing thread for a
  * second or more.
  */
-const OFF_THREAD_LINE_LENGTH = 65_536;
+export const OFF_THREAD_LINE_LENGTH = 65_536;
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
@@ -20,14 +36,60 @@ interface LineWriter {
   write(line: string, written: () => void, failed: () => void): void;
 }
 
+/** Where a long line can be sent to be written: the message and the ports it carries. */
+export type LineRelay = (
+  message: { consoleLine: string } | { consoleLineFrom: true },
+  port: MessagePort,
+) => void;
+
+let sharedConsole: MessagePort | null = null;
+let sharedConsoleAsked = false;
+
 /**
- * The service worker that controls the page (src/app/shellWorker.ts): it has a thread and a console
- * of its own, so writing a long line there costs the page nothing, even with the developer tools
- * attached.
+ * Starts the shared worker that writes long lines for a page that no service worker controls
+ * (consoleSharedWorker.ts); it is used once it has answered a first empty message, so a worker that
+ * cannot start is never waited for. Not inside the Android app, nor where there are no shared workers.
  */
-function serviceWorkerWriter(): LineWriter | null {
+export function startSharedConsole(): void {
+  if (sharedConsoleAsked) return;
+  sharedConsoleAsked = true;
+  if (typeof SharedWorker === 'undefined' || isAndroidApp()) return;
+  try {
+    const worker = new SharedWorker(new URL('./consoleSharedWorker.ts', import.meta.url), {
+      type: 'module',
+      name: 'console',
+    });
+    const hello = new MessageChannel();
+    hello.port1.onmessage = () => {
+      hello.port1.close();
+      sharedConsole = worker.port;
+    };
+    worker.port.postMessage({ consoleLineFrom: true }, [hello.port2]);
+    hello.port1.postMessage({});
+  } catch {
+    // No shared worker: long lines go to a worker of the page's own.
+  }
+}
+
+function isAndroidApp(): boolean {
+  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.() === true;
+}
+
+/**
+ * Where a long line is written at no cost to the page's thread, even with the developer tools
+ * attached: the service worker that controls the page (src/app/shellWorker.ts), or else the shared
+ * console worker, each with a thread and a console of its own. Null where there is neither.
+ */
+export function lineRelay(): LineRelay | null {
   const controller = typeof navigator === 'undefined' ? null : (navigator.serviceWorker?.controller ?? null);
-  if (controller === null) return null;
+  if (controller !== null) return (message, port) => controller.postMessage(message, [port]);
+  const shared = sharedConsole;
+  return shared === null ? null : (message, port) => shared.postMessage(message, [port]);
+}
+
+function relayWriter(): LineWriter | null {
+  const relay = lineRelay();
+  if (relay === null) return null;
   return {
     write(line, written) {
       const channel = new MessageChannel();
@@ -35,7 +97,7 @@ function serviceWorkerWriter(): LineWriter | null {
         channel.port1.close();
         written();
       };
-      controller.postMessage({ consoleLine: line }, [channel.port2]);
+      relay({ consoleLine: line }, channel.port2);
     },
   };
 }
@@ -55,22 +117,22 @@ function dedicatedWorkerWriter(worker: Worker): LineWriter {
 }
 
 /**
- * The browser's console, in order: a long line is written by the page's service worker, or else by
- * a worker of its own, and the lines after it wait until it has been written. Inside the Android app
+ * The browser's console, in order: a long line is written by the page's service worker or the shared
+ * console worker, or else by a worker of its own, and the lines after it wait until it has been written. Inside the Android app
  * every line is written here, where the web view passes it on to the system log.
  */
 export function orderedConsole(
   write: (line: string) => void = (line) => console.log(line),
   longLine = OFF_THREAD_LINE_LENGTH,
-): ConsoleSink {
-  const waiting: string[] = [];
+): (line: ConsoleLine) => void {
+  const waiting: ConsoleLine[] = [];
   let worker: Worker | null | undefined;
   let busy = false;
 
   const offThread = (): LineWriter | null => {
-    if ((globalThis as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.()) return null;
-    const controlling = serviceWorkerWriter();
-    if (controlling) return controlling;
+    if (isAndroidApp()) return null;
+    const relayed = relayWriter();
+    if (relayed) return relayed;
     if (worker === undefined) {
       try {
         worker =
@@ -88,6 +150,15 @@ export function orderedConsole(
     while (!busy) {
       const line = waiting.shift();
       if (line === undefined) return;
+      if (typeof line !== 'string') {
+        busy = true;
+        void line.write().then((written) => {
+          if (!written) write(line.text());
+          busy = false;
+          drain();
+        });
+        return;
+      }
       const writer = line.length >= longLine ? offThread() : null;
       if (writer === null) {
         write(line);
@@ -113,16 +184,19 @@ export function orderedConsole(
   };
 }
 
-let sink: ConsoleSink = orderedConsole();
+let sink: (line: ConsoleLine) => void = orderedConsole();
 
-export function writeConsole(line: string): void {
+export function writeConsole(line: ConsoleLine): void {
   sink(line);
 }
 
-/** Sends console lines to `next` from now on; the returned function puts the previous sink back. */
+/**
+ * Sends console lines to `next` from now on (a held line is brought here for it); the returned
+ * function puts the previous sink back.
+ */
 export function setConsoleSink(next: ConsoleSink): () => void {
   const previous = sink;
-  sink = next;
+  sink = (line) => next(typeof line === 'string' ? line : line.text());
   return () => {
     sink = previous;
   };

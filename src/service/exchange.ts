@@ -30,6 +30,11 @@ export interface ExchangeOptions {
   readonly fetch?: typeof fetch | undefined;
   /** 'manual' unless a browser has to follow a redirect itself (see hiddenRedirect). */
   readonly redirect?: RequestRedirect;
+  /**
+   * The address the request is sent from, where a worker sends for the page: the page's own, so the
+   * request names the same referrer as the page's would. The engine's by default.
+   */
+  readonly referrer?: string | undefined;
 }
 
 /** The connection failed, or broke before the whole answer was read. */
@@ -45,6 +50,14 @@ export class TransportError extends Error {
     this.code = firstInChain(cause, 'code');
     this.syscall = firstInChain(cause, 'syscall');
   }
+}
+
+/** A socket failure in which the operating system gave up opening the connection. */
+export function isConnectTimeout(failure: unknown): boolean {
+  if (!(failure instanceof TransportError)) return false;
+  if (failure.code === 'UND_ERR_CONNECT_TIMEOUT') return true;
+  if (failure.code === 'ETIMEDOUT') return failure.syscall === undefined || failure.syscall === 'connect';
+  return /timed out/i.test(failure.message);
 }
 
 /**
@@ -108,6 +121,7 @@ export async function exchange(request: HttpRequest, options: ExchangeOptions = 
   };
   if (request.body !== undefined) init.body = request.body;
   if (options.dispatcher !== undefined) init.dispatcher = options.dispatcher;
+  if (options.referrer !== undefined) init.referrer = options.referrer;
   const fetchImpl = options.fetch ?? fetch;
   let response: Response;
   let body: Uint8Array;

@@ -1,8 +1,6 @@
 import { type JsonPiece, JsonPiecesBuilder } from './jsonPieces.ts';
-import { JsonSyntaxError, readJson } from './jsonReader.ts';
-import { decodeUtf8Lenient } from './textDecoding.ts';
-import { textForm } from './textForm.ts';
-import type { JsonValue } from './types.ts';
+import { JsonSyntaxError } from './jsonReader.ts';
+import { type ParsedAnswer, parseBytesHere, parseHere } from './parsedAnswer.ts';
 
 /** JSON text at least this long (in UTF-16 code units) is parsed on a worker where there is one. */
 export const OFF_THREAD_JSON_LENGTH = 51_200;
@@ -13,12 +11,6 @@ export type JsonWorkerMessage =
   | { readonly kind: 'done'; readonly textForm: string }
   /** Position -1: the worker failed otherwise than the reader does. */
   | { readonly kind: 'failed'; readonly reason: string; readonly position: number };
-
-/** A parsed answer and its text form, as the console shows it. */
-export interface ParsedAnswer {
-  readonly value: JsonValue;
-  readonly textForm: string;
-}
 
 /** The worker could not do its work (it did not start, or failed otherwise than the reader). */
 class WorkerUnavailable extends Error {}
@@ -48,11 +40,6 @@ function parseOnWorker(text: string | Uint8Array<ArrayBuffer>): Promise<ParsedAn
   });
 }
 
-function parseHere(text: string): ParsedAnswer {
-  const value = readJson(text);
-  return { value, textForm: textForm(value) };
-}
-
 /**
  * Parses a submission answer's JSON text and builds its text form: for a long text both on a worker,
  * so that the page stays responsive; a short one (or any where there are no workers, as under Node)
@@ -75,13 +62,13 @@ export async function parseAnswer(text: string): Promise<ParsedAnswer> {
  */
 export async function parseAnswerBytes(body: Uint8Array): Promise<ParsedAnswer> {
   if (body.length < OFF_THREAD_JSON_LENGTH || typeof Worker === 'undefined') {
-    return parseHere(decodeUtf8Lenient(body));
+    return parseBytesHere(body);
   }
   try {
     // A copy of its own, handed over without a second one.
     return await parseOnWorker(body.slice());
   } catch (failure) {
     if (failure instanceof JsonSyntaxError) throw failure;
-    return parseHere(decodeUtf8Lenient(body));
+    return parseBytesHere(body);
   }
 }

@@ -1,9 +1,11 @@
 import { decodeAnswerBody } from './answerBody.ts';
 import { type Dispatcher, SUBMIT_IDLE_CLOSE_MS, submitConnections } from './connections.ts';
 import { writeConsole } from './console.ts';
-import { type ExchangeOptions, TransportError } from './exchange.ts';
+import { type ExchangeOptions, isConnectTimeout } from './exchange.ts';
 import { describeFailure } from './failureText.ts';
 import { writeFields } from './jsonWriter.ts';
+import { parseAnswerBytes } from './offThreadJson.ts';
+import type { PostedAnswer } from './offThreadSubmit.ts';
 import {
   Answered,
   CLIENT_FAILURE_LABEL,
@@ -34,6 +36,8 @@ export class SubmitClient {
   constructor(options: SubmitClientOptions = {}) {
     this.fetch = options.fetch;
     this.#idleCloseMs = options.idleCloseMs ?? SUBMIT_IDLE_CLOSE_MS;
+    // In a browser the submissions go out from a worker: started early, it is running by the first.
+    if (this.fetch === undefined) startSubmitWorkerWhenIdle();
   }
 
   /** The connection machinery is made at the first submission and kept for all later ones. */
@@ -52,12 +56,46 @@ export function createSubmitClient(options?: SubmitClientOptions): SubmitClient 
 
 const utf8 = new TextEncoder();
 
-/** A socket failure in which the operating system gave up opening the connection. */
-function isConnectTimeout(failure: unknown): boolean {
-  if (!(failure instanceof TransportError)) return false;
-  if (failure.code === 'UND_ERR_CONNECT_TIMEOUT') return true;
-  if (failure.code === 'ETIMEDOUT') return failure.syscall === undefined || failure.syscall === 'connect';
-  return /timed out/i.test(failure.message);
+/**
+ * Whether submissions can go out from a worker here: in a browser with workers. Under Node (and so in
+ * jsdom) the page's own client is used, with connections of its own settings.
+ */
+function workersHere(): boolean {
+  const runtime = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
+  return (
+    typeof Worker !== 'undefined' && typeof location !== 'undefined' && runtime?.versions?.node === undefined
+  );
+}
+
+let workerModule: Promise<typeof import('./offThreadSubmit.ts') | null> | undefined;
+
+/**
+ * The submission worker's module, loaded when first asked for, so that it is no part of the first
+ * load; null where it cannot be loaded, and then the page sends its submissions itself.
+ */
+function submitWorkerModule(): Promise<typeof import('./offThreadSubmit.ts') | null> {
+  workerModule ??= workersHere() ? import('./offThreadSubmit.ts').catch(() => null) : Promise.resolve(null);
+  return workerModule;
+}
+
+let startAsked = false;
+
+/**
+ * Starts the submission worker once the page has loaded and is idle, so that starting it costs
+ * neither the first screen nor a submission.
+ */
+function startSubmitWorkerWhenIdle(): void {
+  if (startAsked || !workersHere()) return;
+  startAsked = true;
+  const start = () => {
+    const whenIdle = (globalThis as { requestIdleCallback?: (run: () => void) => number })
+      .requestIdleCallback;
+    const run = () => void submitWorkerModule().then((module) => module?.startSubmitWorker());
+    if (whenIdle) whenIdle(run);
+    else setTimeout(run, 0);
+  };
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }
 
 /** The failures of the client itself: transport, redirects, content type, JSON. */
@@ -67,18 +105,27 @@ function clientFailureOf(failure: unknown): ClientFailure {
     : ClientFailure.unclassified(failure);
 }
 
-/** POSTs the fields and reads the whole answer; any failure here is the client's own. */
+/**
+ * POSTs the fields and reads the whole answer; any failure here is the client's own. In a browser the
+ * request goes out from the submission worker, which takes the answer in off the page's thread; where
+ * that worker cannot run, and under Node, from here.
+ */
 async function post(
   client: SubmitClient,
   url: string,
   body: Uint8Array<ArrayBuffer>,
-): Promise<{ answer: ServiceAnswer; textForm: string } | ClientFailure> {
+): Promise<PostedAnswer | ClientFailure> {
+  const options = client.exchangeOptions();
+  if (options.dispatcher === undefined && client.fetch === undefined) {
+    const worker = await (await submitWorkerModule())?.submitWorker();
+    if (worker) return worker.post(url, body);
+  }
   try {
     const answer = await sendFollowing303(
       { method: 'POST', url, headers: { 'content-type': 'application/json' }, body },
-      client.exchangeOptions(),
+      options,
     );
-    const decoded = await decodeAnswerBody(answer);
+    const decoded = await decodeAnswerBody(answer, parseAnswerBytes);
     return {
       answer: { statusCode: answer.status, statusMessage: answer.statusText, data: decoded.data },
       textForm: decoded.textForm,
@@ -104,7 +151,10 @@ export async function submit(
     const posted = await post(client, url, utf8.encode(writeFields(fields)));
     if (posted instanceof ClientFailure) return posted;
     const result = posted.answer;
-    if (result.statusCode < 200 || result.statusCode > 299) return ClientFailure.badStatus(result);
+    if (result.statusCode < 200 || result.statusCode > 299) {
+      if (typeof posted.textForm !== 'string') posted.textForm.drop();
+      return ClientFailure.badStatus(result);
+    }
     // The text form of the data, built where the data was parsed (off the page's thread when long).
     writeConsole(posted.textForm);
     writeConsole(String(result.statusCode));
