@@ -65,6 +65,11 @@ export const trainerOfSession: Handler = async ({ store, query }) => {
   return answerFrom(trainer, (row) => [{ trainer_code: row.code, trainer: row.name }]);
 };
 
+// The answers that are the same every time, written as JSON once.
+const LOGIN_OK = preparedReply(200, { status: 'ok' });
+const STORED = preparedReply(200, { status: 'stored' });
+const ALREADY_EVALUATED = preparedReply(500, { error: 'this trainee has already evaluated this trainer' });
+
 const LOGIN_MEMBERS = ['f_y', 'course_code', 'batch_no', 'trainee_code'] as const;
 
 export const loginCheck: Handler = async ({ request, store }) => {
@@ -78,7 +83,7 @@ export const loginCheck: Handler = async ({ request, store }) => {
     batch_no !== null &&
     trainee_code !== null &&
     (await store.isEnrolled({ fy: f_y, course: course_code, batch: batch_no, nid: trainee_code }));
-  if (enrolled) return reply(200, { status: 'ok' });
+  if (enrolled) return LOGIN_OK;
   return {
     ...refusal(404, 'no trainee with this NID is enrolled in this financial year, course and batch'),
     failedCheck: true,
@@ -129,7 +134,5 @@ export const evaluation: Handler = async ({ request, store }) => {
     );
   }
   // The app takes exactly 500 as "this trainee has already evaluated this trainer".
-  return outcome === 'stored'
-    ? reply(200, { status: 'stored' })
-    : refusal(500, 'this trainee has already evaluated this trainer');
+  return outcome === 'stored' ? STORED : ALREADY_EVALUATED;
 };
