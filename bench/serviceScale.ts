@@ -18,7 +18,7 @@ const { values } = parseArgs({ options: { seconds: { type: 'string', default: '2
 const MEASURE_MS = Number(values.seconds) * 1000;
 const WARMUP_MS = 500;
 const TRAINEES = 60_000;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
