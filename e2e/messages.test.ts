@@ -183,11 +183,11 @@ describe('keys and the back action', () => {
       };
       return asked;
     });
-    await page.evaluate(async () => {
+    await page.evaluate(() => {
       const back = document.querySelector('button[aria-label="Back"]') as HTMLButtonElement;
       back.click();
-      // The second press comes 1 ms after the first: faster than the screen closes.
-      await new Promise((resolve) => setTimeout(resolve, 1));
+      // The second press comes before the screen can close: the history step of the first is still on
+      // its way (it arrives in a task of its own).
       back.click();
     });
     await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
