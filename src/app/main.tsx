@@ -10,7 +10,8 @@ import { registerShellWorker } from './registerShellWorker.ts';
  * arrive (they were asked for while the code loaded).
  */
 export function main(): void {
-  document.documentElement.lang = MyApp.locale;
+  // Set only when it differs: setting it at all makes the browser restyle the whole page.
+  if (document.documentElement.lang !== MyApp.locale) document.documentElement.lang = MyApp.locale;
   const { frame, view } = startApp();
   bindAndroidBack(frame);
   hydrate(view, document.getElementById('app') as HTMLElement);
@@ -19,14 +20,15 @@ export function main(): void {
 
 /**
  * Runs `task` once the page has been painted: a phone that has the code before it has painted the
- * first screen paints it first, instead of leaving the screen blank while the app starts.
+ * first screen paints it first, instead of leaving the screen blank while the app starts. A page
+ * that the browser has already painted (it records the first paint) starts in the next task, without
+ * waiting for another frame.
  */
 function afterNextPaint(task: () => void): void {
-  requestAnimationFrame(() => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = task;
-    channel.port2.postMessage(null);
-  });
+  const channel = new MessageChannel();
+  channel.port1.onmessage = task;
+  if (performance.getEntriesByType('paint').length > 0) channel.port2.postMessage(null);
+  else requestAnimationFrame(() => channel.port2.postMessage(null));
 }
 
 afterNextPaint(main);

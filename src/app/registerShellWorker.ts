@@ -6,8 +6,9 @@ interface CapacitorGlobal {
 }
 
 /**
- * Registers the service worker that keeps the app shell, once the page has loaded, so that it costs
- * the first screen nothing. Not inside the Android app, whose files are in its package; not where the
+ * Registers the service worker that keeps the app shell, once the page has loaded and is idle, so that
+ * it costs the first screen nothing (nor the lists, which a page that loaded before the app started
+ * is drawing at that moment). Not inside the Android app, whose files are in its package; not where the
  * browser has no service workers (a page that is not a secure context among them). A failure leaves
  * the app as it is: it only opens without a network the next time.
  */
@@ -17,6 +18,11 @@ export function registerShellWorker(): void {
   const register = () => {
     navigator.serviceWorker.register(SHELL_WORKER_FILE, { updateViaCache: 'none' }).catch(() => {});
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const whenIdle = () => {
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
+    if (idle) idle(register);
+    else setTimeout(register, 0);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
