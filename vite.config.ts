@@ -198,20 +198,14 @@ function compileFirstLoadEagerly(): Plugin {
 
 /**
  * Starts the first screen's two lookups from the page itself, before the app's code has loaded; the
- * app's first lookups take them over (src/service/startedRequests.ts). Right after the charset, so that
- * they are on their way while the browser reads the styles and the first screen.
+ * app's first lookups take them over (src/service/startedRequests.ts).
  */
 function startFirstLookups(serviceBaseUrl: string): Plugin {
   return {
     name: 'start-first-lookups',
-    transformIndexHtml(html) {
-      const charset = '<meta charset="UTF-8" />';
-      if (!html.includes(charset)) throw new Error(`index.html has no ${charset} to start the lookups after`);
-      return html.replace(
-        charset,
-        () => `${charset}\n    <script>${startLookupsScript(serviceBaseUrl)}</script>`,
-      );
-    },
+    transformIndexHtml: () => [
+      { tag: 'script', children: startLookupsScript(serviceBaseUrl), injectTo: 'body' },
+    ],
   };
 }
 
