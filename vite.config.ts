@@ -198,7 +198,10 @@ function compileFirstLoadEagerly(): Plugin {
 
 /**
  * Starts the first screen's two lookups from the page itself, before the app's code has loaded; the
- * app's first lookups take them over (src/service/startedRequests.ts).
+ * app's first lookups take them over (src/service/startedRequests.ts). At the end of the body: the
+ * browser paints the first screen in the pause that follows this script, before it ends the parse and
+ * runs the app's module. From the head the lookups would leave sooner, but the parse would then end
+ * before the first paint, and the module would run ahead of it.
  */
 function startFirstLookups(serviceBaseUrl: string): Plugin {
   return {
