@@ -43,15 +43,23 @@ export async function startTestService(
 ): Promise<TestService> {
   const { store: kind = 'sqlite', ...rest } = options;
   const dir = mkdtempSync(join(tmpdir(), 'evaluation-service-'));
-  const dbFile = await freshDatabase(kind, dir);
   const lines: string[] = [];
-  const service = await startEvaluationService({
-    port: 0,
-    host: '127.0.0.1',
-    dbFile,
-    log: (line) => lines.push(line),
-    ...rest,
-  });
+  let dbFile: string;
+  let service: Awaited<ReturnType<typeof startEvaluationService>>;
+  try {
+    dbFile = await freshDatabase(kind, dir);
+    service = await startEvaluationService({
+      port: 0,
+      host: '127.0.0.1',
+      dbFile,
+      log: (line) => lines.push(line),
+      ...rest,
+    });
+  } catch (failure) {
+    // A service that does not start (as some tests mean) leaves no folder behind.
+    rmSync(dir, { recursive: true, force: true });
+    throw failure;
+  }
   return {
     ...service,
     dir,
