@@ -1,5 +1,6 @@
 import { hydrate } from 'preact';
 import { bindAndroidBack } from './android.ts';
+import { pageDrawn } from './firstFrame.ts';
 import { MyApp, startApp } from './MyApp.tsx';
 import { registerShellWorker } from './registerShellWorker.ts';
 
@@ -21,13 +22,12 @@ export function main(): void {
 /**
  * Runs `task` once the page has been painted: a phone that has the code before it has painted the
  * first screen paints it first, instead of leaving the screen blank while the app starts. A page
- * that the browser has already painted (it records the first paint) starts in the next task, without
- * waiting for another frame.
+ * that the browser has already drawn starts in the next task, without waiting for another frame.
  */
 function afterNextPaint(task: () => void): void {
   const channel = new MessageChannel();
   channel.port1.onmessage = task;
-  if (performance.getEntriesByType('paint').length > 0) channel.port2.postMessage(null);
+  if (pageDrawn()) channel.port2.postMessage(null);
   else requestAnimationFrame(() => channel.port2.postMessage(null));
 }
 
