@@ -24,7 +24,7 @@ export function markFirstFrameScript(): string {
   return `(${markFirstFrame.toString()})(${JSON.stringify(FIRST_FRAME_KEY)});`;
 }
 
-/** Whether the page has been drawn: the page's script has seen its first frame end, or the browser records a paint. */
+/** Whether the page has been drawn: its script has seen the first frame, or the browser records a paint. */
 export function pageDrawn(): boolean {
   return (
     (globalThis as Record<string, unknown>)[FIRST_FRAME_KEY] === true ||
