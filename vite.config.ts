@@ -3,8 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { defineConfig, type Plugin, runnerImport, type UserConfig } from 'vite';
 import { markFirstFrameScript } from './src/app/firstFrame.ts';
-import { SHELL_WORKER_FILE } from './src/app/registerShellWorker.ts';
-import { shellWorkerScript } from './src/app/shellWorker.ts';
+import { SHELL_WORKER_FILE, shellWorkerScript } from './src/app/shellWorker.ts';
 import { DEFAULT_SERVICE_BASE_URL, validateServiceBaseUrl } from './src/service/baseUrl.ts';
 import { startLookupsScript } from './src/service/startedRequestsScript.ts';
 

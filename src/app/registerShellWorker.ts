@@ -1,5 +1,5 @@
-/** Where the build writes the shell's service worker (src/app/shellWorker.ts), beside index.html. */
-export const SHELL_WORKER_FILE = 'sw.js';
+import { afterLoadWhenIdle } from '../service/index.ts';
+import { SHELL_WORKER_FILE } from './shellWorker.ts';
 
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
@@ -15,14 +15,7 @@ interface CapacitorGlobal {
 export function registerShellWorker(): void {
   const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
   if (capacitor?.isNativePlatform?.() || !('serviceWorker' in navigator)) return;
-  const register = () => {
+  afterLoadWhenIdle(() => {
     navigator.serviceWorker.register(SHELL_WORKER_FILE, { updateViaCache: 'none' }).catch(() => {});
-  };
-  const whenIdle = () => {
-    const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
-    if (idle) idle(register);
-    else setTimeout(register, 0);
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  });
 }

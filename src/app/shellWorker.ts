@@ -94,6 +94,9 @@ function shellWorker(settings: ShellWorkerSettings): void {
   });
 }
 
+/** Where the build writes the shell's service worker, beside index.html. */
+export const SHELL_WORKER_FILE = 'sw.js';
+
 /** The worker's script: shellWorker's source called with the build's settings. */
 export function shellWorkerScript(settings: ShellWorkerSettings): string {
   return `(${shellWorker.toString()})(${JSON.stringify(settings)});\n`;

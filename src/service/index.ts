@@ -3,6 +3,7 @@ export { evaluationUrl, loginCheckUrl } from './addresses.ts';
 export { serviceBaseUrl } from './config.ts';
 export { setConsoleSink, writeConsole } from './console.ts';
 export { lookupCourses, lookupFinancialYears, lookupSessions, lookupTrainerSession } from './lookups.ts';
+export { afterLoadWhenIdle } from './pageIdle.ts';
 export { STARTED_LOOKUPS_KEY } from './startedRequests.ts';
 export { firstLookupUrls } from './startedRequestsScript.ts';
 export { createSubmitClient, logFailure, submit } from './submit.ts';

@@ -13,6 +13,7 @@ import {
   OtherFailure,
   type SubmitOutcome,
 } from './outcomes.ts';
+import { afterLoadWhenIdle } from './pageIdle.ts';
 import { sendFollowing303 } from './redirects.ts';
 import type { ServiceAnswer, SubmitFields } from './types.ts';
 
@@ -87,15 +88,7 @@ let startAsked = false;
 function startSubmitWorkerWhenIdle(): void {
   if (startAsked || !workersHere()) return;
   startAsked = true;
-  const start = () => {
-    const whenIdle = (globalThis as { requestIdleCallback?: (run: () => void) => number })
-      .requestIdleCallback;
-    const run = () => void submitWorkerModule().then((module) => module?.startSubmitWorker());
-    if (whenIdle) whenIdle(run);
-    else setTimeout(run, 0);
-  };
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  afterLoadWhenIdle(() => void submitWorkerModule().then((module) => module?.startSubmitWorker()));
 }
 
 /** The failures of the client itself: transport, redirects, content type, JSON. */
