@@ -1,6 +1,6 @@
 /**
- * Whether the browser has drawn the page yet. index.html's own script notes the end of the first
- * frame (markFirstFrameScript, written in by vite.config.ts), because the browser's record of the first
+ * Whether the browser has drawn the page yet. index.html's own script notes the first frame
+ * (markFirstFrameScript, written in by vite.config.ts), because the browser's record of the first
  * paint comes a little later: it waits for the screen to show the frame. The app, which the browser
  * runs just after drawing that frame, then starts at once instead of waiting for another.
  */
