@@ -1,0 +1,57 @@
+/**
+ * What the app and the local service both know of the wire: endpoint paths, the fields of the two
+ * submissions in the order they are sent, the member names of the lookup records, and the criteria of an
+ * evaluation. Both sides import this module; it imports nothing.
+ */
+
+/** The service's endpoints: four lookups by GET and two submissions by POST. */
+export const ENDPOINTS = {
+  courses: '/trn-course',
+  financialYears: '/trn-fy',
+  sessions: '/trn-session',
+  trainerSession: '/trn-trainer-session',
+  loginCheck: '/trn-login',
+  evaluation: '/trn-eval',
+} as const;
+
+export type EndpointPath = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
+
+/** The member names of each lookup's records, code first. */
+export const RECORD_MEMBERS = {
+  course: { code: 'course_code', label: 'course_name' },
+  financialYear: { code: 'f_Y_CODE', label: 'f_YEAR' },
+  session: { code: 'session_no', label: 'sess_name' },
+  trainer: { code: 'trainer_code', label: 'trainer' },
+} as const;
+
+/** The query parameters of the session list and of the trainer lookup, in the order they are sent. */
+export const SESSION_LIST_PARAMETER = 'course_code';
+export const TRAINER_LOOKUP_PARAMETERS = ['f_y', 'course_code', 'batch_no', 'session_no'] as const;
+
+/** The fields of a login check, in the order they are sent. */
+export const LOGIN_FIELDS = ['f_y', 'course_code', 'batch_no', 'trainee_code'] as const;
+
+/**
+ * The criteria of an evaluation, in the order of the form: the field each score travels in and the label
+ * the screens and the report show. Every count of criteria is this list's length.
+ */
+export const CRITERIA = [
+  { field: 'eval_1', label: 'Idea about the Session' },
+  { field: 'eval_2', label: 'Presentation Skill' },
+  { field: 'eval_3', label: 'Delivering Knowledge that can be Applied' },
+  { field: 'eval_4', label: 'Timelines' },
+] as const;
+
+export type Criterion = (typeof CRITERIA)[number];
+export type CriterionField = Criterion['field'];
+
+/** The fields of an evaluation, in the order they are sent: the context, the trainer, the session, the scores. */
+export const EVALUATION_FIELDS = [
+  ...LOGIN_FIELDS,
+  'trainer_code',
+  'session_no',
+  ...CRITERIA.map((criterion) => criterion.field),
+] as readonly string[];
+
+/** The lowest and highest score of a criterion. */
+export const SCORE_RANGE = { min: 1, max: 5 } as const;

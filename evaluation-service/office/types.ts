@@ -1,0 +1,52 @@
+import type { EvaluationStore } from '../store/types.ts';
+
+/**
+ * The office console's pages: each is a route under `/office/` that a signed-in member of staff of at
+ * least its role may open. The console's server (sign-in, sessions, the form token, the layout) finds
+ * the route, checks the role and the token, and writes what the route gives back.
+ */
+
+export type OfficeRole = 'viewer' | 'admin';
+
+export interface OfficeUser {
+  readonly name: string;
+  readonly role: OfficeRole;
+}
+
+export interface OfficeRequest {
+  readonly method: 'GET' | 'POST';
+  /** The request's address, path and query; filters live in the query so a page can be bookmarked. */
+  readonly url: URL;
+  readonly user: OfficeUser;
+  /** The per-session token every changing form carries as the hidden field `csrf`. */
+  readonly csrfToken: string;
+  /** A POST's url-encoded form fields (uploads are taken by the console's server itself). */
+  readonly form: URLSearchParams;
+  readonly store: EvaluationStore;
+  /** Writes an audit entry (never a NID or a score). */
+  audit(action: string, detail: string): Promise<void>;
+}
+
+export type OfficeResult =
+  /** A page: its title and its body markup, which the console's layout wraps with navigation. */
+  | { readonly kind: 'page'; readonly title: string; readonly body: string; readonly status?: number }
+  /** A file to download. */
+  | {
+      readonly kind: 'download';
+      readonly fileName: string;
+      readonly contentType: string;
+      readonly body: string | Uint8Array;
+    }
+  /** Where a form sends the browser next (303 See Other). */
+  | { readonly kind: 'redirect'; readonly location: string };
+
+export interface OfficeRoute {
+  readonly method: 'GET' | 'POST';
+  /** The path under the console, e.g. `/office/results`. */
+  readonly path: string;
+  /** The least role that may use the route. */
+  readonly role: OfficeRole;
+  /** The navigation entry's label, for routes listed in the console's menu. */
+  readonly menu?: string;
+  handle(request: OfficeRequest): Promise<OfficeResult>;
+}
