@@ -180,13 +180,13 @@ export class _Activity2State extends ScreenState {
       ['eval_3', this.eval3Controller.text],
       ['eval_4', this.eval4Controller.text],
     ];
-    const onAnswered = (answer: ServiceAnswer) => {
+    const onAnswered = async (answer: ServiceAnswer) => {
       if (!place.isOpen) return;
       if (answer.statusCode === 200) {
         place.showMessage('Submitted Successfully');
         this.#emptyScores();
       } else {
-        writeConsole('Already Submitted');
+        await writeConsole('Already Submitted');
         place.showMessage('Already Submitted');
       }
     };
@@ -197,7 +197,7 @@ export class _Activity2State extends ScreenState {
       this.#emptyScores();
       return;
     }
-    logFailure(outcome);
+    await logFailure(outcome);
     place.showMessage(`An error occurred: ${outcome.description}`);
   }
 

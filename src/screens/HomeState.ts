@@ -133,7 +133,7 @@ export class _MyHomeActivityState extends ScreenState {
       place.showMessage(`Enter valid information to login. ${outcome.answer.statusMessage}`);
       return;
     }
-    logFailure(outcome);
+    await logFailure(outcome);
     place.showMessage(`An error occurred: ${outcome.description}`);
   }
 }

@@ -5,6 +5,8 @@
  * Node-only module enters the app's bundle.
  */
 
+import { underNode } from './runtime.ts';
+
 /** The dispatcher options of undici that we set. */
 interface AgentOptions {
   /** 0 makes every connection close after one answer. */
@@ -23,8 +25,7 @@ export type Dispatcher = { readonly close: () => Promise<void> };
 const GLOBAL_DISPATCHER = Symbol.for('undici.globalDispatcher.1');
 
 function agentClass(): (new (options: AgentOptions) => Dispatcher) | undefined {
-  const runtime = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
-  if (typeof runtime?.versions?.node !== 'string') return undefined;
+  if (!underNode()) return undefined;
   // Touching Response loads Node's fetch, which installs its global dispatcher.
   void globalThis.Response;
   const installed = (globalThis as Record<symbol, unknown>)[GLOBAL_DISPATCHER];

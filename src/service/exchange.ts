@@ -1,5 +1,7 @@
 import type { Dispatcher } from './connections.ts';
 import { describeFailure } from './failureText.ts';
+import { underNode } from './runtime.ts';
+import { reasonPhraseFromBytes } from './textDecoding.ts';
 
 /** One request, sent as it is: no redirect is followed here. */
 export interface HttpRequest {
@@ -13,7 +15,10 @@ export interface HttpRequest {
 export interface HttpAnswer {
   readonly url: string;
   readonly status: number;
-  /** The reason phrase exactly as received; empty when the status line has none. */
+  /**
+   * The reason phrase exactly as received (one sent in UTF-8, decoded as UTF-8); empty when the status
+   * line has none.
+   */
   readonly statusText: string;
   readonly headers: Headers;
   readonly body: Uint8Array;
@@ -134,7 +139,7 @@ export async function exchange(request: HttpRequest, options: ExchangeOptions = 
   return {
     url: request.url,
     status: response.status,
-    statusText: response.statusText,
+    statusText: underNode() ? response.statusText : reasonPhraseFromBytes(response.statusText),
     headers: response.headers,
     body,
     hiddenRedirect: response.type === 'opaqueredirect',

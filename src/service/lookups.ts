@@ -10,6 +10,7 @@ import { lookupConnections } from './connections.ts';
 import type { ExchangeOptions } from './exchange.ts';
 import { decodeLookupAnswer, recordsOf } from './lookupAnswer.ts';
 import { getFollowingRedirects } from './redirects.ts';
+import { lookupRedirectMode } from './runtime.ts';
 import { fetchTakingOverStarted } from './startedRequests.ts';
 import type {
   CourseEntry,
@@ -39,13 +40,17 @@ export class TrainerLookupError extends Error {
   }
 }
 
-/** Test seam: how lookups reach the network; by default the page's started requests, then fetch. */
-export type LookupOptions = Pick<ExchangeOptions, 'fetch'>;
+/**
+ * Test seam: how lookups reach the network (by default the page's started requests, then fetch) and
+ * meet a redirect (by default as this runtime needs, lookupRedirectMode).
+ */
+export type LookupOptions = Pick<ExchangeOptions, 'fetch' | 'redirect'>;
 
 /** GETs a lookup address and decodes its 200 answer to a JSON array. */
 async function fetchLookupArray(url: string, options: LookupOptions = {}): Promise<JsonValue[]> {
   const answer = await getFollowingRedirects(url, {
     fetch: options.fetch ?? fetchTakingOverStarted,
+    redirect: options.redirect ?? lookupRedirectMode(),
     dispatcher: lookupConnections(),
   });
   if (answer.status !== 200) throw new LookupStatusError(answer.status, url);

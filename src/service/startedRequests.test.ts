@@ -58,8 +58,8 @@ describe('the lookups the page starts before the app has loaded', () => {
     };
     runInNewContext(startLookupsScript('http://h:1'), page);
     expect(sent).toEqual([
-      ['http://h:1/trn-fy', { cache: 'no-store', redirect: 'manual' }],
-      ['http://h:1/trn-course', { cache: 'no-store', redirect: 'manual' }],
+      ['http://h:1/trn-fy', { cache: 'no-store', redirect: 'follow' }],
+      ['http://h:1/trn-course', { cache: 'no-store', redirect: 'follow' }],
     ]);
     expect(Object.keys(page[STARTED_LOOKUPS_KEY] as object)).toEqual(firstLookupUrls('http://h:1'));
     expect(startLookupsScript('http://h:1')).not.toMatch(/<\/script/i);

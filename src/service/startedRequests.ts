@@ -19,11 +19,14 @@ function takeStartedRequest(url: string): Promise<Response> | undefined {
   return request;
 }
 
-/** Whether a request is the kind the page started: a GET with no header of its own, no redirect followed. */
+/**
+ * Whether a request is the kind the page started: a GET with no header of its own. The page's request
+ * lets the browser follow a redirect, as a lookup in a browser does (lookupRedirectMode).
+ */
 function isPlainGet(init: RequestInit | undefined): boolean {
   const method = init?.method ?? 'GET';
   const headers = new Headers(init?.headers);
-  return method === 'GET' && init?.body == null && init?.redirect === 'manual' && [...headers].length === 0;
+  return method === 'GET' && init?.body == null && [...headers].length === 0;
 }
 
 /**

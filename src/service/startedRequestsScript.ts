@@ -13,14 +13,14 @@ export function firstLookupUrls(baseUrl: string): string[] {
 
 /**
  * Runs in the page, serialised by its source text: so it uses nothing but its arguments and the
- * page's globals. It sends the same requests as the app's lookups (GET, nothing cached, no header of its own, no
- * redirect followed) and keeps them by address; a failure is left for the lookup that takes the
- * request over to report.
+ * page's globals. It sends the same requests as the app's lookups in a browser (GET, nothing cached,
+ * no header of its own, a redirect followed by the browser) and keeps them by address; a failure is
+ * left for the lookup that takes the request over to report.
  */
 function startLookups(urls: readonly string[], key: string): void {
   const started: Record<string, Promise<Response>> = {};
   for (const url of urls) {
-    const request = fetch(url, { cache: 'no-store', redirect: 'manual' });
+    const request = fetch(url, { cache: 'no-store', redirect: 'follow' });
     request.catch(() => {});
     started[url] = request;
   }
