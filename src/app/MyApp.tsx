@@ -3,6 +3,7 @@ import { serviceBaseUrl, setConsoleSink } from '../service/index.ts';
 import { FrameView } from './FrameView.tsx';
 import { Frame } from './frame.ts';
 import { bindHistory } from './history.ts';
+import { browserMendClock } from './mend.ts';
 
 /**
  * The app-wide settings. The theme (a blue scale, blue-grey in dark mode, following the phone's
@@ -22,10 +23,14 @@ export function createApp(options: { baseUrl?: string } = {}) {
   return { frame, view: <FrameView frame={frame} /> };
 }
 
-/** Starts the frame with the home screen, bound to the browser's history; returns what the caller may want to reach. */
+/**
+ * Starts the frame with the home screen, bound to the browser's history, with failed lists fetched
+ * again by themselves; returns what the caller may want to reach.
+ */
 export function startApp(options: { baseUrl?: string; log?: (line: string) => void } = {}) {
   if (options.log) setConsoleSink(options.log);
   const app = createApp(options);
   bindHistory(app.frame);
+  app.frame.mendFailedLookups(browserMendClock());
   return app;
 }

@@ -106,6 +106,11 @@ export class _Activity2State extends ScreenState {
     ];
   }
 
+  /** Only the session list: a failed trainer lookup shows its own text, and a pick fetches it again. */
+  override get lookupFailed(): boolean {
+    return this.sessions.shown.kind === 'failed';
+  }
+
   /** The items of the session selector: one per session, no placeholder. */
   get sessionChoices(): Choice[] | null {
     const shown = this.sessions.shown;

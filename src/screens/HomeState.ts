@@ -60,6 +60,10 @@ export class _MyHomeActivityState extends ScreenState {
     return [this.financialYears.follow(this.getAllfy()), this.courses.follow(this.getAllCategory())];
   }
 
+  override get lookupFailed(): boolean {
+    return this.financialYears.shown.kind === 'failed' || this.courses.shown.kind === 'failed';
+  }
+
   /** The financial-year items after the placeholder, or null while no list is shown. */
   get fyChoices(): Choice[] | null {
     const shown = this.financialYears.shown;

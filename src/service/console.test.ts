@@ -115,7 +115,11 @@ describe('the console', () => {
     const seen: string[] = [];
     const track = (name: string, written: Promise<void>) =>
       written.then(() => seen.push(`${name} after ${lines.join(',')}`));
-    const all = Promise.all([track('long', write(held)), track('200', write('200')), track('OK', write('OK'))]);
+    const all = Promise.all([
+      track('long', write(held)),
+      track('200', write('200')),
+      track('OK', write('OK')),
+    ]);
     await Promise.resolve();
     expect(lines).toEqual([]);
     expect(seen).toEqual([]);
