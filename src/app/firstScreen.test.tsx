@@ -5,7 +5,6 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/support/deferred.ts';
 import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
-import type { _MyHomeActivityState } from '../screens/HomeState.ts';
 import { noteEarlyActionsScript } from './earlyActions.ts';
 import { renderFirstScreen } from './firstScreen.tsx';
 import { createApp } from './MyApp.tsx';
@@ -45,6 +44,13 @@ function normalised(html: string): string {
     .replace(/text-field-\d+/g, 'text-field')
     .replaceAll(' value=""', '')
     .replaceAll(' spellcheck="false"', '');
+}
+
+/** What this test reads of the home screen's state. */
+interface HomeFields {
+  readonly batchNumberController: { readonly text: string };
+  readonly nidController: { readonly text: string };
+  request(place: unknown): Promise<void>;
 }
 
 describe('the first screen drawn at build time', () => {
@@ -96,7 +102,7 @@ describe('the first screen drawn at build time', () => {
     await user.type(batch, '87{ArrowLeft}');
 
     const { frame, view } = createApp({ baseUrl: server.url });
-    const home = frame.top.state as _MyHomeActivityState;
+    const home = frame.top.state as unknown as HomeFields;
     const request = vi.spyOn(home, 'request').mockResolvedValue();
     await act(() => takeOver(view, root));
     expect([home.batchNumberController.text, home.nidController.text]).toEqual(['787', '1990']);
