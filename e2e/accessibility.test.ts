@@ -133,3 +133,32 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
   });
 });
+
+describe('the focus', () => {
+  it('comes back to the control that opened the evaluation screen, after back', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    await page.goto(env.app.appUrl);
+    await fillLogin(page);
+    const focused = () =>
+      page.evaluate(() => {
+        const at = document.activeElement as HTMLInputElement | null;
+        return at?.getAttribute('aria-label') ?? at?.labels?.[0]?.textContent ?? at?.textContent ?? null;
+      });
+    const back = page.getByRole('button', { name: /back/i });
+    const heading = page.getByRole('heading', { name: 'Trainer Evaluation', exact: true });
+
+    await submitButton(page).click();
+    await heading.waitFor(WAIT);
+    await back.click();
+    await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
+    await expect.poll(focused, WAIT).toBe('Submit');
+
+    await page.getByLabel('NID').press('Enter');
+    await heading.waitFor(WAIT);
+    await page.goBack();
+    await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
+    await expect.poll(focused, WAIT).toBe('NID');
+    await context.close();
+  });
+});
