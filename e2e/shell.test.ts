@@ -154,7 +154,8 @@ describe('the app shell on a phone', () => {
     expect(await page.getByRole('button', { name: 'Submit' }).count()).toBe(1);
     expect(await page.getByRole('combobox').count()).toBe(0);
     // The worker that sends the submissions starts, and runs, from a file that the shell keeps.
-    const submitWorker = () => page.workers().find((worker) => /\/static\/submitWorker-/.test(worker.url()));
+    const submitWorker = () =>
+      page.workers().find((worker) => /\/static\/submit\.worker-/.test(worker.url()));
     await expect.poll(() => submitWorker() !== undefined, WAIT).toBe(true);
     expect(await submitWorker()?.evaluate(() => typeof self.onmessage)).toBe('function');
     expect(await cachedUrls(page)).toContain(submitWorker()?.url());

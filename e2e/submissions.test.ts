@@ -166,7 +166,7 @@ describe('a login check sent by the submission worker', () => {
     for (const workerAllowed of [true, false]) {
       const context = await phoneContext(browser, { serviceWorkers: 'block' });
       // Without its script the worker cannot start, and the page sends the check itself.
-      if (!workerAllowed) await context.route('**/static/submitWorker-*.js', (route) => route.abort());
+      if (!workerAllowed) await context.route('**/static/submit.worker-*.js', (route) => route.abort());
       // The app's own lines: the browser's reports of failed loads are its own, and not the app's.
       const lines = consoleLines(context);
       const page = await openFilled(context);

@@ -1,7 +1,6 @@
-import type { ScreenPlace, StateContext } from '../app/frame.ts';
-import { LatestResult } from '../app/latest.ts';
-import { ScreenState } from '../app/screenState.ts';
-import { TextModel } from '../app/textModel.ts';
+import type { ScreenPlace, StateContext } from '../app/frame/index.ts';
+import { LatestResult, ScreenState, TextModel } from '../app/frame/index.ts';
+import { writeConsole } from '../platform/index.ts';
 import {
   createSubmitClient,
   evaluationUrl,
@@ -14,7 +13,6 @@ import {
   submit,
   type TrainerSessionEntry,
   textForm,
-  writeConsole,
 } from '../service/index.ts';
 import { type Choice, choicesOf, codeOfKey, keyOfCode } from './choices.ts';
 

@@ -1,7 +1,5 @@
-import type { ScreenPlace, StateContext } from '../app/frame.ts';
-import { LatestResult } from '../app/latest.ts';
-import { ScreenState } from '../app/screenState.ts';
-import { TextModel } from '../app/textModel.ts';
+import type { ScreenPlace, StateContext } from '../app/frame/index.ts';
+import { LatestResult, ScreenState, TextModel } from '../app/frame/index.ts';
 import {
   type CourseEntry,
   createSubmitClient,
