@@ -11,7 +11,7 @@ export {
   lookupSessions,
   lookupTrainerSession,
 } from './endpoints/lookups.ts';
-export { createSubmitClient, logFailure, submit } from './endpoints/submit.ts';
+export { createSubmitClient, logFailure, submit, submitFields } from './endpoints/submit.ts';
 export { textForm } from './json/textForm.ts';
 export type {
   CourseEntry,
@@ -19,6 +19,5 @@ export type {
   JsonValue,
   ServiceAnswer,
   SessionEntry,
-  SubmitFields,
   TrainerSessionEntry,
 } from './types.ts';

@@ -1,15 +1,6 @@
+import { ENDPOINTS, SESSION_LIST_PARAMETER, TRAINER_LOOKUP_PARAMETERS } from '../../../contract/index.ts';
 import { serviceBaseUrl } from '../config.ts';
 import { encodeFormComponent, encodeQueryComponent, normaliseAddress } from '../http/uri.ts';
-
-/** The service's endpoints: four lookups by GET and two submissions by POST. */
-const ENDPOINTS = {
-  courses: '/trn-course',
-  financialYears: '/trn-fy',
-  sessions: '/trn-session',
-  trainerSession: '/trn-trainer-session',
-  loginCheck: '/trn-login',
-  evaluation: '/trn-eval',
-} as const;
 
 export interface TrainerSessionQuery {
   readonly fyCode: string | null;
@@ -31,21 +22,18 @@ export function financialYearListUrl(base: string = serviceBaseUrl): string {
  * holding "&", "#", "+", "%" or a space reaches the service intact instead of being cut or changed.
  */
 export function sessionListUrl(base: string, courseCode: string): string {
-  return normaliseAddress(`${base}${ENDPOINTS.sessions}?course_code=${encodeQueryComponent(courseCode)}`);
+  return normaliseAddress(
+    `${base}${ENDPOINTS.sessions}?${SESSION_LIST_PARAMETER}=${encodeQueryComponent(courseCode)}`,
+  );
 }
 
 /**
- * The trainer of a session: always the four parameters f_y, course_code, batch_no and session_no in
- * this order, form-encoded; a parameter whose value is null or empty is written as its name alone.
+ * The trainer of a session: always every parameter of the trainer lookup, in its order, form-encoded;
+ * a parameter whose value is null or empty is written as its name alone.
  */
 export function trainerSessionUrl(base: string, query: TrainerSessionQuery): string {
-  const parameters: [string, string | null][] = [
-    ['f_y', query.fyCode],
-    ['course_code', query.courseCode],
-    ['batch_no', query.batchNo],
-    ['session_no', query.sessionNo],
-  ];
-  const text = parameters
+  const values = [query.fyCode, query.courseCode, query.batchNo, query.sessionNo];
+  const text = TRAINER_LOOKUP_PARAMETERS.map((name, index) => [name, values[index] ?? null] as const)
     .map(([name, value]) =>
       value === null || value === ''
         ? encodeFormComponent(name)

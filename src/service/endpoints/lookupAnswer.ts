@@ -2,7 +2,7 @@ import type { HttpAnswer } from '../http/exchange.ts';
 import { firstHeaderValue, namesJson, OCTET_STREAM, parseMediaType } from '../http/mediaType.ts';
 import { decodeText, lookupEncoding } from '../http/textDecoding.ts';
 import { readJson } from '../json/reader.ts';
-import type { JsonObject, JsonValue } from '../types.ts';
+import type { JsonObject, JsonValue, ListEntry, RecordMembers } from '../types.ts';
 
 /** The lookup's answer is JSON, but not of the shape a list needs. */
 export class LookupShapeError extends Error {
@@ -35,19 +35,18 @@ export function decodeLookupAnswer(answer: Pick<HttpAnswer, 'headers' | 'body'>)
  * One record per element, in order, holding the two named members as they are (null when missing).
  * An element that is not an object fails the whole list.
  */
-export function recordsOf<Name extends string>(
+export function recordsOf<M extends RecordMembers>(
   elements: readonly JsonValue[],
-  names: readonly [Name, Name],
-): Record<Name, JsonValue>[] {
+  members: M,
+): ListEntry<M>[] {
   return elements.map((element, index) => {
     if (!(element instanceof Map)) {
       throw new LookupShapeError(`Element ${index} of the answer is ${kindOf(element)}, not an object`);
     }
     const object: JsonObject = element;
-    const [first, second] = names;
-    return { [first]: object.get(first) ?? null, [second]: object.get(second) ?? null } as Record<
-      Name,
-      JsonValue
-    >;
+    return {
+      [members.code]: object.get(members.code) ?? null,
+      [members.label]: object.get(members.label) ?? null,
+    } as ListEntry<M>;
   });
 }

@@ -1,3 +1,4 @@
+import { RECORD_MEMBERS } from '../../../contract/index.ts';
 import { serviceBaseUrl } from '../config.ts';
 import { lookupConnections } from '../http/connections.ts';
 import type { ExchangeOptions } from '../http/exchange.ts';
@@ -56,14 +57,17 @@ export async function lookupCourses(
   baseUrl: string = serviceBaseUrl,
   options?: LookupOptions,
 ): Promise<CourseEntry[]> {
-  return recordsOf(await fetchLookupArray(courseListUrl(baseUrl), options), ['course_code', 'course_name']);
+  return recordsOf(await fetchLookupArray(courseListUrl(baseUrl), options), RECORD_MEMBERS.course);
 }
 
 export async function lookupFinancialYears(
   baseUrl: string = serviceBaseUrl,
   options?: LookupOptions,
 ): Promise<FinancialYearEntry[]> {
-  return recordsOf(await fetchLookupArray(financialYearListUrl(baseUrl), options), ['f_Y_CODE', 'f_YEAR']);
+  return recordsOf(
+    await fetchLookupArray(financialYearListUrl(baseUrl), options),
+    RECORD_MEMBERS.financialYear,
+  );
 }
 
 export async function lookupSessions(
@@ -71,10 +75,10 @@ export async function lookupSessions(
   baseUrl: string = serviceBaseUrl,
   options?: LookupOptions,
 ): Promise<SessionEntry[]> {
-  return recordsOf(await fetchLookupArray(sessionListUrl(baseUrl, courseCode), options), [
-    'session_no',
-    'sess_name',
-  ]);
+  return recordsOf(
+    await fetchLookupArray(sessionListUrl(baseUrl, courseCode), options),
+    RECORD_MEMBERS.session,
+  );
 }
 
 /** The answer's array as it is: its elements are neither copied nor examined. */

@@ -56,6 +56,13 @@ export function createSubmitClient(options?: SubmitClientOptions): SubmitClient 
 
 const utf8 = new TextEncoder();
 
+/** A submission's fields: each name of the contract's list with the value in the same place. */
+export function submitFields(names: readonly string[], values: readonly (string | null)[]): SubmitFields {
+  if (names.length !== values.length)
+    throw new Error(`${values.length} values for the ${names.length} fields ${names.join(', ')}`);
+  return names.map((name, index) => [name, values[index] ?? null] as const);
+}
+
 /**
  * Whether submissions can go out from a worker here: in a browser with workers. Under Node (and so in
  * jsdom) the page's own client is used, with connections of its own settings.
