@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN } from '../evaluation-service/demo.ts';
 import { type RunningEvaluationService, startEvaluationService } from '../evaluation-service/server.ts';
 import { buildApp } from '../scripts/buildApp.ts';
 import { type StaticServer, serveStatic } from '../scripts/staticServer.ts';
 import { findChromium, launchChromium, phoneContext } from './support/browser.ts';
-import { pick } from './support/trainee.ts';
+import { openEvaluation } from './support/trainee.ts';
 
 const WAIT = { timeout: 15_000 };
 
@@ -188,12 +187,7 @@ describe('the app shell on a phone', () => {
       page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
     await expect.poll(waiting, WAIT).toBe('installed');
 
-    await pick(page, 'Financial year', DEMO_LOGIN.fy.year);
-    await pick(page, 'Course', DEMO_LOGIN.course.name);
-    await page.getByLabel('Batch Number').fill(DEMO_LOGIN.batch);
-    await page.getByLabel('NID').fill(DEMO_LOGIN.nid);
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
+    await openEvaluation(page);
     await page.getByRole('combobox', { name: 'Session' }).waitFor(WAIT);
     expect(failures).toEqual([]);
 
