@@ -183,12 +183,7 @@ describe('labels', () => {
     expect(long?.width).toBeLessThanOrEqual(290);
     await page.keyboard.press('Escape');
 
-    await page.getByLabel('Batch Number').fill(DEMO_LOGIN.batch);
-    await page.getByLabel('NID').fill(DEMO_LOGIN.nid);
-    await page.getByRole('combobox', { name: 'Financial year' }).click();
-    await page.getByRole('option', { name: LONG_YEAR }).click();
-    await page.getByRole('combobox', { name: 'Course' }).click();
-    await page.getByRole('option', { name: DEMO_LOGIN.course.name }).click();
+    await fillLogin(page, { fy: LONG_YEAR });
     await submitButton(page).click();
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
     await page.getByRole('combobox', { name: 'Session' }).click();
@@ -323,7 +318,7 @@ describe('a text field', () => {
         expect(field.label.left, where).toBeGreaterThanOrEqual(field.notch.left - 0.5);
         expect(field.label.right, where).toBeLessThanOrEqual(field.notch.right + 0.5);
         // A fieldset draws its top border through the middle of its legend, the notch.
-      const border = field.notch.top + field.notch.height / 2;
+        const border = field.notch.top + field.notch.height / 2;
         expect(Math.abs((field.label.top + field.label.bottom) / 2 - border), where).toBeLessThanOrEqual(2);
       }
       await page.context().close();

@@ -1,5 +1,5 @@
 import { type ComponentChild, hydrate } from 'preact';
-import { takeEarlyActions } from './earlyActions.ts';
+import { takeEarlyActions } from '../platform/index.ts';
 
 /**
  * Takes the pre-drawn markup in `root` over with `view`, without drawing it again, and keeps what the

@@ -1,0 +1,122 @@
+// @vitest-environment jsdom
+import userEvent from '@testing-library/user-event';
+import { hydrate, render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/support/deferred.ts';
+import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
+import { createApp } from '../app/MyApp.tsx';
+import { takeOver } from '../app/takeOver.ts';
+import { noteEarlyActionsScript } from './earlyActions.ts';
+import { renderFirstScreen } from './firstScreen.tsx';
+
+let server: RunningServer;
+let lists: ReturnType<typeof deferred<void>>;
+
+beforeEach(async () => {
+  lists = deferred<void>();
+  server = await scriptedServer(async (request) => {
+    await lists.promise;
+    return request.path === '/trn-fy'
+      ? answers.json([{ f_Y_CODE: 'FY1', f_YEAR: '2026-2027' }])
+      : answers.json([{ course_code: 'C1', course_name: 'Public Administration' }]);
+  });
+});
+
+afterEach(async () => {
+  lists.resolve();
+  document.body.innerHTML = '';
+  await server.close();
+});
+
+/**
+ * Markup as the document holds it, without the fields' generated ids (they count up within one page)
+ * with styles written one way, and without what the client sets as properties rather than attributes (a field's value, and its
+ * spellcheck, which jsdom does not know).
+ */
+function normalised(html: string): string {
+  const parsed = document.createElement('template');
+  parsed.innerHTML = html;
+  for (const element of parsed.content.querySelectorAll<HTMLElement>('[style]')) {
+    element.setAttribute('style', element.style.cssText);
+  }
+  return parsed.innerHTML
+    .replace(/text-field-\d+/g, 'text-field')
+    .replaceAll(' value=""', '')
+    .replaceAll(' spellcheck="false"', '');
+}
+
+/** What this test reads of the home screen's state. */
+interface HomeFields {
+  readonly batchNumberController: { readonly text: string };
+  readonly nidController: { readonly text: string };
+  request(place: unknown): Promise<void>;
+}
+
+describe('the first screen drawn at build time', () => {
+  it('is what the app draws before any list has arrived, progress indicators included', async () => {
+    const built = renderFirstScreen(server.url);
+    const root = document.createElement('div');
+    document.body.append(root);
+    await act(() => render(createApp({ baseUrl: server.url }).view, root));
+    expect(normalised(built)).toBe(normalised(root.innerHTML));
+    expect(built.match(/role="progressbar"/g)).toHaveLength(2);
+    // Building sent no request.
+    expect(server.requests).toEqual([]);
+  });
+
+  it('is taken over by the app without a change, then the lists and the fields work as usual', async () => {
+    const root = document.createElement('div');
+    root.innerHTML = renderFirstScreen(server.url);
+    document.body.append(root);
+    const nid = root.querySelectorAll('input')[1] as HTMLInputElement;
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+
+    const { frame, view } = createApp({ baseUrl: server.url });
+    await act(() => hydrate(view, root));
+    await Promise.resolve();
+    changes.push(...observer.takeRecords());
+    expect(changes).toEqual([]);
+
+    lists.resolve();
+    await expect.poll(() => root.querySelectorAll('[role=combobox]').length).toBe(2);
+    expect(root.querySelectorAll('[role=progressbar]')).toHaveLength(0);
+    expect(root.querySelectorAll('input')[1]).toBe(nid);
+    await userEvent.type(nid, '1990');
+    expect(frame.top.state).toMatchObject({ nidController: { text: '1990' } });
+    observer.disconnect();
+  });
+
+  it('keeps what the trainee typed and tapped before the takeover: text, caret, focus, Submit, go key', async () => {
+    const root = document.createElement('div');
+    root.innerHTML = renderFirstScreen(server.url);
+    document.body.append(root);
+    new Function(noteEarlyActionsScript())();
+    const [batch, nid] = root.querySelectorAll('input') as unknown as [HTMLInputElement, HTMLInputElement];
+    const user = userEvent.setup();
+    await user.type(nid, '1990');
+    await user.type(batch, '7{Enter}');
+    await user.click(root.querySelector('button.button') as HTMLElement);
+    await user.type(batch, '87{ArrowLeft}');
+
+    const { frame, view } = createApp({ baseUrl: server.url });
+    const home = frame.top.state as unknown as HomeFields;
+    const request = vi.spyOn(home, 'request').mockResolvedValue();
+    await act(() => takeOver(view, root));
+    expect([home.batchNumberController.text, home.nidController.text]).toEqual(['787', '1990']);
+    expect(request).toHaveBeenCalledTimes(2);
+    // The fields are the same nodes, with their text, caret and focus, once the lists are drawn too.
+    lists.resolve();
+    await expect.poll(() => root.querySelectorAll('[role=combobox]').length).toBe(2);
+    expect(root.querySelectorAll('input')[0]).toBe(batch);
+    expect([batch.value, batch.selectionStart, document.activeElement]).toEqual(['787', 2, batch]);
+    // Typing goes on from the caret, into the model, once: nothing is doubled.
+    await user.keyboard('5');
+    expect([batch.value, home.batchNumberController.text]).toEqual(['7857', '7857']);
+    // The page's script notes nothing more.
+    await user.click(root.querySelector('button.button') as HTMLElement);
+    expect(request).toHaveBeenCalledTimes(3);
+  });
+});
