@@ -34,7 +34,7 @@ let dir: string;
 let browser: Browser;
 let origin: string;
 let closeServer: () => Promise<void>;
-/** While set, every lookup's connection is closed before any answer, as where the service is away. */
+/** While set, these lookups are answered 503, as where the service is away behind its proxy. */
 let away: ReadonlySet<string> = new Set();
 let login: Answer = (res) => res.writeHead(200, 'OK', JSON_TYPE).end('{}');
 let evaluation: Answer = (res) => res.writeHead(200, 'OK', JSON_TYPE).end('{}');
@@ -56,8 +56,10 @@ beforeAll(async () => {
     const lookup = lookups[path];
     if (lookup) {
       requests.push(`${req.method} ${req.url}`);
+      // A refused status, not a dropped connection: a browser sends a request again by itself when a
+      // connection it reused is dropped, and only the app's own attempts are to be counted.
       if (away.has(path) || (path === '/trn-fy-moved' && away.has(ENDPOINTS.financialYears)))
-        return void res.socket?.destroy();
+        return void res.writeHead(503, 'Service Unavailable').end();
       return void lookup(res);
     }
     if (path === ENDPOINTS.loginCheck || path === ENDPOINTS.evaluation) {
@@ -199,30 +201,38 @@ describe('the app against a service that redirects, phrases in UTF-8, answers at
     await context.close();
   });
 
-  it('fetches failed lists again by itself, on both screens, until the service is back', async () => {
+  /** How many requests the lookup of `path` (and of where it redirects) has sent since the test began. */
+  const tried = (path: string) => requests.filter((r) => r.startsWith(`GET ${path}`)).length;
+  /** A back-off of up to 16 s may have begun by the time the service is back, on a loaded machine. */
+  const BACK_OFF = { timeout: 25_000 };
+
+  it("fetches the first screen's failed lists again by itself until the service answers", async () => {
     const context = await phoneContext(browser);
     away = new Set([ENDPOINTS.financialYears, ENDPOINTS.courses]);
     requests = [];
     const page = await context.newPage();
     await page.goto(origin);
-    // Both lists failed, and the app has tried again at least once by itself.
-    await expect
-      .poll(() => requests.filter((r) => r === 'GET /trn-course').length, WAIT)
-      .toBeGreaterThanOrEqual(2);
+    // Both lists failed, and the app has asked again by itself.
+    await expect.poll(() => tried(ENDPOINTS.courses), WAIT).toBeGreaterThanOrEqual(2);
     expect(await page.getByRole('progressbar').count()).toBe(2);
     away = new Set();
-    await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
-    await page.getByRole('combobox', { name: 'Financial year' }).waitFor(WAIT);
+    await page.getByRole('combobox', { name: 'Course' }).waitFor(BACK_OFF);
+    await page.getByRole('combobox', { name: 'Financial year' }).waitFor(BACK_OFF);
+    await context.close();
+  }, 60_000);
 
+  it("fetches the evaluation screen's failed session list again by itself", async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
     away = new Set([ENDPOINTS.sessions]);
+    requests = [];
     login = (res) => res.writeHead(200, 'OK', JSON_TYPE).end('{}');
     await logIn(page);
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
-    await expect
-      .poll(() => requests.filter((r) => r.startsWith('GET /trn-session')).length, WAIT)
-      .toBeGreaterThanOrEqual(2);
+    await expect.poll(() => tried(ENDPOINTS.sessions), WAIT).toBeGreaterThanOrEqual(2);
+    expect(await page.getByRole('progressbar', { name: 'Loading the sessions' }).count()).toBe(1);
     away = new Set();
-    await page.getByRole('combobox', { name: 'Session' }).waitFor(WAIT);
+    await page.getByRole('combobox', { name: 'Session' }).waitFor(BACK_OFF);
     await context.close();
-  });
+  }, 60_000);
 });
