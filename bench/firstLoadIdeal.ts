@@ -16,7 +16,8 @@ export function idealFirstScreen(builtIndexHtml: string, selectors: readonly str
         const started = Object.values(window[${JSON.stringify(STARTED_LOOKUPS_KEY)}]);
         const indicators = [...document.querySelectorAll('#app .progress')];
         started.forEach((request, i) => {
-          request.then((response) => response.json()).then(() => {
+          request.then((response) => response.arrayBuffer()).then((bytes) => {
+            JSON.parse(new TextDecoder().decode(bytes));
             indicators[i].outerHTML = selectors[i];
           });
         });

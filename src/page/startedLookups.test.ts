@@ -1,7 +1,14 @@
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
+import {
+  answers,
+  type RunningServer,
+  rawAnswer,
+  rawServer,
+  scriptedServer,
+} from '../../test/support/httpPeers.ts';
 import { LookupStatusError, lookupCourses, lookupFinancialYears } from '../service/endpoints/lookups.ts';
+import { TransportError } from '../service/http/exchange.ts';
 import { STARTED_LOOKUPS_KEY } from '../service/http/startedRequests.ts';
 import { firstLookupUrls, startLookupsScript } from './startedLookups.ts';
 
@@ -37,6 +44,28 @@ describe('the lookups the page starts before the app has loaded', () => {
 
     await lookupFinancialYears(server.url);
     expect(server.requests).toHaveLength(3);
+  });
+
+  it('hand over each answer read whole, status, reason and type included; a body cut short fails', async () => {
+    server = await rawServer((request, socket) => {
+      if (request.path === '/trn-fy')
+        socket.end(rawAnswer('HTTP/1.1 200 Fine', ['content-type: application/json'], JSON.stringify(FY)));
+      else socket.end(rawAnswer('HTTP/1.1 200 OK', ['content-length: 100'], '[{"course_code":'));
+    });
+    runPageScript(server.url);
+    const started = (globalThis as unknown as Record<string, Record<string, Promise<Response>>>)[
+      STARTED_LOOKUPS_KEY
+    ];
+    const fy = await started?.[`${server.url}/trn-fy`];
+    expect([fy?.status, fy?.statusText, fy?.type, fy?.headers.get('content-type')]).toEqual([
+      200,
+      'Fine',
+      'basic',
+      'application/json',
+    ]);
+    expect(await lookupFinancialYears(server.url)).toEqual(FY);
+    await expect(lookupCourses(server.url)).rejects.toBeInstanceOf(TransportError);
+    expect(server.requests).toHaveLength(2);
   });
 
   it('leave a refused connection for the lookup that takes it over to report', async () => {

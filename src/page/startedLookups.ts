@@ -14,13 +14,28 @@ export function firstLookupUrls(baseUrl: string): string[] {
 /**
  * Runs in the page, serialised by its source text: so it uses nothing but its arguments and the
  * page's globals. It sends the same requests as the app's lookups in a browser (GET, nothing cached,
- * no header of its own, a redirect followed by the browser) and keeps them by address; a failure is
- * left for the lookup that takes the request over to report.
+ * no header of its own, a redirect followed by the browser), reads each answer whole as it comes, and
+ * keeps them by address: so the app, once it runs, finds the answers already read and draws the lists
+ * in the same pass as it takes the page over. An answer is kept as the parts of a Response that a
+ * lookup reads (status, reason phrase, headers, type, the body's bytes); a failure, before or during
+ * the body, is left for the lookup that takes the request over to report.
  */
 function startLookups(urls: readonly string[], key: string): void {
   const started: Record<string, Promise<Response>> = {};
   for (const url of urls) {
-    const request = fetch(url, { cache: 'no-store', redirect: 'follow' });
+    const request = fetch(url, { cache: 'no-store', redirect: 'follow' }).then((response) =>
+      response.arrayBuffer().then(
+        (bytes) =>
+          ({
+            status: response.status,
+            statusText: response.statusText,
+            headers: response.headers,
+            type: response.type,
+            body: null,
+            arrayBuffer: () => Promise.resolve(bytes),
+          }) as unknown as Response,
+      ),
+    );
     request.catch(() => {});
     started[url] = request;
   }

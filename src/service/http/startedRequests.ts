@@ -8,7 +8,7 @@
 /** Where the page's script keeps the requests it started, by address. */
 export const STARTED_LOOKUPS_KEY = '__startedLookups';
 
-/** The page's requests by address; each is taken over once. */
+/** The page's requests by address, each answer read whole (a body of bytes only); each is taken over once. */
 type StartedLookups = Record<string, Promise<Response> | undefined>;
 
 /** The request the page started for this address, once; undefined when there is none (left). */
