@@ -3,7 +3,7 @@ import { renderToString } from 'preact-render-to-string';
 import type { OfficeUser } from './types.ts';
 
 /** The console's name, at the head of every page. */
-export const CONSOLE_NAME = 'Training office';
+const CONSOLE_NAME = 'Training office';
 
 /**
  * One stylesheet for every page of the console: no web fonts, no images, no script. The navigation folds
