@@ -2,7 +2,7 @@ import type { Sql } from '../store/types.ts';
 import { AccountError, changeRole, checkRole, listAccounts, removeAccount } from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { shownTime } from './auditPage.tsx';
-import { markup, TokenField } from './layout.tsx';
+import { markup, TokenField, Wide } from './layout.tsx';
 import type { OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
 const PATH = '/office/accounts';
@@ -32,7 +32,7 @@ async function accountsPage(
           service's machine: <code>npm run office -- add-user NAME --role viewer</code>, and{' '}
           <code>npm run office -- reset-password NAME</code>.
         </p>
-        <div class="wide">
+        <Wide label="Accounts">
           <table>
             <thead>
               <tr>
@@ -84,7 +84,7 @@ async function accountsPage(
               ))}
             </tbody>
           </table>
-        </div>
+        </Wide>
       </>
     );
     return { kind: 'page', title: 'Accounts', body: markup(body), ...(problem ? { status: 400 } : {}) };

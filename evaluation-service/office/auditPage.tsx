@@ -1,5 +1,5 @@
 import { readAudit } from './audit.ts';
-import { markup } from './layout.tsx';
+import { markup, Wide } from './layout.tsx';
 import type { OfficeRoute } from './types.ts';
 
 const PAGE_SIZE = 100;
@@ -36,7 +36,7 @@ export const AUDIT_ROUTE: OfficeRoute = {
         {shown.length === 0 ? (
           <p>Nothing has been logged yet.</p>
         ) : (
-          <div class="wide">
+          <Wide label="Audit log entries">
             <table>
               <caption class="muted">Newest first</caption>
               <thead>
@@ -58,7 +58,7 @@ export const AUDIT_ROUTE: OfficeRoute = {
                 ))}
               </tbody>
             </table>
-          </div>
+          </Wide>
         )}
         {older !== undefined && (
           <p>

@@ -137,6 +137,18 @@ export function renderPage({ title, body, signedIn, current }: PageFrame): strin
   return `<!doctype html>${renderToString(page)}`;
 }
 
+/**
+ * A box for a table that may be wider than a phone's screen: it scrolls sideways by itself, and can take
+ * the focus, so that a keyboard scrolls it too.
+ */
+export function Wide({ label, children }: { label: string; children: ComponentChildren }): VNode {
+  return (
+    <div class="wide" role="region" aria-label={label} tabindex={0}>
+      {children}
+    </div>
+  );
+}
+
 /** Markup of a part of a page, escaped as Preact escapes every text. */
 export function markup(node: VNode): string {
   return renderToString(node);

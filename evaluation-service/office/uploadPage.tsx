@@ -3,7 +3,7 @@ import type { ImportError, ImportOutcome, SectionName } from '../importData.ts';
 import { type ImportText, planImportTexts } from '../importFiles.ts';
 import type { Sql } from '../store/types.ts';
 import { UPLOAD_LIMITS } from './forms.ts';
-import { markup, TokenField } from './layout.tsx';
+import { markup, TokenField, Wide } from './layout.tsx';
 import type { OfficeFile, OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
 const PATH = '/office/upload';
@@ -37,7 +37,7 @@ function decode(files: readonly OfficeFile[]): { texts: ImportText[]; problems: 
 
 function Changes({ outcome }: { outcome: ImportOutcome }) {
   return (
-    <div class="wide">
+    <Wide label="Changes per section">
       <table id="changes">
         <caption>Per section</caption>
         <thead>
@@ -68,7 +68,7 @@ function Changes({ outcome }: { outcome: ImportOutcome }) {
           })}
         </tbody>
       </table>
-    </div>
+    </Wide>
   );
 }
 
@@ -76,7 +76,7 @@ function Refusals({ refusals }: { refusals: readonly ImportError[] }) {
   return (
     <>
       <h2 id="refusals">Refused: {refusals.length === 1 ? '1 entry' : `${refusals.length} entries`}</h2>
-      <div class="wide">
+      <Wide label="Refused entries">
         <table aria-labelledby="refusals">
           <thead>
             <tr>
@@ -95,7 +95,7 @@ function Refusals({ refusals }: { refusals: readonly ImportError[] }) {
             ))}
           </tbody>
         </table>
-      </div>
+      </Wide>
     </>
   );
 }
