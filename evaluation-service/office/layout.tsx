@@ -143,9 +143,9 @@ export function renderPage({ title, body, signedIn, current }: PageFrame): strin
  */
 export function Wide({ label, children }: { label: string; children: ComponentChildren }): VNode {
   return (
-    <div class="wide" role="region" aria-label={label} tabindex={0}>
+    <section class="wide" aria-label={label} tabindex={0}>
       {children}
-    </div>
+    </section>
   );
 }
 
