@@ -50,7 +50,9 @@ export const AUDIT_ROUTE: OfficeRoute = {
               <tbody>
                 {shown.map((entry) => (
                   <tr key={entry.id}>
-                    <td class="n">{shownTime(entry.at)}</td>
+                    <td>
+                      <time dateTime={new Date(entry.at).toISOString()}>{shownTime(entry.at)}</time>
+                    </td>
                     <td>{entry.actor}</td>
                     <td>{entry.action}</td>
                     <td>{entry.detail}</td>
