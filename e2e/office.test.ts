@@ -158,6 +158,12 @@ describe('signing in and out', () => {
         if (overflow > 0) found.push(`${viewport} ${what}: ${overflow}px wider than the screen`);
       };
       await check('upload');
+      // A printout is the page's content: no menu, no forms.
+      await page.emulateMedia({ media: 'print' });
+      expect(await page.locator('header').isVisible()).toBe(false);
+      expect(await page.locator('main form').isVisible()).toBe(false);
+      expect(await page.getByRole('heading', { level: 1 }).isVisible()).toBe(true);
+      await page.emulateMedia({ media: 'screen' });
       await upload(page, [csv('courses.csv', 'course,course_name\nKA,Alpha\nKB\n')]);
       await check('preview with refusals');
       for (const path of ['/office/accounts', '/office/audit', '/office/nothing-here']) {

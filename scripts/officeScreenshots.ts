@@ -23,15 +23,20 @@ try {
   const page = await signedInPage(browser, office.service, admin, { path: '/office/upload' });
   await page.setViewportSize({ width: 1100, height: 760 });
   const csv = (name: string, text: string) => ({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
-  await page.getByLabel('Files').setInputFiles([
-    csv('courses.csv', 'course;course_name\nC201;Records Management\nC202;Public Procurement\n'),
-    csv('sessions.csv', 'course;session;session_name\nC201;1;Filing Systems\nC201;2\nC209;1;Opening\n'),
-  ]);
+  await page
+    .getByLabel('Files')
+    .setInputFiles([
+      csv('courses.csv', 'course;course_name\nC201;Records Management\nC202;Public Procurement\n'),
+      csv('sessions.csv', 'course;session;session_name\nC201;1;Filing Systems\nC201;2\nC209;1;Opening\n'),
+    ]);
   await page.getByRole('button', { name: 'Preview' }).click();
   await page.waitForLoadState();
   await page.screenshot({ path: join(DOCS, 'office-upload-preview.png'), fullPage: true });
 
-  const phone = await signedInPage(browser, office.service, admin, { viewport: 'phone', path: '/office/audit' });
+  const phone = await signedInPage(browser, office.service, admin, {
+    viewport: 'phone',
+    path: '/office/audit',
+  });
   await phone.screenshot({ path: join(DOCS, 'office-audit-phone.png') });
   console.log(`Wrote the screenshots to ${DOCS}`);
 } finally {

@@ -50,7 +50,7 @@ button.secondary{background:#fff;color:var(--accent)}
 button.danger{background:var(--bad);border-color:var(--bad)}
 @media (max-width:40rem){main{padding:.75rem}header{padding:.5rem .75rem}.who{margin-left:0}h1{font-size:1.35rem}th,td{padding:.25rem .35rem}}
 @page{size:A4;margin:14mm 12mm}
-@media print{header,.skip,form,.no-print{display:none}main{max-width:none;padding:0}body{font-size:10pt}a{color:inherit;text-decoration:none}
+@media print{header,.skip,form,.no-print{display:none!important}main{max-width:none;padding:0}body{font-size:10pt}a{color:inherit;text-decoration:none}
 .wide{overflow:visible}*{-webkit-print-color-adjust:exact;print-color-adjust:exact}}
 `
   .trim()
