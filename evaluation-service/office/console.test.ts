@@ -18,6 +18,21 @@ function signIn(service: TestService, name: string, password: string, headers: R
   });
 }
 
+/** Sends the sign-out form with the cookie, the headers given (the console's own Origin unless told) and the token. */
+function signOut(
+  url: string,
+  cookie: string,
+  csrf: string | null,
+  headers: Record<string, string> = { origin: url },
+) {
+  return fetch(`${url}/office/sign-out`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { cookie, ...FORM, ...headers },
+    body: new URLSearchParams(csrf === null ? {} : { csrf }),
+  });
+}
+
 /** Whether the cookie still opens the console (a signed-out or ended session is sent to sign in). */
 async function opens(url: string, cookie: string): Promise<boolean> {
   const response = await fetch(`${url}/office/`, { headers: { cookie }, redirect: 'manual' });
@@ -46,12 +61,7 @@ describe.each(STORE_KINDS)('staff sessions on the %s store', (kind) => {
     expect(kept.map((row) => row.id_hash)).not.toContain(id);
     expect(await opens(service.url, cookie)).toBe(true);
     const csrf = await formToken(service.url, cookie);
-    const out = await fetch(`${service.url}/office/sign-out`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { cookie, origin: service.url, ...FORM },
-      body: new URLSearchParams({ csrf }),
-    });
+    const out = await signOut(service.url, cookie, csrf);
     expect(out.status).toBe(303);
     expect(out.headers.get('set-cookie')).toMatch(/^office=; .*Max-Age=0/);
     expect(await opens(service.url, cookie)).toBe(false);
@@ -79,21 +89,11 @@ describe.each(STORE_KINDS)('staff sessions on the %s store', (kind) => {
       ['neither Origin nor Sec-Fetch-Site', {}, csrf],
     ];
     for (const [name, headers, token] of cases) {
-      const response = await fetch(`${service.url}/office/sign-out`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { cookie, ...FORM, ...headers },
-        body: new URLSearchParams(token === null ? {} : { csrf: token }),
-      });
+      const response = await signOut(service.url, cookie, token, headers);
       expect(response.status, name).toBe(403);
       expect(await opens(service.url, cookie), name).toBe(true);
     }
-    const sameOrigin = await fetch(`${service.url}/office/sign-out`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { cookie, ...FORM, 'sec-fetch-site': 'same-origin' },
-      body: new URLSearchParams({ csrf }),
-    });
+    const sameOrigin = await signOut(service.url, cookie, csrf, { 'sec-fetch-site': 'same-origin' });
     expect(sameOrigin.status).toBe(303);
     expect(await opens(service.url, cookie)).toBe(false);
   });
@@ -180,12 +180,7 @@ describe('a session made on one instance', () => {
       const cookie = await signInCookie(first.url, account);
       expect(await opens(second.url, cookie)).toBe(true);
       const csrf = await formToken(second.url, cookie);
-      const out = await fetch(`${second.url}/office/sign-out`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { cookie, origin: second.url, ...FORM },
-        body: new URLSearchParams({ csrf }),
-      });
+      const out = await signOut(second.url, cookie, csrf);
       expect(out.status).toBe(303);
       expect(await opens(first.url, cookie)).toBe(false);
     } finally {
