@@ -99,10 +99,10 @@ describe.each(STORE_KINDS)('staff sessions on the %s store', (kind) => {
   });
 });
 
-describe('failed sign-ins', () => {
+describe.each(STORE_KINDS)('failed sign-ins on the %s store', (kind) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService({ store: kind });
   });
   afterAll(() => service?.close());
 
@@ -171,8 +171,24 @@ describe('the session cookie', () => {
   });
 });
 
-describe('a session made on one instance', () => {
-  it('is known to another instance on the same PostgreSQL database, and ends on both', async () => {
+describe('instances on the same PostgreSQL database', () => {
+  it('count the failed sign-ins of an account together', async () => {
+    const first = await startTestService({ store: 'postgres' });
+    const second = await startTestService({ dbFile: first.dbFile, seedDemo: false });
+    try {
+      const account = await makeAccount(first, 'viewer');
+      for (const service of [first, second, first, second, first]) {
+        expect((await signIn(service, account.name, 'not the password')).status).toBe(403);
+      }
+      expect((await signIn(second, account.name, account.password)).status).toBe(429);
+      expect((await signIn(first, account.name, account.password)).status).toBe(429);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
+  it('know a session made on one of them, and end it on both', async () => {
     const first = await startTestService({ store: 'postgres' });
     const second = await startTestService({ dbFile: first.dbFile, seedDemo: false });
     try {

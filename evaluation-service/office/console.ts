@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { escapeHtml } from '../htmlReport.ts';
-import { AddressLimiter, clientAddress, type RateLimit } from '../http/limits.ts';
+import { clientAddress, type RateLimit } from '../http/limits.ts';
 import { Refusal, RequestAborted } from '../http/refusals.ts';
 import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
 import { checkCredentials } from './accounts.ts';
@@ -10,6 +10,7 @@ import { writeAudit } from './audit.ts';
 import { type FormBody, readForm } from './forms.ts';
 import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
 import { endSession, findSession, type OfficeSession, startSession } from './sessions.ts';
+import { SignInLimiter } from './signInLimits.ts';
 import { SIGN_IN_PATH, signInPage } from './signInPage.tsx';
 import type { OfficeRequest, OfficeResult, OfficeRole, OfficeRoute } from './types.ts';
 
@@ -90,8 +91,8 @@ function safeNext(next: string | null): string {
 export function officeConsole(options: OfficeConsoleOptions) {
   const { store, routes } = options;
   const limits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
-  const byAddress = new AddressLimiter(limits.perAddress);
-  const byAccount = new AddressLimiter(limits.perAccount);
+  const byAddress = new SignInLimiter(store, limits.perAddress, 'address ');
+  const byAccount = new SignInLimiter(store, limits.perAccount, 'account ');
   const httpsOrigin = options.origin.startsWith('https://');
 
   function reachOf(request: IncomingMessage): Reach {
@@ -201,7 +202,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const name = (form.get('name') ?? '').trim();
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next'));
-    const wait = Math.max(byAddress.waitFor(reach.client), name ? byAccount.waitFor(name) : 0);
+    const wait = Math.max(await byAddress.waitFor(reach.client), name ? await byAccount.waitFor(name) : 0);
     if (wait > 0) {
       return writePage(
         response,
@@ -217,8 +218,8 @@ export function officeConsole(options: OfficeConsoleOptions) {
     }
     const user = name && password ? await checkCredentials(store.sql, name, password) : null;
     if (!user) {
-      byAddress.spend(reach.client);
-      if (name) byAccount.spend(name);
+      await byAddress.spend(reach.client);
+      if (name) await byAccount.spend(name);
       return writePage(response, 403, 'Sign in', signInPage({ next, name, problem: 'credentials' }), null);
     }
     const { id } = await store.transaction(async (sql) => {
