@@ -125,6 +125,28 @@ describe('signing in and out', () => {
     }
   });
 
+  it("refuses a form of the console's own page whose token is not the session's", async () => {
+    const { service, admin, viewer } = office;
+    const page = await signedInPage(browser, service, admin, { path: '/office/accounts' });
+    const row = page.getByRole('row').filter({ hasText: viewer.name });
+    await row.getByLabel(`Role of ${viewer.name}`).selectOption('admin');
+    await row
+      .locator('input[name=csrf]')
+      .first()
+      .evaluate((input) => {
+        (input as HTMLInputElement).value = 'a token of another session';
+      });
+    await row.getByRole('button', { name: 'Change role' }).click();
+    await page.waitForURL(/\/office\/accounts\/role$/);
+    expect(await page.locator('main').textContent()).toContain('session token is missing or out of date');
+    const [stored] = await queryDatabase<{ role: string }>(
+      service.dbFile,
+      `SELECT role FROM office_accounts WHERE name = '${viewer.name}'`,
+    );
+    expect(stored?.role).toBe('viewer');
+    await page.context().close();
+  });
+
   it('gives a viewer no admin page: not in the menu, and refused when asked for', async () => {
     const { service, viewer, admin } = office;
     const page = await signedInPage(browser, service, viewer);

@@ -205,3 +205,30 @@ describe('instances on the same PostgreSQL database', () => {
     }
   });
 });
+
+describe('an upload', () => {
+  it('over the size a file may have is refused, and nothing of it is kept', async () => {
+    const service = await startTestService();
+    try {
+      const admin = await makeAccount(service, 'admin');
+      const cookie = await signInCookie(service.url, admin);
+      const form = new FormData();
+      form.set('csrf', await formToken(service.url, cookie, '/office/upload'));
+      form.set('files', new Blob([`course,course_name\n${'K,Name\n'.repeat(1_300_000)}`]), 'big.csv');
+      const response = await fetch(`${service.url}/office/upload`, {
+        method: 'POST',
+        headers: { cookie, origin: service.url },
+        body: form,
+      });
+      expect(response.status).toBe(413);
+      expect(await response.text()).toContain('larger than 8388608 bytes');
+      const kept = await queryDatabase<{ n: number }>(
+        service.dbFile,
+        'SELECT count(*) AS n FROM office_uploads',
+      );
+      expect(Number(kept[0]?.n)).toBe(0);
+    } finally {
+      await service.close();
+    }
+  });
+});
