@@ -25,12 +25,7 @@ export function isOfficePath(path: string): boolean {
 const RANK: Record<OfficeRole, number> = { viewer: 0, admin: 1 };
 
 /** Failed sign-ins allowed: per client address, and per account name whatever the address. */
-interface SignInLimits {
-  perAddress: RateLimit;
-  perAccount: RateLimit;
-}
-
-const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+const SIGN_IN_LIMITS: Record<'perAddress' | 'perAccount', RateLimit> = {
   perAddress: { burst: 20, perMinute: 10 },
   perAccount: { burst: 5, perMinute: 1 },
 };
@@ -42,7 +37,6 @@ export interface OfficeConsoleOptions {
   origin: string;
   /** Reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are taken. */
   proxies: ReadonlySet<string>;
-  signInLimits?: SignInLimits;
   log: (line: string) => void;
 }
 
@@ -90,9 +84,8 @@ function safeNext(next: string | null): string {
 /** The console's server: signs staff in and out, checks roles and forms, and writes what the routes give. */
 export function officeConsole(options: OfficeConsoleOptions) {
   const { store, routes } = options;
-  const limits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
-  const byAddress = new SignInLimiter(store, limits.perAddress, 'address ');
-  const byAccount = new SignInLimiter(store, limits.perAccount, 'account ');
+  const byAddress = new SignInLimiter(store, SIGN_IN_LIMITS.perAddress, 'address ');
+  const byAccount = new SignInLimiter(store, SIGN_IN_LIMITS.perAccount, 'account ');
   const httpsOrigin = options.origin.startsWith('https://');
 
   function reachOf(request: IncomingMessage): Reach {
