@@ -10,7 +10,8 @@ export const WAIT = { timeout: 15_000 };
 /** The score fields' labels, in the order of the form. */
 export const SCORE_TITLES = CRITERIA.map((criterion) => criterion.label);
 
-async function pick(page: Page, combobox: string, option: string): Promise<void> {
+/** Opens a selector and picks one of its options by its exact label. */
+export async function pick(page: Page, combobox: string, option: string): Promise<void> {
   await page.getByRole('combobox', { name: combobox }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
