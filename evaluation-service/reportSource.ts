@@ -5,6 +5,8 @@ export interface ReportFilter {
   fy?: string | undefined;
   course?: string | undefined;
   batch?: string | undefined;
+  /** Applies to the rows that name a trainer (evaluations, submissions, assignments). */
+  trainer?: string | undefined;
 }
 
 export type Scores = readonly [number, number, number, number];
@@ -67,18 +69,26 @@ export interface ReportSource {
   submissions(filter: ReportFilter): Promise<Submission[]>;
   enrolments(filter: ReportFilter): Promise<EnrolledTrainee[]>;
   assignments(filter: ReportFilter): Promise<SessionAssignment[]>;
+  /** When the service received each evaluation; nothing else of it. */
+  receivedTimes(filter: ReportFilter): Promise<Date[]>;
   labels(): Promise<ReportLabels>;
 }
-const FILTER_COLUMNS = ['fy', 'course', 'batch'] as const;
+
+type FilterColumn = keyof ReportFilter;
+const PLACE_COLUMNS: readonly FilterColumn[] = ['fy', 'course', 'batch'];
+const TRAINER_COLUMNS: readonly FilterColumn[] = [...PLACE_COLUMNS, 'trainer'];
 
 /**
  * The WHERE clause of a filter, in `?` placeholders, and the values to bind. The SQL text is made from
  * the fixed column names above only; the filter's values are always bound.
  */
-function filterClause(filter: ReportFilter): { where: string; values: string[] } {
+function filterClause(
+  filter: ReportFilter,
+  columns: readonly FilterColumn[],
+): { where: string; values: string[] } {
   const conditions: string[] = [];
   const values: string[] = [];
-  for (const column of FILTER_COLUMNS) {
+  for (const column of columns) {
     const value = filter[column];
     if (value === undefined) continue;
     conditions.push(`${column} = ?`);
@@ -103,8 +113,8 @@ interface EvaluationRow {
 export class SqlReportSource implements ReportSource {
   constructor(private readonly sql: Sql) {}
 
-  private rows<T>(select: string, filter: ReportFilter): Promise<T[]> {
-    const { where, values } = filterClause(filter);
+  private rows<T>(select: string, filter: ReportFilter, columns = TRAINER_COLUMNS): Promise<T[]> {
+    const { where, values } = filterClause(filter, columns);
     return this.sql.all<T>(select + where, values);
   }
 
@@ -128,11 +138,17 @@ export class SqlReportSource implements ReportSource {
   }
 
   enrolments(filter: ReportFilter): Promise<EnrolledTrainee[]> {
-    return this.rows('SELECT fy, course, batch, nid FROM trainees', filter);
+    return this.rows('SELECT fy, course, batch, nid FROM trainees', filter, PLACE_COLUMNS);
   }
 
   assignments(filter: ReportFilter): Promise<SessionAssignment[]> {
     return this.rows('SELECT fy, course, batch, session, trainer FROM assignments', filter);
+  }
+
+  async receivedTimes(filter: ReportFilter): Promise<Date[]> {
+    // SQLite keeps the time as ISO 8601 text, PostgreSQL as a timestamptz (a Date from its client).
+    const rows = await this.rows<{ at: string | Date }>('SELECT submitted_at AS at FROM evaluations', filter);
+    return rows.map((r) => new Date(r.at));
   }
 
   async labels(): Promise<ReportLabels> {

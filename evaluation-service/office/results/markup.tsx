@@ -1,0 +1,182 @@
+import type { ComponentChildren } from 'preact';
+import { renderToString } from 'preact-render-to-string';
+import type { ReportFilter, ReportLabels } from '../../reportSource.ts';
+import { MIN_GROUP_SIZE } from '../../summary.ts';
+import { type Cell, cellText, formatNumber, type Sheet } from '../exports/sheet.ts';
+import { ALL_YEARS, named, scopeQuery } from './scope.ts';
+
+/** The few rules the results pages add to the console's layout: figures right-aligned, charts beside. */
+export const RESULTS_CSS = [
+  '.results td.n,.results th.n{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}',
+  '.results table{border-collapse:collapse;width:100%;margin:.5rem 0 1rem}',
+  '.results caption{text-align:left;font-weight:600;padding:.25rem 0}',
+  '.results th,.results td{padding:.25rem .4rem;border-bottom:1px solid #c9d1db;text-align:left;vertical-align:top}',
+  '.results .scroll{overflow-x:auto}',
+  '.results .figures{display:flex;flex-wrap:wrap;gap:1rem;align-items:flex-start}',
+  '.results .figures>*{flex:1 1 18rem;min-width:0}',
+  '.results form.filters{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:flex-end}',
+  '.results form.filters label{display:flex;flex-direction:column;font-size:.9rem}',
+  '.results .note{border-left:4px solid #1f5fae;padding:.4rem .7rem;background:#f2f5f9}',
+  '@media print{.results form.filters,.results .downloads{display:none}.results section{break-inside:avoid}}',
+].join('');
+
+/** A page's body markup; Preact escapes every text and attribute it is given. */
+export const markup = (node: ComponentChildren): string => renderToString(<div class="results">{node}</div>);
+
+export interface SortControl {
+  /** The sorted column and its direction. */
+  column: number;
+  ascending: boolean;
+  /** The address that sorts by a column, or undefined for a column that does not sort. */
+  hrefFor(column: number): string | undefined;
+}
+
+function CellContent({ cell, kind }: { cell: Cell; kind: string }) {
+  if (cell === null) return <>–</>;
+  if (typeof cell === 'number')
+    return <>{formatNumber(cell, kind === 'text' ? 'count' : (kind as 'count'))}</>;
+  if (typeof cell === 'object') return <a href={cell.href}>{cell.text}</a>;
+  return <>{cell}</>;
+}
+
+/** A sheet as a table: caption, column headers, row headers, figures right-aligned; a dash where none. */
+export function DataTable({ sheet, sort, id }: { sheet: Sheet; sort?: SortControl; id?: string }) {
+  const rowHeaders = sheet.rowHeaders ?? 1;
+  return (
+    <div class="scroll">
+      <table id={id}>
+        <caption>{sheet.title}</caption>
+        <thead>
+          <tr>
+            {sheet.columns.map((column, i) => {
+              const href = sort?.hrefFor(i);
+              const sorted = sort?.column === i;
+              const direction = sorted && sort ? (sort.ascending ? 'ascending' : 'descending') : undefined;
+              return (
+                <th
+                  key={column.heading}
+                  scope="col"
+                  class={column.kind === 'text' ? undefined : 'n'}
+                  aria-sort={direction}
+                >
+                  {href === undefined ? column.heading : <a href={href}>{column.heading}</a>}
+                  {direction && <span aria-hidden="true">{direction === 'ascending' ? ' ▲' : ' ▼'}</span>}
+                </th>
+              );
+            })}
+          </tr>
+        </thead>
+        <tbody>
+          {sheet.rows.map((row) => (
+            <tr key={row.map(cellText).join('\u0000')}>
+              {row.map((cell, i) => {
+                const kind = sheet.columns[i]?.kind ?? 'text';
+                const className = kind === 'text' ? undefined : 'n';
+                const content = <CellContent cell={cell} kind={kind} />;
+                return i < rowHeaders ? (
+                  <th key={i} scope="row" class={className}>
+                    {content}
+                  </th>
+                ) : (
+                  <td key={i} class={className}>
+                    {content}
+                  </td>
+                );
+              })}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+export const SMALL_GROUP_NOTE = `Anonymity: no page shows who gave which scores, and a group of fewer than ${MIN_GROUP_SIZE} evaluations shows its count only (a dash stands for its means). Scores run from 1 (lowest) to 5 (highest).`;
+
+interface FiltersProps {
+  action: string;
+  filter: ReportFilter;
+  labels: ReportLabels;
+  /** The filters the page takes. */
+  fields: readonly ('course' | 'batch' | 'trainer')[];
+}
+
+function Options({ names, chosen }: { names: ReadonlyMap<string, string>; chosen: string | undefined }) {
+  const codes = [...names.keys()].sort((a, b) => named(names, a).localeCompare(named(names, b)));
+  // A code in the address that the data does not know is kept, so that the page can say it matches nothing.
+  if (chosen !== undefined && !names.has(chosen)) codes.unshift(chosen);
+  return (
+    <>
+      {codes.map((code) => (
+        <option key={code} value={code} selected={code === chosen}>
+          {named(names, code)}
+        </option>
+      ))}
+    </>
+  );
+}
+
+/** The filters as a form that sends them in the address (GET), so that the page can be bookmarked. */
+export function Filters({ action, filter, labels, fields }: FiltersProps) {
+  return (
+    <form class="filters" method="get" action={action} aria-label="Filters">
+      <label>
+        Financial year
+        <select name="fy">
+          <option value={ALL_YEARS} selected={filter.fy === undefined}>
+            All financial years
+          </option>
+          <Options names={labels.financialYears} chosen={filter.fy} />
+        </select>
+      </label>
+      {fields.includes('course') && (
+        <label>
+          Course
+          <select name="course">
+            <option value="" selected={filter.course === undefined}>
+              All courses
+            </option>
+            <Options names={labels.courses} chosen={filter.course} />
+          </select>
+        </label>
+      )}
+      {fields.includes('batch') && (
+        <label>
+          Batch
+          <input name="batch" value={filter.batch ?? ''} inputMode="numeric" size={6} />
+        </label>
+      )}
+      {fields.includes('trainer') && (
+        <label>
+          Trainer
+          <select name="trainer">
+            <option value="" selected={filter.trainer === undefined}>
+              All trainers
+            </option>
+            <Options names={labels.trainers} chosen={filter.trainer} />
+          </select>
+        </label>
+      )}
+      <button type="submit">Show</button>
+    </form>
+  );
+}
+
+/** Links to the page's figures as a spreadsheet and as CSV, for the same filters. */
+export function Downloads({ path, filter }: { path: string; filter: ReportFilter }) {
+  return (
+    <p class="downloads">
+      Download: <a href={path + scopeQuery(filter, { format: 'xlsx' })}>spreadsheet (XLSX)</a>,{' '}
+      <a href={path + scopeQuery(filter, { format: 'csv' })}>CSV</a>
+    </p>
+  );
+}
+
+export function Section({ title, children, id }: { title: string; children: ComponentChildren; id: string }) {
+  return (
+    <section aria-labelledby={id}>
+      <h2 id={id}>{title}</h2>
+      {children}
+    </section>
+  );
+}

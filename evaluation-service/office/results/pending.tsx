@@ -1,0 +1,106 @@
+import { type ReportLabels, sessionKey } from '../../reportSource.ts';
+import { type OwedTrainer, pendingTrainees } from '../../responses.ts';
+import type { Sheet } from '../exports/sheet.ts';
+import type { OfficeRequest, OfficeResult } from '../types.ts';
+import { countColumn, textColumn } from './columns.ts';
+import { groupBy } from './figures.ts';
+import { DataTable, Downloads, Filters } from './markup.tsx';
+import { PENDING_PATH } from './paths.ts';
+import { named, scopeText } from './scope.ts';
+import { answer, nothingToShow, pageContext } from './view.tsx';
+
+/** "Ana Pérez (T001): session 2 Public Finance or 5 Procurement Rules" */
+function owedText(owed: OwedTrainer, course: string, labels: ReportLabels): string {
+  const sessions = owed.sessions
+    .map((no) => {
+      const name = labels.sessions.get(sessionKey(course, no));
+      return name ? `${no} ${name}` : no;
+    })
+    .join(' or ');
+  return `${named(labels.trainers, owed.trainer)}: ${owed.sessions.length === 1 ? 'session' : 'sessions'} ${sessions}`;
+}
+
+/**
+ * Who still owes evaluations: per course and batch, each enrolled trainee with the trainers (and their
+ * sessions) not yet evaluated. Trainee codes and counts only; nothing of any scores is read.
+ */
+export async function pendingPage(request: OfficeRequest): Promise<OfficeResult> {
+  const context = await pageContext(request);
+  const { source, labels, filter } = context;
+  const [assignments, enrolments, submissions] = await Promise.all([
+    source.assignments(filter),
+    source.enrolments(filter),
+    source.submissions(filter),
+  ]);
+  const pending = pendingTrainees(assignments, enrolments, submissions);
+  const columns = [
+    textColumn('NID'),
+    countColumn('Evaluations still owed'),
+    textColumn('Trainers and sessions still owed'),
+  ];
+  const rowOf = (p: (typeof pending)[number]) => [
+    p.nid,
+    p.remaining,
+    p.owed.map((owed) => owedText(owed, p.course, labels)).join('; '),
+  ];
+  const batches = [...groupBy(pending, (p) => `${p.fy}\u0000${p.course}\u0000${p.batch}`).values()];
+  const enrolledIn = groupBy(enrolments, (e) => `${e.fy}\u0000${e.course}\u0000${e.batch}`);
+  const sheet: Sheet = {
+    title: 'Evaluations still owed',
+    rowHeaders: 0,
+    columns: [
+      textColumn('Financial year'),
+      textColumn('Course code'),
+      textColumn('Course'),
+      textColumn('Batch'),
+      ...columns,
+    ],
+    rows: pending.map((p) => [p.fy, p.course, labels.courses.get(p.course) ?? '', p.batch, ...rowOf(p)]),
+  };
+  const owedCount = pending.reduce((sum, p) => sum + p.remaining, 0);
+  const found = assignments.length + enrolments.length > 0;
+  const nothing = await nothingToShow(context, found, PENDING_PATH);
+  const body = (
+    <>
+      <h1>Pending evaluations</h1>
+      <p id="scope">{scopeText(filter, labels)}</p>
+      <Filters
+        action={PENDING_PATH}
+        filter={filter}
+        labels={labels}
+        fields={['course', 'batch', 'trainer']}
+      />
+      {nothing ?? (
+        <>
+          <Downloads path={PENDING_PATH} filter={filter} />
+          <p id="pending-summary">
+            {pending.length === 0
+              ? 'Every enrolled trainee has evaluated every session with a trainer.'
+              : `${pending.length} ${pending.length === 1 ? 'trainee owes' : 'trainees owe'} ${owedCount} ${owedCount === 1 ? 'evaluation' : 'evaluations'}. A trainee evaluates each trainer once, for any one of the sessions listed.`}
+          </p>
+          {batches.map((list) => {
+            const first = list[0];
+            if (first === undefined) return null;
+            const key = `${first.fy}\u0000${first.course}\u0000${first.batch}`;
+            const id = `b-${[first.fy, first.course, first.batch].map(encodeURIComponent).join('-')}`;
+            return (
+              <section key={key} aria-labelledby={id}>
+                <h2 id={id}>
+                  {named(labels.courses, first.course)}, batch {first.batch},{' '}
+                  {named(labels.financialYears, first.fy)}
+                </h2>
+                <p>
+                  {list.length} of {enrolledIn.get(key)?.length ?? 0} enrolled trainees still owe evaluations.
+                </p>
+                <DataTable
+                  sheet={{ title: `Still owed in batch ${first.batch}`, columns, rows: list.map(rowOf) }}
+                />
+              </section>
+            );
+          })}
+        </>
+      )}
+    </>
+  );
+  return answer(context, 'pending', { title: 'Pending evaluations', body, sheets: [sheet] });
+}
