@@ -36,7 +36,6 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
     };
     const body = (
       <>
-        <h1>Courses</h1>
         <p>
           Choose a course for its response rate per session, its batches compared and the responses per day.
         </p>
@@ -126,7 +125,6 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
   const batchLabel = (b: (typeof batches)[number]) => (severalYears ? `${b.fy} ${b.batch}` : b.batch);
   const body = (
     <>
-      <h1>{title}</h1>
       <p id="scope">{scopeText(filter, labels)}</p>
       {form}
       {filter.trainer !== undefined && (

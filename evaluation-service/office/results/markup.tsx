@@ -5,23 +5,29 @@ import { MIN_GROUP_SIZE } from '../../summary.ts';
 import { type Cell, cellText, formatNumber, type Sheet } from '../exports/sheet.ts';
 import { ALL_YEARS, named, scopeQuery } from './scope.ts';
 
-/** The few rules the results pages add to the console's layout: figures right-aligned, charts beside. */
-export const RESULTS_CSS = [
-  '.results td.n,.results th.n{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}',
-  '.results table{border-collapse:collapse;width:100%;margin:.5rem 0 1rem}',
-  '.results caption{text-align:left;font-weight:600;padding:.25rem 0}',
-  '.results th,.results td{padding:.25rem .4rem;border-bottom:1px solid #c9d1db;text-align:left;vertical-align:top}',
-  '.results .scroll{overflow-x:auto}',
-  '.results .figures{display:flex;flex-wrap:wrap;gap:1rem;align-items:flex-start}',
-  '.results .figures>*{flex:1 1 18rem;min-width:0}',
-  '.results form.filters{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:flex-end}',
-  '.results form.filters label{display:flex;flex-direction:column;font-size:.9rem}',
-  '.results .note{border-left:4px solid #1f5fae;padding:.4rem .7rem;background:#f2f5f9}',
-  '@media print{.results form.filters,.results .downloads{display:none}.results section{break-inside:avoid}}',
+/**
+ * The few rules the results pages add to the console's style sheet: charts beside their tables where the
+ * page is wide enough, the filters on one line.
+ */
+const RESULTS_CSS = [
+  '.figures{display:flex;flex-wrap:wrap;gap:0 1.5rem;align-items:flex-start}',
+  '.figures>.wide{flex:2 1 28rem}',
+  '.figures>svg,.figures>figure{flex:1 1 18rem;min-width:0;max-width:40rem;margin:.5rem 0}',
+  'form.filters{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:flex-end;margin:0 0 1rem}',
+  'form.filters label{display:flex;flex-direction:column;font-size:.9rem}',
+  'form.filters select,form.filters input{width:auto;max-width:100%}',
+  'dl.summary{display:grid;grid-template-columns:auto 1fr;gap:.25rem 1rem}dl.summary dd{margin:0}',
+  '@media print{.downloads{display:none}section{break-inside:avoid-page}}',
 ].join('');
 
 /** A page's body markup; Preact escapes every text and attribute it is given. */
-export const markup = (node: ComponentChildren): string => renderToString(<div class="results">{node}</div>);
+export const markup = (node: ComponentChildren): string =>
+  renderToString(
+    <>
+      <style dangerouslySetInnerHTML={{ __html: RESULTS_CSS }} />
+      {node}
+    </>,
+  );
 
 export interface SortControl {
   /** The sorted column and its direction. */
@@ -43,7 +49,7 @@ function CellContent({ cell, kind }: { cell: Cell; kind: string }) {
 export function DataTable({ sheet, sort, id }: { sheet: Sheet; sort?: SortControl; id?: string }) {
   const rowHeaders = sheet.rowHeaders ?? 1;
   return (
-    <div class="scroll">
+    <div class="wide">
       <table id={id}>
         <caption>{sheet.title}</caption>
         <thead>

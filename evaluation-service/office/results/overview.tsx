@@ -175,7 +175,6 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
   const scope = scopeText(filter, labels);
   const body = (
     <>
-      <h1>Results</h1>
       <p id="scope">{scope}</p>
       <Filters
         action={OVERVIEW_PATH}

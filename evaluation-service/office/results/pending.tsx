@@ -62,7 +62,6 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
   const nothing = await nothingToShow(context, found, PENDING_PATH);
   const body = (
     <>
-      <h1>Pending evaluations</h1>
       <p id="scope">{scopeText(filter, labels)}</p>
       <Filters
         action={PENDING_PATH}

@@ -35,7 +35,6 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
     };
     const body = (
       <>
-        <h1>Trainers</h1>
         <p>
           Choose a trainer for the sessions and batches, the scores per criterion and the trend across years.
         </p>
@@ -101,7 +100,6 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
   const title = `Trainer ${named(labels.trainers, filter.trainer)}`;
   const body = (
     <>
-      <h1>{title}</h1>
       <p id="scope">{scopeText(filter, labels)}</p>
       {form}
       {nothing ?? (
