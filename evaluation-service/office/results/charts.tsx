@@ -72,7 +72,7 @@ function Axes({ frame, yTicks, y, yLabel, xLabel, format }: AxesProps) {
   );
 }
 
-export interface Bar {
+interface Bar {
   label: string;
   /** Null draws no bar: a figure not shown. */
   value: number | null;

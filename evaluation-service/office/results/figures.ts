@@ -189,7 +189,7 @@ export function yearFigures(
 }
 
 /** A day in the service's time zone, as YYYY-MM-DD. */
-export function dayOf(time: Date): string {
+function dayOf(time: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
 }

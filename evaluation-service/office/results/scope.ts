@@ -12,7 +12,7 @@ export interface Scope {
 }
 
 export const ALL_YEARS = 'all';
-export const FILTER_PARAMETERS = ['fy', 'course', 'batch', 'trainer'] as const;
+const FILTER_PARAMETERS = ['fy', 'course', 'batch', 'trainer'] as const;
 type FilterParameter = (typeof FILTER_PARAMETERS)[number];
 
 function parameter(url: URL, name: FilterParameter): string | undefined {
