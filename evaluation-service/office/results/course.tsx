@@ -1,11 +1,11 @@
 import { SCORE_RANGE } from '../../../contract/index.ts';
-import { responseRate } from '../../responses.ts';
-import { compareText } from '../../summary.ts';
+import { sessionKey } from '../../reportSource.ts';
+import { compareSessionNo, compareText } from '../../summary.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { BarChart } from './charts.tsx';
 import { FIGURE_COLUMNS, figureCells, RATE_COLUMNS, rateCells, textColumn } from './columns.ts';
-import { batchFigures, perDay, rateOf } from './figures.ts';
+import { type AssignmentRate, assignmentRates, batchFigures, groupBy, perDay, rateOf } from './figures.ts';
 import { DataTable, Downloads, Filters, Section, SMALL_GROUP_NOTE } from './markup.tsx';
 import { COURSE_PATH, TRAINER_PATH } from './paths.ts';
 import { named, scopeQuery, scopeText } from './scope.ts';
@@ -46,29 +46,28 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
     return answer(context, 'courses', { title: 'Courses', body, sheets: [courses] });
   }
 
+  const course = filter.course;
   // The batches are compared over the whole course; the rest is for the batch in the address, if any.
   const courseFilter = { ...filter, batch: undefined };
-  const [evaluations, assignments, enrolments, submissions, times] = await Promise.all([
-    source.evaluations(courseFilter),
+  const [groups, assignments, enrolments, received, times] = await Promise.all([
+    source.scoreGroups(courseFilter),
     source.assignments(courseFilter),
     source.enrolments(courseFilter),
-    source.submissions(courseFilter),
+    source.receivedCounts(courseFilter),
     source.receivedTimes(filter),
   ]);
-  const inBatch = <T extends { batch: string }>(rows: readonly T[]) =>
-    filter.batch === undefined ? rows : rows.filter((r) => r.batch === filter.batch);
-  const scoped = {
-    assignments: inBatch(assignments),
-    enrolments: inBatch(enrolments),
-    submissions: inBatch(submissions),
-  };
-  const rate = rateOf(scoped);
-  const sessions = responseRate(scoped.assignments, scoped.enrolments, scoped.submissions, labels).sessions;
-  const trainersOf = new Map<string, Set<string>>();
-  for (const a of scoped.assignments) {
-    const key = `${a.fy}\u0000${a.session}`;
-    trainersOf.set(key, (trainersOf.get(key) ?? new Set()).add(a.trainer));
-  }
+  const rates = assignmentRates({ assignments, enrolments, received }).filter(
+    (a) => filter.batch === undefined || a.batch === filter.batch,
+  );
+  const rate = rateOf(rates);
+  // Per session (in each financial year), over the batches in which it is given.
+  const sessions = [...groupBy(rates, (a) => `${a.fy}\u0000${a.session}`).values()]
+    .map((list) => {
+      const { fy, session } = list[0] as AssignmentRate;
+      const trainers = [...new Set(list.map((a) => a.trainer))].sort(compareText);
+      return { fy, session, trainers, rate: rateOf(list) };
+    })
+    .sort((a, b) => compareText(a.fy, b.fy) || compareSessionNo(a.session, b.session));
   const severalYears = new Set(sessions.map((s) => s.fy)).size > 1;
   const sessionSheet: Sheet = {
     title: 'Response rate per session',
@@ -82,18 +81,13 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
     ],
     rows: sessions.map((s) => [
       ...(severalYears ? [named(labels.financialYears, s.fy)] : []),
-      s.sessionNo,
       s.session,
-      [...(trainersOf.get(`${s.fy}\u0000${s.sessionNo}`) ?? [])]
-        .sort(compareText)
-        .map((code) => named(labels.trainers, code))
-        .join('; '),
-      s.received,
-      s.expected,
-      s.expected === 0 ? null : (100 * s.received) / s.expected,
+      labels.sessions.get(sessionKey(course, s.session)) ?? '',
+      s.trainers.map((code) => named(labels.trainers, code)).join('; '),
+      ...rateCells(s.rate),
     ]),
   };
-  const batches = batchFigures({ evaluations, assignments, enrolments, submissions });
+  const batches = batchFigures({ groups, assignments, enrolments, received });
   const batchSheet: Sheet = {
     title: 'Batches compared',
     rowHeaders: severalYears ? 2 : 1,
@@ -119,7 +113,7 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
     rows: days.filter((d) => d.count > 0).map((d) => [d.day, d.count]),
   };
 
-  const found = assignments.length + enrolments.length + evaluations.length > 0;
+  const found = assignments.length + enrolments.length + groups.length > 0;
   const nothing = await nothingToShow(context, found, COURSE_PATH);
   const title = `Course ${named(labels.courses, filter.course)}${filter.batch === undefined ? '' : `, batch ${filter.batch}`}`;
   const batchLabel = (b: (typeof batches)[number]) => (severalYears ? `${b.fy} ${b.batch}` : b.batch);
@@ -146,8 +140,8 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
               <BarChart
                 title="Response rate per session, in per cent"
                 bars={sessions.map((s) => ({
-                  label: severalYears ? `${s.fy} ${s.sessionNo}` : s.sessionNo,
-                  value: s.expected === 0 ? null : (100 * s.received) / s.expected,
+                  label: severalYears ? `${s.fy} ${s.session}` : s.session,
+                  value: s.rate.percent,
                 }))}
                 xLabel="Session"
                 yLabel="Response rate (%)"

@@ -1,6 +1,6 @@
 import { CRITERIA, SCORE_RANGE } from '../../../contract/index.ts';
-import type { EnrolledTrainee, ScoredEvaluation, SessionAssignment, Submission } from '../../reportSource.ts';
-import { percentage, responseRate } from '../../responses.ts';
+import type { EnrolledTrainee, ReceivedCount, ScoreGroup, SessionAssignment } from '../../reportSource.ts';
+import { percentage } from '../../responses.ts';
 import { compareSessionNo, compareText, MIN_GROUP_SIZE } from '../../summary.ts';
 
 /**
@@ -19,17 +19,19 @@ export interface GroupFigures {
 
 const SCORES = SCORE_RANGE.max - SCORE_RANGE.min + 1;
 
-export function groupFigures(evaluations: readonly ScoredEvaluation[]): GroupFigures {
-  const count = evaluations.length;
+/** The figures of the evaluations of some score groups together. */
+export function groupFigures(groups: readonly ScoreGroup[]): GroupFigures {
+  const count = groups.reduce((sum, g) => sum + g.count, 0);
   if (count < MIN_GROUP_SIZE) return { count, means: null, overall: null, distribution: null };
   const sums = CRITERIA.map(() => 0);
   const distribution = CRITERIA.map(() => new Array<number>(SCORES).fill(0));
-  for (const e of evaluations) {
+  for (const g of groups) {
     CRITERIA.forEach((_, c) => {
-      const score = e.scores[c] ?? SCORE_RANGE.min;
-      sums[c] = (sums[c] ?? 0) + score;
+      sums[c] = (sums[c] ?? 0) + (g.sums[c] ?? 0);
       const tally = distribution[c] as number[];
-      tally[score - SCORE_RANGE.min] = (tally[score - SCORE_RANGE.min] ?? 0) + 1;
+      g.tallies[c]?.forEach((n, i) => {
+        tally[i] = (tally[i] ?? 0) + n;
+      });
     });
   }
   const total = sums.reduce((a, b) => a + b, 0);
@@ -53,7 +55,7 @@ export function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<s
   return groups;
 }
 
-const batchKey = (r: { fy: string; course: string; batch: string }) =>
+export const batchKey = (r: { fy: string; course: string; batch: string }) =>
   `${r.fy}\u0000${r.course}\u0000${r.batch}`;
 
 /** Evaluations received against expected, and the rate in per cent (null when nothing is expected). */
@@ -63,19 +65,38 @@ export interface Rate {
   percent: number | null;
 }
 
-/** The rows a response rate is worked out from, within one scope. */
+/** What the figures of a scope are worked out from: sums of scores, never single evaluations. */
 export interface ScopeRows {
-  evaluations: readonly ScoredEvaluation[];
+  groups: readonly ScoreGroup[];
   assignments: readonly SessionAssignment[];
   enrolments: readonly EnrolledTrainee[];
-  submissions: readonly Submission[];
+  received: readonly ReceivedCount[];
 }
 
-const NO_LABELS = { financialYears: new Map(), courses: new Map(), sessions: new Map(), trainers: new Map() };
+/**
+ * A session given in a batch, with the evaluations it has received from the batch's enrolled trainees
+ * (each once) and those it can receive: one from each trainee enrolled in the batch.
+ */
+export interface AssignmentRate extends SessionAssignment {
+  received: number;
+  expected: number;
+}
 
-/** The response rate of a scope (as the report counts it: each enrolled trainee once per session). */
-export function rateOf(rows: Omit<ScopeRows, 'evaluations'>): Rate {
-  const { received, expected } = responseRate(rows.assignments, rows.enrolments, rows.submissions, NO_LABELS);
+export function assignmentRates(rows: Omit<ScopeRows, 'groups'>): AssignmentRate[] {
+  const enrolled = new Map<string, number>();
+  for (const e of rows.enrolments) enrolled.set(batchKey(e), (enrolled.get(batchKey(e)) ?? 0) + 1);
+  const received = new Map(rows.received.map((r) => [`${batchKey(r)}\u0000${r.session}`, r.received]));
+  return rows.assignments.map((a) => ({
+    ...a,
+    received: received.get(`${batchKey(a)}\u0000${a.session}`) ?? 0,
+    expected: enrolled.get(batchKey(a)) ?? 0,
+  }));
+}
+
+/** The response rate of some sessions given in batches, together. */
+export function rateOf(rates: readonly { received: number; expected: number }[]): Rate {
+  const received = rates.reduce((sum, r) => sum + r.received, 0);
+  const expected = rates.reduce((sum, r) => sum + r.expected, 0);
   return { received, expected, percent: percentage(received, expected) };
 }
 
@@ -92,25 +113,15 @@ export interface TrainerFigures {
  * trainer not yet evaluated shows 0.
  */
 export function trainerFigures(rows: ScopeRows): TrainerFigures[] {
-  const evaluations = groupBy(rows.evaluations, (e) => e.trainer);
-  const assignments = groupBy(rows.assignments, (a) => a.trainer);
-  const submissions = groupBy(rows.submissions, (s) => s.trainer);
-  const enrolled = groupBy(rows.enrolments, batchKey);
-  const trainers = new Set([...assignments.keys(), ...evaluations.keys()]);
-  return [...trainers].sort(compareText).map((trainer) => {
-    const given = assignments.get(trainer) ?? [];
-    const batches = new Set(given.map(batchKey));
-    return {
-      trainer,
-      sessions: given.length,
-      figures: groupFigures(evaluations.get(trainer) ?? []),
-      rate: rateOf({
-        assignments: given,
-        enrolments: [...batches].flatMap((b) => enrolled.get(b) ?? []),
-        submissions: submissions.get(trainer) ?? [],
-      }),
-    };
-  });
+  const groups = groupBy(rows.groups, (g) => g.trainer);
+  const rates = groupBy(assignmentRates(rows), (a) => a.trainer);
+  const trainers = new Set([...rates.keys(), ...groups.keys()]);
+  return [...trainers].sort(compareText).map((trainer) => ({
+    trainer,
+    sessions: rates.get(trainer)?.length ?? 0,
+    figures: groupFigures(groups.get(trainer) ?? []),
+    rate: rateOf(rates.get(trainer) ?? []),
+  }));
 }
 
 export interface BatchFigures {
@@ -124,24 +135,19 @@ export interface BatchFigures {
 
 /** Each batch of the scope (enrolled, given a session or evaluated), in batch number order. */
 export function batchFigures(rows: ScopeRows): BatchFigures[] {
-  const evaluations = groupBy(rows.evaluations, batchKey);
-  const assignments = groupBy(rows.assignments, batchKey);
+  const groups = groupBy(rows.groups, batchKey);
+  const rates = groupBy(assignmentRates(rows), batchKey);
   const enrolments = groupBy(rows.enrolments, batchKey);
-  const submissions = groupBy(rows.submissions, batchKey);
   const places = new Map<string, { fy: string; course: string; batch: string }>();
-  for (const r of [...rows.enrolments, ...rows.assignments, ...rows.evaluations]) {
+  for (const r of [...rows.enrolments, ...rows.assignments, ...rows.groups]) {
     if (!places.has(batchKey(r))) places.set(batchKey(r), { fy: r.fy, course: r.course, batch: r.batch });
   }
   return [...places]
     .map(([key, place]) => ({
       ...place,
       enrolled: enrolments.get(key)?.length ?? 0,
-      figures: groupFigures(evaluations.get(key) ?? []),
-      rate: rateOf({
-        assignments: assignments.get(key) ?? [],
-        enrolments: enrolments.get(key) ?? [],
-        submissions: submissions.get(key) ?? [],
-      }),
+      figures: groupFigures(groups.get(key) ?? []),
+      rate: rateOf(rates.get(key) ?? []),
     }))
     .sort(
       (a, b) =>
@@ -159,13 +165,16 @@ export interface SessionGroup {
 }
 
 /** The evaluations per trainer, financial year, course, batch and session. */
-export function sessionGroups(evaluations: readonly ScoredEvaluation[]): SessionGroup[] {
-  const groups = groupBy(evaluations, (e) => `${e.trainer}\u0000${batchKey(e)}\u0000${e.session}`);
-  return [...groups.values()]
-    .map((list) => {
-      const { fy, course, batch, session, trainer } = list[0] as ScoredEvaluation;
-      return { fy, course, batch, session, trainer, figures: groupFigures(list) };
-    })
+export function sessionGroups(groups: readonly ScoreGroup[]): SessionGroup[] {
+  return groups
+    .map(({ fy, course, batch, session, trainer, ...sums }) => ({
+      fy,
+      course,
+      batch,
+      session,
+      trainer,
+      figures: groupFigures([{ fy, course, batch, session, trainer, ...sums }]),
+    }))
     .sort(
       (a, b) =>
         compareText(a.trainer, b.trainer) ||
@@ -178,10 +187,10 @@ export function sessionGroups(evaluations: readonly ScoredEvaluation[]): Session
 
 /** The evaluations per financial year, in the order of `years` (the financial years as imported). */
 export function yearFigures(
-  evaluations: readonly ScoredEvaluation[],
+  groups: readonly ScoreGroup[],
   years: readonly string[],
 ): { fy: string; figures: GroupFigures }[] {
-  const perYear = groupBy(evaluations, (e) => e.fy);
+  const perYear = groupBy(groups, (g) => g.fy);
   const order = [...years, ...[...perYear.keys()].filter((fy) => !years.includes(fy)).sort(compareText)];
   return order
     .filter((fy) => perYear.has(fy))

@@ -12,6 +12,7 @@ import {
   textColumn,
 } from './columns.ts';
 import {
+  assignmentRates,
   batchFigures,
   rateOf,
   sessionGroups,
@@ -56,14 +57,15 @@ function sortOf(url: URL): { name: SortName; ascending: boolean } {
 export async function overviewPage(request: OfficeRequest): Promise<OfficeResult> {
   const context = await pageContext(request);
   const { source, labels, filter } = context;
-  const [evaluations, assignments, enrolments, submissions] = await Promise.all([
-    source.evaluations(filter),
+  const [groups, assignments, enrolments, received] = await Promise.all([
+    source.scoreGroups(filter),
     source.assignments(filter),
     source.enrolments(filter),
-    source.submissions(filter),
+    source.receivedCounts(filter),
   ]);
-  const rows = { evaluations, assignments, enrolments, submissions };
-  const rate = rateOf(rows);
+  const rows = { groups, assignments, enrolments, received };
+  const rate = rateOf(assignmentRates(rows));
+  const evaluationCount = groups.reduce((sum, g) => sum + g.count, 0);
   const linkTo = (path: string, change: Parameters<typeof scopeQuery>[1]) =>
     path + scopeQuery(filter, change);
 
@@ -137,7 +139,7 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
   const yearSheet: Sheet = {
     title: 'Financial years',
     columns: [text('Financial year'), count('Evaluations'), mean('Mean of all criteria')],
-    rows: yearFigures(evaluations, yearOrder).map((y) => [
+    rows: yearFigures(groups, yearOrder).map((y) => [
       named(labels.financialYears, y.fy),
       y.figures.count,
       y.figures.overall,
@@ -157,7 +159,7 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
       text('Session name'),
       ...FIGURE_COLUMNS,
     ],
-    rows: sessionGroups(evaluations).map((g) => [
+    rows: sessionGroups(groups).map((g) => [
       g.trainer,
       labels.trainers.get(g.trainer) ?? '',
       g.fy,
@@ -170,7 +172,7 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
     ]),
   };
 
-  const found = assignments.length + enrolments.length + evaluations.length > 0;
+  const found = assignments.length + enrolments.length + groups.length > 0;
   const nothing = await nothingToShow(context, found, OVERVIEW_PATH);
   const scope = scopeText(filter, labels);
   const body = (
@@ -187,14 +189,14 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
           <Downloads path={OVERVIEW_PATH} filter={filter} />
           <dl class="summary">
             <dt>Evaluations received</dt>
-            <dd id="received">{evaluations.length}</dd>
+            <dd id="received">{evaluationCount}</dd>
             <dt>Response rate</dt>
             <dd id="rate">
               {rate.percent === null ? '–' : `${rate.percent.toFixed(1)}%`} ({rate.received} of{' '}
               {rate.expected} expected: trainees enrolled times sessions with a trainer)
             </dd>
           </dl>
-          {evaluations.length === 0 && <p id="none-yet">No evaluations received yet for this selection.</p>}
+          {evaluationCount === 0 && <p id="none-yet">No evaluations received yet for this selection.</p>}
           <p class="note">{SMALL_GROUP_NOTE}</p>
           <Section title="Trainers" id="h-trainers">
             <p>

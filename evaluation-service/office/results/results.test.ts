@@ -7,10 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRITERIA } from '../../../contract/index.ts';
 import { freshDatabase, STORE_KINDS } from '../../../test/support/evaluationService.ts';
 import { applyImport } from '../../importData.ts';
+import { SqlReportSource } from '../../reportSource.ts';
+import { responseRate } from '../../responses.ts';
 import { openStore } from '../../store/open.ts';
 import type { EvaluationStore } from '../../store/types.ts';
 import type { OfficeResult } from '../types.ts';
-import { perDay } from './figures.ts';
+import { assignmentRates, perDay, rateOf } from './figures.ts';
 import { RESULT_ROUTES } from './routes.ts';
 
 // Two financial years; course C1 has two batches, C2 one. T1 gives session 1 of both batches of C1, T2
@@ -162,6 +164,21 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       expect(trainers.get(code)?.['Mean of all criteria']).toBe(n >= 3 ? Number(row?.mean).toFixed(2) : '');
     }
     expect(trainers.get('T1')?.['Response rate (%)']).toBe(((100 * 5) / 7).toFixed(1));
+  });
+
+  it('count the response rate from summed rows as the report does from single ones', async () => {
+    const source = new SqlReportSource(store.sql);
+    for (const filter of [{}, { fy: 'FY2' }, { fy: 'FY2', course: 'C1', batch: '1' }, { trainer: 'T1' }]) {
+      const [assignments, enrolments, submissions, received] = await Promise.all([
+        source.assignments(filter),
+        source.enrolments(filter),
+        source.submissions(filter),
+        source.receivedCounts(filter),
+      ]);
+      const report = responseRate(assignments, enrolments, submissions, await source.labels());
+      const rate = rateOf(assignmentRates({ assignments, enrolments, received }));
+      expect([rate.received, rate.expected]).toEqual([report.received, report.expected]);
+    }
   });
 
   it('write hostile names as text: escaped on the page, inert in CSV and XLSX', async () => {

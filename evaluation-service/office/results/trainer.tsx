@@ -47,12 +47,12 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
 
   // The trend runs over every financial year; the rest is for the year in the address, if any.
   const [allYears, assignments] = await Promise.all([
-    source.evaluations({ ...filter, fy: undefined }),
+    source.scoreGroups({ ...filter, fy: undefined }),
     source.assignments(filter),
   ]);
-  const evaluations = filter.fy === undefined ? allYears : allYears.filter((e) => e.fy === filter.fy);
-  const overall = groupFigures(evaluations);
-  const groups = sessionGroups(evaluations);
+  const inScope = filter.fy === undefined ? allYears : allYears.filter((g) => g.fy === filter.fy);
+  const overall = groupFigures(inScope);
+  const groups = sessionGroups(inScope);
   const sessionSheet: Sheet = {
     title: 'Sessions and batches',
     rowHeaders: 0,
