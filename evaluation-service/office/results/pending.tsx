@@ -1,4 +1,4 @@
-import { type ReportLabels, sessionKey } from '../../reportSource.ts';
+import { type ReportFilter, type ReportLabels, sessionKey } from '../../reportSource.ts';
 import { type OwedTrainer, pendingTrainees } from '../../responses.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
@@ -6,7 +6,7 @@ import { countColumn, textColumn } from './columns.ts';
 import { groupBy } from './figures.ts';
 import { DataTable, Downloads, Filters } from './markup.tsx';
 import { PENDING_PATH } from './paths.ts';
-import { named, scopeText } from './scope.ts';
+import { named, scopeQuery, scopeText } from './scope.ts';
 import { answer, nothingToShow, pageContext } from './view.tsx';
 
 /** "Ana Pérez (T001): session 2 Public Finance or 5 Procurement Rules" */
@@ -18,6 +18,32 @@ function owedText(owed: OwedTrainer, course: string, labels: ReportLabels): stri
     })
     .join(' or ');
   return `${named(labels.trainers, owed.trainer)}: ${owed.sessions.length === 1 ? 'session' : 'sessions'} ${sessions}`;
+}
+
+/** Trainees listed on one page of the pending list. */
+const PAGE_SIZE = 250;
+
+interface PageLinksProps {
+  filter: ReportFilter;
+  pageNo: number;
+  pages: number;
+  shown: number;
+  total: number;
+}
+
+function PageLinks({ filter, pageNo, pages, shown, total }: PageLinksProps) {
+  const first = (pageNo - 1) * PAGE_SIZE + 1;
+  const to = (n: number) => PENDING_PATH + scopeQuery(filter, { page: String(n) });
+  return (
+    <nav class="pages" aria-label={`Pages of the list, page ${pageNo} of ${pages}`}>
+      <p>
+        Trainees {first} to {first + shown - 1} of {total} (page {pageNo} of {pages}).{' '}
+        {pageNo > 1 && <a href={to(pageNo - 1)}>Previous page</a>}
+        {pageNo > 1 && pageNo < pages && ' · '}
+        {pageNo < pages && <a href={to(pageNo + 1)}>Next page</a>}
+      </p>
+    </nav>
+  );
 }
 
 /**
@@ -43,7 +69,11 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
     p.remaining,
     p.owed.map((owed) => owedText(owed, p.course, labels)).join('; '),
   ];
-  const batches = [...groupBy(pending, (p) => `${p.fy}\u0000${p.course}\u0000${p.batch}`).values()];
+  // The page shows the list a part at a time; the downloads hold all of it.
+  const pages = Math.max(1, Math.ceil(pending.length / PAGE_SIZE));
+  const pageNo = Math.min(pages, Math.max(1, Math.floor(Number(request.url.searchParams.get('page'))) || 1));
+  const shown = pending.slice((pageNo - 1) * PAGE_SIZE, pageNo * PAGE_SIZE);
+  const batches = [...groupBy(shown, (p) => `${p.fy}\u0000${p.course}\u0000${p.batch}`).values()];
   const enrolledIn = groupBy(enrolments, (e) => `${e.fy}\u0000${e.course}\u0000${e.batch}`);
   const sheet: Sheet = {
     title: 'Evaluations still owed',
@@ -76,6 +106,8 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
             {pending.length === 0
               ? 'Every enrolled trainee has evaluated every session with a trainer.'
               : `${pending.length} ${pending.length === 1 ? 'trainee owes' : 'trainees owe'} ${owedCount} ${owedCount === 1 ? 'evaluation' : 'evaluations'}. A trainee evaluates each trainer once, for any one of the sessions listed.`}
+            {pages > 1 &&
+              ` The list runs over ${pages} pages of ${PAGE_SIZE} trainees; the downloads hold all of it.`}
           </p>
           {batches.map((list) => {
             const first = list[0];
@@ -97,6 +129,15 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
               </section>
             );
           })}
+          {pages > 1 && (
+            <PageLinks
+              filter={filter}
+              pageNo={pageNo}
+              pages={pages}
+              shown={shown.length}
+              total={pending.length}
+            />
+          )}
         </>
       )}
     </>

@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRITERIA } from '../../../contract/index.ts';
 import { freshDatabase, STORE_KINDS } from '../../../test/support/evaluationService.ts';
+import { fillCourseData } from '../../../test/support/reportFixture.ts';
 import { applyImport } from '../../importData.ts';
 import { SqlReportSource } from '../../reportSource.ts';
 import { responseRate } from '../../responses.ts';
@@ -310,5 +311,40 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
     ]);
     const body = await page(store, '/office/pending?course=C1&batch=2');
     expect(body).toContain('3 of 3 enrolled trainees still owe evaluations.');
+    expect(body).not.toContain('Next page');
+  });
+});
+
+describe('a long pending list', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'office-pending-'));
+  let store: EvaluationStore;
+  beforeAll(async () => {
+    store = await openStore(join(dir, 'evaluations.sqlite'));
+    await fillCourseData(store, {
+      trainers: 2,
+      courses: 1,
+      sessionsPerCourse: 2,
+      batchesPerCourse: 2,
+      traineesPerBatch: 150,
+      responseRate: 0.2,
+    });
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows a part at a time, with links on, and downloads all of it', async () => {
+    const [sheet] = (await csvSheets(store, '/office/pending')).values();
+    const total = (sheet?.length ?? 0) - 1;
+    expect(total).toBeGreaterThan(250);
+    const rows = (body: string) => body.match(/<tr><th scope="row">\d+<\/th>/g)?.length ?? 0;
+    const first = await page(store, '/office/pending');
+    expect(rows(first)).toBe(250);
+    expect(first).toContain('href="/office/pending?fy=FY2026&amp;page=2">Next page</a>');
+    const second = await page(store, '/office/pending?fy=FY2026&page=2');
+    expect(rows(second)).toBe(total - 250);
+    expect(second).toContain('Previous page');
+    expect(second).not.toContain('Next page');
   });
 });

@@ -35,7 +35,7 @@ export function scopeOf(url: URL, latestYear: string | undefined): Scope {
 /** The query of a page's address for the scope, with some filters changed (undefined drops one). */
 export function scopeQuery(
   filter: ReportFilter,
-  change: Partial<Record<FilterParameter | 'sort' | 'order' | 'format', string | undefined>> = {},
+  change: Partial<Record<FilterParameter | 'sort' | 'order' | 'format' | 'page', string | undefined>> = {},
 ): string {
   const query = new URLSearchParams();
   const values: Record<string, string | undefined> = { ...filter, fy: filter.fy ?? ALL_YEARS, ...change };
