@@ -145,7 +145,9 @@ export async function fillCourseData(
   const yearNo = new Map(data.financialYears.map((y, i) => [y.code, i]));
   const receivedAt = (fy: string) =>
     spread
-      ? new Date(Date.UTC(FIRST_YEAR + (yearNo.get(fy) ?? 0), 11, 1 + Math.floor(random() * 30), 9)).toISOString()
+      ? new Date(
+          Date.UTC(FIRST_YEAR + (yearNo.get(fy) ?? 0), 11, 1 + Math.floor(random() * 30), 9),
+        ).toISOString()
       : '2026-12-01T09:00:00.000Z';
   for (const trainee of data.trainees) {
     const small = trainee.course === 'S1';

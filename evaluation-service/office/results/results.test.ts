@@ -6,8 +6,13 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRITERIA } from '../../../contract/index.ts';
 import { freshDatabase, STORE_KINDS } from '../../../test/support/evaluationService.ts';
+import {
+  DAY_A,
+  DAY_B,
+  fillOfficeResults,
+  HOSTILE_NAMES as NAMES,
+} from '../../../test/support/officeResults.ts';
 import { fillCourseData } from '../../../test/support/reportFixture.ts';
-import { applyImport } from '../../importData.ts';
 import { SqlReportSource } from '../../reportSource.ts';
 import { responseRate } from '../../responses.ts';
 import { openStore } from '../../store/open.ts';
@@ -15,77 +20,6 @@ import type { EvaluationStore } from '../../store/types.ts';
 import type { OfficeResult } from '../types.ts';
 import { assignmentRates, perDay, rateOf } from './figures.ts';
 import { RESULT_ROUTES } from './routes.ts';
-
-// Two financial years; course C1 has two batches, C2 one. T1 gives session 1 of both batches of C1, T2
-// session 2 of batch 1, T4 session 2 of batch 2 (never evaluated), T3 the one session of C2. The names
-// are hostile: markup, a formula, quotes, formula prefixes.
-const FY2 = { fy: 'FY2', course: 'C1' };
-const b1 = { ...FY2, batch: '1' };
-const b2 = { ...FY2, batch: '2' };
-const c2 = { fy: 'FY2', course: 'C2', batch: '1' };
-const old = { fy: 'FY1', course: 'C1', batch: '1' };
-const NAMES = {
-  T1: '<script>alert(1)</script>',
-  T2: '=HYPERLINK("http://example.invalid","x")',
-  T3: '@Quoted "Name"; and more',
-  T4: '+Never evaluated',
-};
-
-const DAY_A = new Date(2026, 10, 2, 12);
-const DAY_B = new Date(2026, 10, 4, 12);
-
-async function fill(store: EvaluationStore) {
-  await applyImport(
-    store,
-    {
-      financialYears: [
-        { code: 'FY1', year: '2025-2026' },
-        { code: 'FY2', year: '2026-2027' },
-      ],
-      courses: [
-        { code: 'C1', name: 'Course <b>one</b>' },
-        { code: 'C2', name: 'Second' },
-      ],
-      sessions: [
-        { course: 'C1', no: '1', name: 'Intro' },
-        { course: 'C1', no: '2', name: 'Deep' },
-        { course: 'C2', no: '1', name: 'Only' },
-      ],
-      trainers: Object.entries(NAMES).map(([code, name]) => ({ code, name })),
-      assignments: [
-        { ...b1, session: '1', trainer: 'T1' },
-        { ...b1, session: '2', trainer: 'T2' },
-        { ...b2, session: '1', trainer: 'T1' },
-        { ...b2, session: '2', trainer: 'T4' },
-        { ...c2, session: '1', trainer: 'T3' },
-        { ...old, session: '1', trainer: 'T1' },
-      ],
-      trainees: [
-        ...['n1', 'n2', 'n3', 'n4'].map((nid) => ({ ...b1, nid })),
-        ...['n5', 'n6', 'n7'].map((nid) => ({ ...b2, nid })),
-        { ...c2, nid: 'n8' },
-        ...['n9', 'n10', 'n11'].map((nid) => ({ ...old, nid })),
-      ],
-    },
-    'test data',
-  );
-  const evaluations = [
-    [b1, 'n1', 'T1', '1', [5, 5, 5, 5], DAY_A],
-    [b1, 'n2', 'T1', '1', [4, 4, 4, 4], DAY_A],
-    [b1, 'n3', 'T1', '1', [3, 3, 3, 3], DAY_A],
-    [b1, 'n4', 'T1', '1', [2, 2, 2, 1], DAY_B],
-    [b1, 'n1', 'T2', '2', [1, 2, 3, 4], DAY_B],
-    [b1, 'n2', 'T2', '2', [2, 2, 2, 2], DAY_B],
-    [b2, 'n5', 'T1', '1', [5, 4, 3, 2], DAY_B],
-    [c2, 'n8', 'T3', '1', [3, 3, 3, 3], DAY_B],
-    [old, 'n9', 'T1', '1', [4, 4, 4, 4], DAY_A],
-    [old, 'n10', 'T1', '1', [4, 4, 4, 4], DAY_A],
-    [old, 'n11', 'T1', '1', [5, 5, 5, 5], DAY_A],
-  ] as const;
-  for (const [place, nid, trainer, session, scores, at] of evaluations) {
-    await store.record({ ...place, nid, trainer, session, scores }, at);
-  }
-}
 
 async function get(store: EvaluationStore, address: string): Promise<OfficeResult> {
   const url = new URL(address, 'http://127.0.0.1');
@@ -142,7 +76,7 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
   beforeAll(async () => {
     store = await openStore(await freshDatabase(kind, dir));
     empty = await openStore(await freshDatabase(kind, dir));
-    await fill(store);
+    await fillOfficeResults(store);
   });
   afterAll(async () => {
     await store?.close();
@@ -196,6 +130,8 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       T3: `'${NAMES.T3}`,
       T4: `'${NAMES.T4}`,
     });
+    const courses = (await csvSheets(store, '/office/results')).get('Courses and batches') ?? [];
+    expect(courses.map((r) => r[1])).toContain("'-1+1 Second (C2)");
 
     const result = await get(store, '/office/results?format=xlsx');
     if (result.kind !== 'download' || typeof result.body === 'string') throw new Error('not a workbook');
