@@ -17,7 +17,7 @@ const RESULTS_CSS = [
   'form.filters label{display:flex;flex-direction:column;font-size:.9rem}',
   'form.filters select,form.filters input{width:auto;max-width:100%}',
   'dl.summary{display:grid;grid-template-columns:auto 1fr;gap:.25rem 1rem}dl.summary dd{margin:0}',
-  '@media print{.downloads{display:none}section{break-inside:avoid-page}}',
+  '@media print{form.filters,.downloads{display:none}section{break-inside:avoid-page}}',
 ].join('');
 
 /** A page's body markup; Preact escapes every text and attribute it is given. */
@@ -49,7 +49,8 @@ function CellContent({ cell, kind }: { cell: Cell; kind: string }) {
 export function DataTable({ sheet, sort, id }: { sheet: Sheet; sort?: SortControl; id?: string }) {
   const rowHeaders = sheet.rowHeaders ?? 1;
   return (
-    <div class="wide">
+    // A table wider than the page scrolls in its box, which the keyboard can reach to scroll it.
+    <div class="wide" role="group" aria-label={sheet.title} tabIndex={0}>
       <table id={id}>
         <caption>{sheet.title}</caption>
         <thead>

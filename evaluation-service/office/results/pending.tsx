@@ -124,7 +124,11 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
                   {list.length} of {enrolledIn.get(key)?.length ?? 0} enrolled trainees still owe evaluations.
                 </p>
                 <DataTable
-                  sheet={{ title: `Still owed in batch ${first.batch}`, columns, rows: list.map(rowOf) }}
+                  sheet={{
+                    title: `Still owed in ${first.course}, batch ${first.batch}, ${first.fy}`,
+                    columns,
+                    rows: list.map(rowOf),
+                  }}
                 />
               </section>
             );
