@@ -176,6 +176,9 @@ export function officeConsole(options: OfficeConsoleOptions) {
 
   async function signIn(request: IncomingMessage, response: ServerResponse, reach: Reach, url: URL) {
     if (request.method !== 'POST') {
+      const cookie = readCookie(request, reach.cookie);
+      if (cookie && (await findSession(store, cookie)))
+        return redirect(response, safeNext(url.searchParams.get('next')));
       return writePage(
         response,
         200,
@@ -226,6 +229,24 @@ export function officeConsole(options: OfficeConsoleOptions) {
     redirect(response, next, { 'set-cookie': sessionCookie(reach, id, 12 * 60 * 60) });
   }
 
+  /** The form of a POST, when it carries the session's token; otherwise the refusal is written and null given. */
+  async function readCheckedForm(
+    request: IncomingMessage,
+    response: ServerResponse,
+    session: OfficeSession,
+  ): Promise<FormBody | null> {
+    const body = await readForm(request);
+    if (sameText(body.form.get('csrf') ?? '', session.csrfToken)) return body;
+    writePage(
+      response,
+      403,
+      'Refused',
+      `<p class="error">This form's session token is missing or out of date (perhaps you signed in again since the page was opened), so nothing was changed. Open the page again and send the form from there.</p>`,
+      session,
+    );
+    return null;
+  }
+
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
     const method = request.method === 'HEAD' ? 'GET' : request.method;
     if (path === '/office') return redirect(response, OFFICE_PREFIX);
@@ -250,20 +271,8 @@ export function officeConsole(options: OfficeConsoleOptions) {
         session,
       );
     }
-    let body: FormBody = { form: new URLSearchParams(), files: [] };
-    if (method === 'POST') {
-      body = await readForm(request);
-      if (!sameText(body.form.get('csrf') ?? '', session.csrfToken)) {
-        return writePage(
-          response,
-          403,
-          'Refused',
-          `<p class="error">This form's session token is missing or out of date (perhaps you signed in again since the page was opened), so nothing was changed. Open the page again and send the form from there.</p>`,
-          session,
-        );
-      }
-    }
     if (path === SIGN_OUT_PATH && method === 'POST') {
+      if (!(await readCheckedForm(request, response, session))) return;
       await store.transaction(async (sql) => {
         await endSession(sql, session.idHash);
         await writeAudit(sql, session.user.name, 'signed out', '');
@@ -309,6 +318,8 @@ export function officeConsole(options: OfficeConsoleOptions) {
       );
     }
     if (RANK[session.user.role] < RANK[route.role]) {
+      // Refused before its body is read: a viewer's upload is not taken in to be thrown away.
+      request.resume();
       return writePage(
         response,
         403,
@@ -317,6 +328,11 @@ export function officeConsole(options: OfficeConsoleOptions) {
         session,
       );
     }
+    const body =
+      method === 'POST'
+        ? await readCheckedForm(request, response, session)
+        : { form: new URLSearchParams(), files: [] };
+    if (!body) return;
     const officeRequest: OfficeRequest = {
       method: route.method,
       url,

@@ -9,7 +9,7 @@ import type { OfficeFile } from './types.ts';
 const FORM_LIMIT = 64 * 1024;
 
 /** What an upload may hold: files of reference data, a few MB each. */
-const UPLOAD_LIMITS = { fileBytes: 8 * 1024 * 1024, files: 20, totalBytes: 32 * 1024 * 1024 } as const;
+export const UPLOAD_LIMITS = { fileBytes: 8 * 1024 * 1024, files: 20, totalBytes: 32 * 1024 * 1024 } as const;
 
 export interface FormBody {
   form: URLSearchParams;

@@ -3,7 +3,7 @@ import { renderToString } from 'preact-render-to-string';
 import type { OfficeUser } from './types.ts';
 
 /** The console's name, at the head of every page. */
-export const CONSOLE_NAME = 'Training office';
+const CONSOLE_NAME = 'Training office';
 
 /**
  * One stylesheet for every page of the console: no web fonts, no images, no script. The navigation folds
@@ -50,7 +50,7 @@ button.secondary{background:#fff;color:var(--accent)}
 button.danger{background:var(--bad);border-color:var(--bad)}
 @media (max-width:40rem){main{padding:.75rem}header{padding:.5rem .75rem}.who{margin-left:0}h1{font-size:1.35rem}th,td{padding:.25rem .35rem}}
 @page{size:A4;margin:14mm 12mm}
-@media print{header,.skip,form,.no-print{display:none}main{max-width:none;padding:0}body{font-size:10pt}a{color:inherit;text-decoration:none}
+@media print{header,.skip,form,.no-print{display:none!important}main{max-width:none;padding:0}body{font-size:10pt}a{color:inherit;text-decoration:none}
 .wide{overflow:visible}*{-webkit-print-color-adjust:exact;print-color-adjust:exact}}
 `
   .trim()
@@ -135,6 +135,18 @@ export function renderPage({ title, body, signedIn, current }: PageFrame): strin
     </Document>
   );
   return `<!doctype html>${renderToString(page)}`;
+}
+
+/**
+ * A box for a table that may be wider than a phone's screen: it scrolls sideways by itself, and can take
+ * the focus, so that a keyboard scrolls it too.
+ */
+export function Wide({ label, children }: { label: string; children: ComponentChildren }): VNode {
+  return (
+    <section class="wide" aria-label={label} tabindex={0}>
+      {children}
+    </section>
+  );
 }
 
 /** Markup of a part of a page, escaped as Preact escapes every text. */

@@ -217,7 +217,7 @@ CREATE TABLE office_audit (
 
 CREATE TABLE office_uploads (
   id TEXT PRIMARY KEY,
-  session TEXT NOT NULL REFERENCES office_sessions (id_hash) ON DELETE CASCADE,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
   created_at INTEGER NOT NULL,
   files TEXT NOT NULL
 ) STRICT;
@@ -250,7 +250,7 @@ CREATE TABLE office_audit (
 
 CREATE TABLE office_uploads (
   id text PRIMARY KEY,
-  session text NOT NULL REFERENCES office_sessions (id_hash) ON DELETE CASCADE,
+  account text NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
   created_at bigint NOT NULL,
   files text NOT NULL
 );

@@ -18,11 +18,28 @@ export interface StaffAccount {
   readonly password: string;
 }
 
-/** A service for the console's tests: SQLite unless told, with the demo data unless told otherwise. */
-export function startOfficeService(
+/** A service for the console's tests, with an admin and a viewer account. */
+export interface OfficeUnderTest {
+  readonly service: TestService;
+  readonly admin: StaffAccount;
+  readonly viewer: StaffAccount;
+}
+
+/** Starts a service (SQLite unless told; the demo data in its empty database) and makes two accounts. */
+export async function startOfficeService(
   options: EvaluationServiceOptions & { store?: StoreKind } = {},
-): Promise<TestService> {
-  return startTestService(options);
+): Promise<OfficeUnderTest> {
+  const service = await startTestService(options);
+  try {
+    return {
+      service,
+      admin: await makeAccount(service, 'admin'),
+      viewer: await makeAccount(service, 'viewer'),
+    };
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
 }
 
 let accountNo = 0;
@@ -64,12 +81,9 @@ export async function formToken(serviceUrl: string, cookie: string, path = '/off
   return token;
 }
 
-export type Viewport = 'desktop' | 'phone';
+type Viewport = 'desktop' | 'phone';
 
-export async function officeContext(
-  browser: Browser,
-  viewport: Viewport = 'desktop',
-): Promise<BrowserContext> {
+async function officeContext(browser: Browser, viewport: Viewport = 'desktop'): Promise<BrowserContext> {
   if (viewport === 'phone') return phoneContext(browser, { serviceWorkers: 'block' });
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'en-US' });
   context.setDefaultTimeout(15_000);
