@@ -91,7 +91,12 @@ async function benchStore(kind: string, target: string): Promise<void> {
       ['XLSX of the pending list, a whole year', `/office/pending?fy=${year}&format=xlsx`],
     ]) {
       const { ms, bytes } = await measure(service.url + path, cookie);
-      line(`${name} (${(bytes / 1024).toFixed(0)} KB)`, `${ms.toFixed(0)} ms`, `< ${XLSX_GOAL_MS} ms`, ms < XLSX_GOAL_MS);
+      line(
+        `${name} (${(bytes / 1024).toFixed(0)} KB)`,
+        `${ms.toFixed(0)} ms`,
+        `< ${XLSX_GOAL_MS} ms`,
+        ms < XLSX_GOAL_MS,
+      );
     }
   } finally {
     await service.close();

@@ -8,11 +8,9 @@ import { openStore } from '../evaluation-service/store/open.ts';
 import { queryDatabase, STORE_KINDS, type TestService } from '../test/support/evaluationService.ts';
 import {
   axeViolations,
-  makeAccount,
   type StaffAccount,
   signedInPage,
   startOfficeService,
-  type Viewport,
 } from '../test/support/office.ts';
 import { fillOfficeResults, HOSTILE_NAMES } from '../test/support/officeResults.ts';
 import { launchChromium } from './support/browser.ts';
@@ -23,6 +21,7 @@ const PAGES = [
   '/office/results/trainer?trainer=T1',
   '/office/pending',
 ];
+type Viewport = 'desktop' | 'phone';
 const VIEWPORTS: readonly Viewport[] = ['desktop', 'phone'];
 
 let browser: Browser;
@@ -35,14 +34,13 @@ describe.each(STORE_KINDS)('the results pages in Chromium, on the %s store', (ki
   let service: TestService;
   let viewer: StaffAccount;
   beforeAll(async () => {
-    service = await startOfficeService({ store: kind, seedDemo: false });
+    ({ service, viewer } = await startOfficeService({ store: kind, seedDemo: false }));
     const store = await openStore(service.dbFile, { poolSize: 1 });
     try {
       await fillOfficeResults(store);
     } finally {
       await store.close();
     }
-    viewer = await makeAccount(service, 'viewer');
   });
   afterAll(() => service?.close());
 

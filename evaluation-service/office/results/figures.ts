@@ -55,7 +55,7 @@ export function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<s
   return groups;
 }
 
-export const batchKey = (r: { fy: string; course: string; batch: string }) =>
+const batchKey = (r: { fy: string; course: string; batch: string }) =>
   `${r.fy}\u0000${r.course}\u0000${r.batch}`;
 
 /** Evaluations received against expected, and the rate in per cent (null when nothing is expected). */

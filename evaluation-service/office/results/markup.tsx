@@ -3,6 +3,7 @@ import { renderToString } from 'preact-render-to-string';
 import type { ReportFilter, ReportLabels } from '../../reportSource.ts';
 import { MIN_GROUP_SIZE } from '../../summary.ts';
 import { type Cell, cellText, formatNumber, type Sheet } from '../exports/sheet.ts';
+import { Wide } from '../layout.tsx';
 import { ALL_YEARS, named, scopeQuery } from './scope.ts';
 
 /**
@@ -49,8 +50,7 @@ function CellContent({ cell, kind }: { cell: Cell; kind: string }) {
 export function DataTable({ sheet, sort, id }: { sheet: Sheet; sort?: SortControl; id?: string }) {
   const rowHeaders = sheet.rowHeaders ?? 1;
   return (
-    // A table wider than the page scrolls in its box, which the keyboard can reach to scroll it.
-    <div class="wide" role="group" aria-label={sheet.title} tabIndex={0}>
+    <Wide label={sheet.title}>
       <table id={id}>
         <caption>{sheet.title}</caption>
         <thead>
@@ -94,7 +94,7 @@ export function DataTable({ sheet, sort, id }: { sheet: Sheet; sort?: SortContro
           ))}
         </tbody>
       </table>
-    </div>
+    </Wide>
   );
 }
 
@@ -181,7 +181,7 @@ export function Downloads({ path, filter }: { path: string; filter: ReportFilter
 
 export function Section({ title, children, id }: { title: string; children: ComponentChildren; id: string }) {
   return (
-    <section aria-labelledby={id}>
+    <section>
       <h2 id={id}>{title}</h2>
       {children}
     </section>

@@ -115,7 +115,7 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
             const key = `${first.fy}\u0000${first.course}\u0000${first.batch}`;
             const id = `b-${[first.fy, first.course, first.batch].map(encodeURIComponent).join('-')}`;
             return (
-              <section key={key} aria-labelledby={id}>
+              <section key={key}>
                 <h2 id={id}>
                   {named(labels.courses, first.course)}, batch {first.batch},{' '}
                   {named(labels.financialYears, first.fy)}
