@@ -8,6 +8,8 @@ export type ColumnKind = 'text' | 'count' | 'mean' | 'percent';
 export interface Column {
   readonly heading: string;
   readonly kind: ColumnKind;
+  /** A column of long texts, which a page keeps wide enough to read when the table scrolls. */
+  readonly long?: boolean;
 }
 
 /** A link's text is what a download writes; an empty cell is a figure not shown (or not applicable). */

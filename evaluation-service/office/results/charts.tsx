@@ -18,7 +18,7 @@ interface Frame {
   right: number;
 }
 
-const FRAME: Frame = { width: 640, height: 240, left: 44, bottom: 44, top: 14, right: 12 };
+const FRAME: Frame = { width: 480, height: 240, left: 48, bottom: 46, top: 16, right: 10 };
 
 /** Round tick values from 0 to at least `max`. */
 function ticks(max: number): number[] {
@@ -45,7 +45,7 @@ function Axes({ frame, yTicks, y, yLabel, xLabel, format }: AxesProps) {
   const x1 = frame.width - frame.right;
   const baseline = frame.height - frame.bottom;
   return (
-    <g font-size="11" fill={MUTED}>
+    <g font-size="13" fill={MUTED}>
       {yTicks.map((t) => (
         <g key={t}>
           <line x1={x0} x2={x1} y1={y(t)} y2={y(t)} stroke={GRID} stroke-width="1" />
@@ -98,7 +98,7 @@ export function BarChart({ title, bars, xLabel, yLabel, max, format = String }: 
   const plotHeight = frame.height - frame.bottom - frame.top;
   const y = (value: number) => frame.top + plotHeight * (1 - value / scaleTop);
   const slot = (frame.width - frame.left - frame.right) / Math.max(1, bars.length);
-  const labelEvery = Math.ceil(bars.length / 12);
+  const labelEvery = Math.ceil(bars.length / 8);
   return (
     <svg
       viewBox={`0 0 ${frame.width} ${frame.height}`}
@@ -123,7 +123,7 @@ export function BarChart({ title, bars, xLabel, yLabel, max, format = String }: 
                 x={x + slot / 2}
                 y={frame.height - frame.bottom + 14}
                 text-anchor="middle"
-                font-size="11"
+                font-size="13"
                 fill={MUTED}
               >
                 {bar.label}
@@ -180,7 +180,7 @@ export function LineChart({ title, points, xLabel, yLabel, min, max }: LineChart
           {point.value !== null && (
             <>
               <circle cx={x(i)} cy={y(point.value)} r="4" fill={BAR} />
-              <text x={x(i)} y={y(point.value) - 8} text-anchor="middle" font-size="11" fill={INK}>
+              <text x={x(i)} y={y(point.value) - 8} text-anchor="middle" font-size="13" fill={INK}>
                 {point.value.toFixed(2)}
               </text>
             </>
@@ -189,7 +189,7 @@ export function LineChart({ title, points, xLabel, yLabel, min, max }: LineChart
             x={x(i)}
             y={frame.height - frame.bottom + 14}
             text-anchor="middle"
-            font-size="11"
+            font-size="13"
             fill={MUTED}
           >
             {point.label}

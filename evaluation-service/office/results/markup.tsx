@@ -12,8 +12,9 @@ import { ALL_YEARS, named, scopeQuery } from './scope.ts';
  */
 const RESULTS_CSS = [
   '.figures{display:flex;flex-wrap:wrap;gap:0 1.5rem;align-items:flex-start}',
-  '.figures>.wide{flex:2 1 28rem}',
-  '.figures>svg,.figures>figure{flex:1 1 18rem;min-width:0;max-width:40rem;margin:.5rem 0}',
+  '.figures>.wide{flex:1 1 100%}',
+  'td.long{min-width:16rem}',
+  '.figures>svg,.figures>figure{flex:1 1 18rem;min-width:0;max-width:36rem;margin:.5rem 0}',
   'form.filters{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:flex-end;margin:0 0 1rem}',
   'form.filters label{display:flex;flex-direction:column;font-size:.9rem}',
   'form.filters select,form.filters input{width:auto;max-width:100%}',
@@ -78,7 +79,7 @@ export function DataTable({ sheet, sort, id }: { sheet: Sheet; sort?: SortContro
             <tr key={row.map(cellText).join('\u0000')}>
               {row.map((cell, i) => {
                 const kind = sheet.columns[i]?.kind ?? 'text';
-                const className = kind === 'text' ? undefined : 'n';
+                const className = kind !== 'text' ? 'n' : sheet.columns[i]?.long ? 'long' : undefined;
                 const content = <CellContent cell={cell} kind={kind} />;
                 return i < rowHeaders ? (
                   <th key={i} scope="row" class={className}>

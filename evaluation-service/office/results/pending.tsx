@@ -62,7 +62,7 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
   const columns = [
     textColumn('NID'),
     countColumn('Evaluations still owed'),
-    textColumn('Trainers and sessions still owed'),
+    { ...textColumn('Trainers and sessions still owed'), long: true },
   ];
   const rowOf = (p: (typeof pending)[number]) => [
     p.nid,
