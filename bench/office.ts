@@ -13,8 +13,8 @@ import { addAccount } from '../evaluation-service/office/accounts.ts';
 import { startEvaluationService } from '../evaluation-service/server.ts';
 import { openStore } from '../evaluation-service/store/open.ts';
 import { signInCookie } from '../test/support/office.ts';
-import { createDatabase, startThrowawayCluster, type ThrowawayCluster } from '../test/support/postgres.ts';
 import { fillCourseData } from '../test/support/reportFixture.ts';
+import { onEachStore } from './stores.ts';
 
 const { values } = parseArgs({
   options: {
@@ -40,7 +40,6 @@ const PAGE_GOAL_KB = 200;
 const XLSX_GOAL_MS = 2000;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-office-'));
-let cluster: ThrowawayCluster | undefined;
 
 const line = (name: string, figure: string, goal: string, ok: boolean) =>
   console.log(`  ${name.padEnd(40)} ${figure.padStart(9)}   goal ${goal.padEnd(9)} ${ok ? 'ok' : 'MISSED'}`);
@@ -104,21 +103,7 @@ async function benchStore(kind: string, target: string): Promise<void> {
 }
 
 try {
-  for (const kind of STORES) {
-    if (kind === 'sqlite') {
-      await benchStore(kind, join(dir, 'evaluations.sqlite'));
-    } else if (kind === 'postgres') {
-      let server = process.env.TEST_DATABASE_URL;
-      if (server === undefined) {
-        cluster = await startThrowawayCluster();
-        server = cluster.url;
-      }
-      await benchStore(kind, await createDatabase(server));
-    } else {
-      throw new Error(`--store takes sqlite or postgres, not ${kind}`);
-    }
-  }
+  await onEachStore(STORES, dir, benchStore);
 } finally {
-  await cluster?.remove();
   rmSync(dir, { recursive: true, force: true });
 }

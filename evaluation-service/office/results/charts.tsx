@@ -72,6 +72,15 @@ function Axes({ frame, yTicks, y, yLabel, xLabel, format }: AxesProps) {
   );
 }
 
+/** A label under the category axis. */
+function Tick({ frame, x, label }: { frame: Frame; x: number; label: string }) {
+  return (
+    <text x={x} y={frame.height - frame.bottom + 16} text-anchor="middle" font-size="13" fill={MUTED}>
+      {label}
+    </text>
+  );
+}
+
 interface Bar {
   label: string;
   /** Null draws no bar: a figure not shown. */
@@ -118,17 +127,7 @@ export function BarChart({ title, bars, xLabel, yLabel, max, format = String }: 
             {bar.value !== null && height > 0 && (
               <rect x={x + slot * 0.15} y={y(bar.value)} width={slot * 0.7} height={height} fill={BAR} />
             )}
-            {i % labelEvery === 0 && (
-              <text
-                x={x + slot / 2}
-                y={frame.height - frame.bottom + 14}
-                text-anchor="middle"
-                font-size="13"
-                fill={MUTED}
-              >
-                {bar.label}
-              </text>
-            )}
+            {i % labelEvery === 0 && <Tick frame={frame} x={x + slot / 2} label={bar.label} />}
           </g>
         );
       })}
@@ -185,15 +184,7 @@ export function LineChart({ title, points, xLabel, yLabel, min, max }: LineChart
               </text>
             </>
           )}
-          <text
-            x={x(i)}
-            y={frame.height - frame.bottom + 14}
-            text-anchor="middle"
-            font-size="13"
-            fill={MUTED}
-          >
-            {point.label}
-          </text>
+          <Tick frame={frame} x={x(i)} label={point.label} />
         </g>
       ))}
     </svg>

@@ -20,9 +20,7 @@ const percent = (value: number) => `${value}%`;
 export async function coursePage(request: OfficeRequest): Promise<OfficeResult> {
   const context = await pageContext(request);
   const { source, labels, filter } = context;
-  const form = (
-    <Filters action={COURSE_PATH} filter={filter} labels={labels} fields={['course', 'batch', 'trainer']} />
-  );
+  const form = <Filters action={COURSE_PATH} filter={filter} labels={labels} />;
   if (filter.course === undefined) {
     const courses: Sheet = {
       title: 'Courses',

@@ -105,66 +105,68 @@ interface FiltersProps {
   action: string;
   filter: ReportFilter;
   labels: ReportLabels;
-  /** The filters the page takes. */
-  fields: readonly ('course' | 'batch' | 'trainer')[];
 }
 
-function Options({ names, chosen }: { names: ReadonlyMap<string, string>; chosen: string | undefined }) {
+interface ChoiceProps {
+  label: string;
+  name: string;
+  /** The value and text of the choice that filters nothing. */
+  all: { value: string; text: string };
+  names: ReadonlyMap<string, string>;
+  chosen: string | undefined;
+}
+
+/** A labelled list of codes by their names, the one in the address chosen. */
+function Choice({ label, name, all, names, chosen }: ChoiceProps) {
   const codes = [...names.keys()].sort((a, b) => named(names, a).localeCompare(named(names, b)));
   // A code in the address that the data does not know is kept, so that the page can say it matches nothing.
   if (chosen !== undefined && !names.has(chosen)) codes.unshift(chosen);
   return (
-    <>
-      {codes.map((code) => (
-        <option key={code} value={code} selected={code === chosen}>
-          {named(names, code)}
+    <label>
+      {label}
+      <select name={name}>
+        <option value={all.value} selected={chosen === undefined}>
+          {all.text}
         </option>
-      ))}
-    </>
+        {codes.map((code) => (
+          <option key={code} value={code} selected={code === chosen}>
+            {named(names, code)}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
 /** The filters as a form that sends them in the address (GET), so that the page can be bookmarked. */
-export function Filters({ action, filter, labels, fields }: FiltersProps) {
+export function Filters({ action, filter, labels }: FiltersProps) {
   return (
     <form class="filters" method="get" action={action} aria-label="Filters">
+      <Choice
+        label="Financial year"
+        name="fy"
+        all={{ value: ALL_YEARS, text: 'All financial years' }}
+        names={labels.financialYears}
+        chosen={filter.fy}
+      />
+      <Choice
+        label="Course"
+        name="course"
+        all={{ value: '', text: 'All courses' }}
+        names={labels.courses}
+        chosen={filter.course}
+      />
       <label>
-        Financial year
-        <select name="fy">
-          <option value={ALL_YEARS} selected={filter.fy === undefined}>
-            All financial years
-          </option>
-          <Options names={labels.financialYears} chosen={filter.fy} />
-        </select>
+        Batch
+        <input name="batch" value={filter.batch ?? ''} inputMode="numeric" size={6} />
       </label>
-      {fields.includes('course') && (
-        <label>
-          Course
-          <select name="course">
-            <option value="" selected={filter.course === undefined}>
-              All courses
-            </option>
-            <Options names={labels.courses} chosen={filter.course} />
-          </select>
-        </label>
-      )}
-      {fields.includes('batch') && (
-        <label>
-          Batch
-          <input name="batch" value={filter.batch ?? ''} inputMode="numeric" size={6} />
-        </label>
-      )}
-      {fields.includes('trainer') && (
-        <label>
-          Trainer
-          <select name="trainer">
-            <option value="" selected={filter.trainer === undefined}>
-              All trainers
-            </option>
-            <Options names={labels.trainers} chosen={filter.trainer} />
-          </select>
-        </label>
-      )}
+      <Choice
+        label="Trainer"
+        name="trainer"
+        all={{ value: '', text: 'All trainers' }}
+        names={labels.trainers}
+        chosen={filter.trainer}
+      />
       <button type="submit">Show</button>
     </form>
   );

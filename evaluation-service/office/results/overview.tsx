@@ -178,12 +178,7 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
   const body = (
     <>
       <p id="scope">{scope}</p>
-      <Filters
-        action={OVERVIEW_PATH}
-        filter={filter}
-        labels={labels}
-        fields={['course', 'batch', 'trainer']}
-      />
+      <Filters action={OVERVIEW_PATH} filter={filter} labels={labels} />
       {nothing ?? (
         <>
           <Downloads path={OVERVIEW_PATH} filter={filter} />

@@ -93,12 +93,7 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
   const body = (
     <>
       <p id="scope">{scopeText(filter, labels)}</p>
-      <Filters
-        action={PENDING_PATH}
-        filter={filter}
-        labels={labels}
-        fields={['course', 'batch', 'trainer']}
-      />
+      <Filters action={PENDING_PATH} filter={filter} labels={labels} />
       {nothing ?? (
         <>
           <Downloads path={PENDING_PATH} filter={filter} />

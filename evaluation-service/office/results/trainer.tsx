@@ -19,9 +19,7 @@ const SCORES = Array.from({ length: SCORE_RANGE.max - SCORE_RANGE.min + 1 }, (_,
 export async function trainerPage(request: OfficeRequest): Promise<OfficeResult> {
   const context = await pageContext(request);
   const { source, labels, filter } = context;
-  const form = (
-    <Filters action={TRAINER_PATH} filter={filter} labels={labels} fields={['course', 'batch', 'trainer']} />
-  );
+  const form = <Filters action={TRAINER_PATH} filter={filter} labels={labels} />;
   if (filter.trainer === undefined) {
     const trainers: Sheet = {
       title: 'Trainers',
