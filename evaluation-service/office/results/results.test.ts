@@ -13,6 +13,7 @@ import {
   HOSTILE_NAMES as NAMES,
 } from '../../../test/support/officeResults.ts';
 import { fillCourseData } from '../../../test/support/reportFixture.ts';
+import { applyImport } from '../../importData.ts';
 import { SqlReportSource } from '../../reportSource.ts';
 import { responseRate } from '../../responses.ts';
 import { openStore } from '../../store/open.ts';
@@ -172,6 +173,15 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       /Nothing matches these filters \(.*course NOPE/,
     );
     expect(await page(empty, '/office/results')).toContain('No data has been imported yet');
+    const year = { courses: [], sessions: [], trainers: [], assignments: [], trainees: [] };
+    await applyImport(
+      empty,
+      { ...year, financialYears: [{ code: 'FY9', year: '2030-2031' }] },
+      'a year alone',
+    );
+    expect(await page(empty, '/office/results')).toContain(
+      'Nothing yet in the latest financial year, Financial year 2030-2031 (FY9)',
+    );
     const all = await page(store, '/office/results?fy=all&course=C1');
     expect(all).toContain('All financial years, course Course &lt;b>one&lt;/b> (C1)');
     expect(all).toMatch(/<dd id="received">10<\/dd>/);

@@ -21,6 +21,8 @@ export interface PageContext {
   readonly source: SqlReportSource;
   readonly labels: ReportLabels;
   readonly filter: ReportFilter;
+  /** Whether the financial year is the latest one, taken because the address names none. */
+  readonly defaultYear: boolean;
 }
 
 /** The latest financial year: the one whose year reads last ("2027-2028" after "2026-2027"). */
@@ -33,8 +35,8 @@ function latestYear(labels: ReportLabels): string | undefined {
 export async function pageContext(request: OfficeRequest): Promise<PageContext> {
   const source = new SqlReportSource(request.store.sql);
   const labels = await source.labels();
-  const { filter } = scopeOf(request.url, latestYear(labels));
-  return { request, source, labels, filter };
+  const { filter, defaultYear } = scopeOf(request.url, latestYear(labels));
+  return { request, source, labels, filter, defaultYear };
 }
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -69,6 +71,17 @@ export async function nothingToShow(
       <p class="note" id="nothing">
         No data has been imported yet: an admin uploads the financial years, courses, sessions, trainers and
         trainees on the Upload page.
+      </p>
+    );
+  }
+  if (
+    context.defaultYear &&
+    Object.values({ ...context.filter, fy: undefined }).every((v) => v === undefined)
+  ) {
+    return (
+      <p class="note" id="nothing">
+        Nothing yet in the latest financial year, {scopeText(context.filter, context.labels)}: choose another
+        year above, or <a href={path + scopeQuery({})}>show all financial years</a>.
       </p>
     );
   }
