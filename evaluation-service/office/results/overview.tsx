@@ -25,10 +25,6 @@ import { COURSE_PATH, OVERVIEW_PATH, TRAINER_PATH } from './paths.ts';
 import { named, scopeQuery, scopeText } from './scope.ts';
 import { answer, nothingToShow, pageContext } from './view.tsx';
 
-const count = countColumn;
-const mean = meanColumn;
-const text = textColumn;
-
 /** The columns the trainers' table sorts by, with their order: names up, figures down first. */
 const SORTS = {
   trainer: { column: 0, key: (t: TrainerRow) => t.name, ascending: true },
@@ -45,7 +41,7 @@ interface TrainerRow {
 
 function sortOf(url: URL): { name: SortName; ascending: boolean } {
   const asked = url.searchParams.get('sort');
-  const name: SortName = asked !== null && asked in SORTS ? (asked as SortName) : 'trainer';
+  const name: SortName = asked !== null && Object.hasOwn(SORTS, asked) ? (asked as SortName) : 'trainer';
   const order = url.searchParams.get('order');
   return { name, ascending: order === 'asc' ? true : order === 'desc' ? false : SORTS[name].ascending };
 }
@@ -82,11 +78,11 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
   const trainerSheet: Sheet = {
     title: 'Trainers',
     columns: [
-      text('Trainer'),
-      text('Code'),
-      count('Sessions'),
-      count('Evaluations'),
-      mean('Mean of all criteria'),
+      textColumn('Trainer'),
+      textColumn('Code'),
+      countColumn('Sessions'),
+      countColumn('Evaluations'),
+      meanColumn('Mean of all criteria'),
       ...RATE_COLUMNS,
     ],
     rows: trainers.map(({ name, figures: t }) => [
@@ -114,12 +110,12 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
     title: 'Courses and batches',
     rowHeaders: 3,
     columns: [
-      text('Financial year'),
-      text('Course'),
-      text('Batch'),
-      count('Enrolled'),
-      count('Evaluations'),
-      mean('Mean of all criteria'),
+      textColumn('Financial year'),
+      textColumn('Course'),
+      textColumn('Batch'),
+      countColumn('Enrolled'),
+      countColumn('Evaluations'),
+      meanColumn('Mean of all criteria'),
       ...RATE_COLUMNS,
     ],
     rows: batchFigures(rows).map((b) => [
@@ -138,7 +134,7 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
   const yearOrder = [...labels.financialYears.keys()];
   const yearSheet: Sheet = {
     title: 'Financial years',
-    columns: [text('Financial year'), count('Evaluations'), mean('Mean of all criteria')],
+    columns: [textColumn('Financial year'), countColumn('Evaluations'), meanColumn('Mean of all criteria')],
     rows: yearFigures(groups, yearOrder).map((y) => [
       named(labels.financialYears, y.fy),
       y.figures.count,
@@ -149,14 +145,14 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
     title: 'Per trainer and session',
     rowHeaders: 0,
     columns: [
-      text('Trainer code'),
-      text('Trainer'),
-      text('Financial year'),
-      text('Course code'),
-      text('Course'),
-      text('Batch'),
-      text('Session'),
-      text('Session name'),
+      textColumn('Trainer code'),
+      textColumn('Trainer'),
+      textColumn('Financial year'),
+      textColumn('Course code'),
+      textColumn('Course'),
+      textColumn('Batch'),
+      textColumn('Session'),
+      textColumn('Session name'),
       ...FIGURE_COLUMNS,
     ],
     rows: sessionGroups(groups).map((g) => [

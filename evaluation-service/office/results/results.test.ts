@@ -164,6 +164,8 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
     ];
     expect(await order('sort=evaluations&order=desc')).toEqual(['T1', 'T2', 'T3', 'T4']);
     expect(await order('sort=evaluations&order=asc')).toEqual(['T4', 'T3', 'T2', 'T1']);
+    // A sort the page does not know, even one every object has, sorts by name.
+    expect(await order('sort=toString')).toEqual(await order('sort=trainer'));
     const body = await page(store, '/office/results?sort=mean&order=desc');
     expect(body).toMatch(/<th scope="col" class="n" aria-sort="descending"><a [^>]*>Mean of all criteria/);
   });
