@@ -1,3 +1,5 @@
+import type { ComponentChildren } from 'preact';
+
 /**
  * Charts drawn on the server as SVG: axes with their ticks and labels, drawn with presentation attributes
  * only (no style sheet, no script), scaled to the page's width. Each chart is an image with a text
@@ -72,6 +74,24 @@ function Axes({ frame, yTicks, y, yLabel, xLabel, format }: AxesProps) {
   );
 }
 
+/** The chart's image: its text alternative, its axes, and what it draws on them. */
+function Chart({ title, axes, children }: { title: string; axes: AxesProps; children: ComponentChildren }) {
+  return (
+    <svg
+      viewBox={`0 0 ${axes.frame.width} ${axes.frame.height}`}
+      width="100%"
+      role="img"
+      aria-label={title}
+      class="chart"
+      font-family="system-ui, sans-serif"
+    >
+      <title>{title}</title>
+      <Axes {...axes} />
+      {children}
+    </svg>
+  );
+}
+
 /** A label under the category axis. */
 function Tick({ frame, x, label }: { frame: Frame; x: number; label: string }) {
   return (
@@ -109,16 +129,7 @@ export function BarChart({ title, bars, xLabel, yLabel, max, format = String }: 
   const slot = (frame.width - frame.left - frame.right) / Math.max(1, bars.length);
   const labelEvery = Math.ceil(bars.length / 8);
   return (
-    <svg
-      viewBox={`0 0 ${frame.width} ${frame.height}`}
-      width="100%"
-      role="img"
-      aria-label={title}
-      class="chart"
-      font-family="system-ui, sans-serif"
-    >
-      <title>{title}</title>
-      <Axes frame={frame} yTicks={yTicks} y={y} yLabel={yLabel} xLabel={xLabel} format={format} />
+    <Chart title={title} axes={{ frame, yTicks, y, yLabel, xLabel, format }}>
       {bars.map((bar, i) => {
         const x = frame.left + i * slot;
         const height = bar.value === null ? 0 : y(0) - y(bar.value);
@@ -131,7 +142,7 @@ export function BarChart({ title, bars, xLabel, yLabel, max, format = String }: 
           </g>
         );
       })}
-    </svg>
+    </Chart>
   );
 }
 
@@ -163,16 +174,7 @@ export function LineChart({ title, points, xLabel, yLabel, min, max }: LineChart
     pen = 'L';
   });
   return (
-    <svg
-      viewBox={`0 0 ${frame.width} ${frame.height}`}
-      width="100%"
-      role="img"
-      aria-label={title}
-      class="chart"
-      font-family="system-ui, sans-serif"
-    >
-      <title>{title}</title>
-      <Axes frame={frame} yTicks={yTicks} y={y} yLabel={yLabel} xLabel={xLabel} format={String} />
+    <Chart title={title} axes={{ frame, yTicks, y, yLabel, xLabel, format: String }}>
       <path d={segments.join('')} fill="none" stroke={BAR} stroke-width="2" />
       {points.map((point, i) => (
         <g key={point.label}>
@@ -187,6 +189,6 @@ export function LineChart({ title, points, xLabel, yLabel, min, max }: LineChart
           <Tick frame={frame} x={x(i)} label={point.label} />
         </g>
       ))}
-    </svg>
+    </Chart>
   );
 }
