@@ -2,10 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_LOGIN } from '../test/support/demoData.ts';
 import { queryDatabase, STORE_KINDS, startTestService } from '../test/support/evaluationService.ts';
 import {
   axeViolations,
   formToken,
+  makeAccount,
   type OfficeUnderTest,
   signedInPage,
   signInCookie,
@@ -125,6 +127,55 @@ describe('signing in and out', () => {
     }
   });
 
+  it("refuses a form of the console's own page whose token is not the session's", async () => {
+    const { service, admin, viewer } = office;
+    const page = await signedInPage(browser, service, admin, { path: '/office/accounts' });
+    const row = page.getByRole('row').filter({ hasText: viewer.name });
+    await row.getByLabel(`Role of ${viewer.name}`).selectOption('admin');
+    await row
+      .locator('input[name=csrf]')
+      .first()
+      .evaluate((input) => {
+        (input as HTMLInputElement).value = 'a token of another session';
+      });
+    await row.getByRole('button', { name: 'Change role' }).click();
+    await page.waitForURL(/\/office\/accounts\/role$/);
+    expect(await page.locator('main').textContent()).toContain('session token is missing or out of date');
+    const [stored] = await queryDatabase<{ role: string }>(
+      service.dbFile,
+      `SELECT role FROM office_accounts WHERE name = '${viewer.name}'`,
+    );
+    expect(stored?.role).toBe('viewer');
+    await page.context().close();
+  });
+
+  it("changes another account's role, ends its sessions, and logs who did it", async () => {
+    const { service, admin } = office;
+    const other = await makeAccount(service, 'viewer');
+    const othersCookie = await signInCookie(service.url, other);
+    const page = await signedInPage(browser, service, admin, { path: '/office/accounts' });
+    const row = page.getByRole('row').filter({ hasText: other.name });
+    await row.getByLabel(`Role of ${other.name}`).selectOption('admin');
+    await row.getByRole('button', { name: 'Change role' }).click();
+    await page.waitForURL(/\/office\/accounts\?done=/);
+    expect(await page.getByRole('status').textContent()).toBe(`${other.name} is now admin.`);
+    expect(
+      await page.getByRole('row').filter({ hasText: other.name }).getByRole('cell').nth(0).textContent(),
+    ).toBe('admin');
+    const ended = await fetch(`${service.url}/office/`, {
+      headers: { cookie: othersCookie },
+      redirect: 'manual',
+    });
+    expect(ended.headers.get('location')).toMatch(/^\/office\/sign-in/);
+    // An admin's own row has no forms: no one locks themselves out.
+    expect(await page.getByRole('row').filter({ hasText: admin.name }).locator('form').count()).toBe(0);
+    await page.goto(`${service.url}/office/audit`);
+    expect(await page.getByRole('row').nth(1).textContent()).toContain(
+      `${admin.name}changed role${other.name} to admin`,
+    );
+    await page.context().close();
+  });
+
   it('gives a viewer no admin page: not in the menu, and refused when asked for', async () => {
     const { service, viewer, admin } = office;
     const page = await signedInPage(browser, service, viewer);
@@ -179,6 +230,9 @@ describe('signing in and out', () => {
   });
 });
 
+/** A trainee's NID that the audit log must never show. */
+const NID = '1999000111222';
+
 describe.each(STORE_KINDS)('uploading data on the %s store', (kind) => {
   let office: OfficeUnderTest;
   beforeAll(async () => {
@@ -212,8 +266,13 @@ describe.each(STORE_KINDS)('uploading data on the %s store', (kind) => {
     await upload(page, [
       csv('courses.csv', 'course;course_name\nKX;"Course <b>X</b>"\nKY;Why\n'),
       csv('sessions.csv', 'course,session,session_name\nKX,1,Opening\nKX,2,Closing\n'),
+      csv('trainees.csv', `nid,fy,course,batch\n${NID},${DEMO_LOGIN.fy.code},KX,1\n`),
     ]);
-    expect(await changesTable(page)).toMatchObject({ courses: [2, 0, 0], sessions: [2, 0, 0] });
+    expect(await changesTable(page)).toMatchObject({
+      courses: [2, 0, 0],
+      sessions: [2, 0, 0],
+      trainees: [1, 0, 0],
+    });
     const courses = () =>
       queryDatabase<{ code: string }>(service.dbFile, "SELECT code FROM courses WHERE code IN ('KX', 'KY')");
     expect(await courses()).toEqual([]);
@@ -223,7 +282,9 @@ describe.each(STORE_KINDS)('uploading data on the %s store', (kind) => {
     };
     await page.getByRole('button', { name: 'Apply' }).click();
     await page.waitForURL(/\/office\/upload\/apply$/);
-    expect(await page.getByRole('status').textContent()).toContain('Imported courses.csv, sessions.csv');
+    expect(await page.getByRole('status').textContent()).toContain(
+      'Imported courses.csv, sessions.csv, trainees.csv',
+    );
     expect((await courses()).map((row) => row.code).sort()).toEqual(['KX', 'KY']);
     // The same preview sent again is no longer there to apply.
     const again = await page.context().request.post(`${service.url}/office/upload/apply`, {
@@ -239,8 +300,11 @@ describe.each(STORE_KINDS)('uploading data on the %s store', (kind) => {
     await page.goto(`${service.url}/office/audit`);
     const log = (await page.locator('main table').textContent()) ?? '';
     expect(log).toContain('imported');
-    expect(log).toContain('courses.csv, sessions.csv: financialYears 0 added');
+    expect(log).toContain('courses.csv, sessions.csv, trainees.csv: financialYears 0 added');
+    expect(log).toContain('trainees 1 added');
     expect(log).toContain('signed in');
+    // Files and counts only: never a trainee's NID.
+    expect(log).not.toContain(NID);
     await page.context().close();
   });
 });

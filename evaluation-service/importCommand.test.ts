@@ -1,31 +1,16 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runScript } from '../test/support/command.ts';
 import { freshDatabase, queryDatabase, STORE_KINDS } from '../test/support/evaluationService.ts';
 
 const COMMAND = fileURLToPath(new URL('./importCommand.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'import-command-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function runImport(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', COMMAND, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk;
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk;
-  });
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.once('exit', (code) => resolve({ code, stdout, stderr })),
-  );
-}
+const runImport = (args: string[]) => runScript(COMMAND, args);
 
 function file(name: string, text: string): string {
   const path = join(dir, name);

@@ -8,6 +8,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { runCommand } from './commandLine.ts';
 import { DEFAULT_DB_FILE } from './defaults.ts';
 import { SECTION_NAMES } from './importData.ts';
 import { planImportTexts } from './importFiles.ts';
@@ -78,12 +79,4 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error(`The import failed: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main, 'The import failed');

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runScript } from '../../test/support/command.ts';
 import { freshDatabase, queryDatabase, STORE_KINDS } from '../../test/support/evaluationService.ts';
 import { openStore } from '../store/open.ts';
 import { checkCredentials } from './accounts.ts';
@@ -13,23 +13,7 @@ const dir = mkdtempSync(join(tmpdir(), 'office-accounts-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs `npm run office -- ARGS` with `input` piped to it, as a script would. */
-function office(args: string[], input = '') {
-  const child = spawn(process.execPath, ['--import', 'tsx', COMMAND, ...args], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk;
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk;
-  });
-  child.stdin.end(input);
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.once('exit', (code) => resolve({ code, stdout, stderr })),
-  );
-}
+const office = (args: string[], input = '') => runScript(COMMAND, args, input);
 
 async function signsIn(db: string, name: string, password: string): Promise<string | null> {
   const store = await openStore(db);

@@ -7,8 +7,10 @@
  * A password is asked for without echo at a terminal, twice; from a pipe it is the first line of standard
  * input, so that a script can make accounts.
  */
+
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { runCommand } from '../commandLine.ts';
 import { DEFAULT_DB_FILE } from '../defaults.ts';
 import { isPostgresUrl, openStore } from '../store/open.ts';
 import {
@@ -129,12 +131,4 @@ function parse(argv: string[]) {
   };
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    console.error(`The command failed: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
-  },
-);
+runCommand(main, 'The command failed');

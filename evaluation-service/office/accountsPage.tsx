@@ -2,7 +2,7 @@ import type { Sql } from '../store/types.ts';
 import { AccountError, changeRole, checkRole, listAccounts, removeAccount } from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { shownTime } from './auditPage.tsx';
-import { markup, TokenField, Wide } from './layout.tsx';
+import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
 import type { OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
 const PATH = '/office/accounts';
@@ -34,14 +34,7 @@ async function accountsPage(
         </p>
         <Wide label="Accounts">
           <table>
-            <thead>
-              <tr>
-                <th scope="col">Account</th>
-                <th scope="col">Role</th>
-                <th scope="col">Last signed in</th>
-                <th scope="col">Change</th>
-              </tr>
-            </thead>
+            <ColumnHeads columns={['Account', 'Role', 'Last signed in', 'Change']} />
             <tbody>
               {accounts.map((account) => (
                 <tr key={account.name}>

@@ -1,5 +1,5 @@
 import { readAudit } from './audit.ts';
-import { markup, Wide } from './layout.tsx';
+import { ColumnHeads, markup, Wide } from './layout.tsx';
 import type { OfficeRoute } from './types.ts';
 
 const PAGE_SIZE = 100;
@@ -39,14 +39,7 @@ export const AUDIT_ROUTE: OfficeRoute = {
           <Wide label="Audit log entries">
             <table>
               <caption class="muted">Newest first</caption>
-              <thead>
-                <tr>
-                  <th scope="col">Time</th>
-                  <th scope="col">Account</th>
-                  <th scope="col">What</th>
-                  <th scope="col">Details</th>
-                </tr>
-              </thead>
+              <ColumnHeads columns={['Time', 'Account', 'What', 'Details']} />
               <tbody>
                 {shown.map((entry) => (
                   <tr key={entry.id}>

@@ -18,6 +18,21 @@ function signIn(service: TestService, name: string, password: string, headers: R
   });
 }
 
+/** Sends the sign-out form with the cookie, the headers given (the console's own Origin unless told) and the token. */
+function signOut(
+  url: string,
+  cookie: string,
+  csrf: string | null,
+  headers: Record<string, string> = { origin: url },
+) {
+  return fetch(`${url}/office/sign-out`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { cookie, ...FORM, ...headers },
+    body: new URLSearchParams(csrf === null ? {} : { csrf }),
+  });
+}
+
 /** Whether the cookie still opens the console (a signed-out or ended session is sent to sign in). */
 async function opens(url: string, cookie: string): Promise<boolean> {
   const response = await fetch(`${url}/office/`, { headers: { cookie }, redirect: 'manual' });
@@ -46,12 +61,7 @@ describe.each(STORE_KINDS)('staff sessions on the %s store', (kind) => {
     expect(kept.map((row) => row.id_hash)).not.toContain(id);
     expect(await opens(service.url, cookie)).toBe(true);
     const csrf = await formToken(service.url, cookie);
-    const out = await fetch(`${service.url}/office/sign-out`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { cookie, origin: service.url, ...FORM },
-      body: new URLSearchParams({ csrf }),
-    });
+    const out = await signOut(service.url, cookie, csrf);
     expect(out.status).toBe(303);
     expect(out.headers.get('set-cookie')).toMatch(/^office=; .*Max-Age=0/);
     expect(await opens(service.url, cookie)).toBe(false);
@@ -79,30 +89,20 @@ describe.each(STORE_KINDS)('staff sessions on the %s store', (kind) => {
       ['neither Origin nor Sec-Fetch-Site', {}, csrf],
     ];
     for (const [name, headers, token] of cases) {
-      const response = await fetch(`${service.url}/office/sign-out`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { cookie, ...FORM, ...headers },
-        body: new URLSearchParams(token === null ? {} : { csrf: token }),
-      });
+      const response = await signOut(service.url, cookie, token, headers);
       expect(response.status, name).toBe(403);
       expect(await opens(service.url, cookie), name).toBe(true);
     }
-    const sameOrigin = await fetch(`${service.url}/office/sign-out`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { cookie, ...FORM, 'sec-fetch-site': 'same-origin' },
-      body: new URLSearchParams({ csrf }),
-    });
+    const sameOrigin = await signOut(service.url, cookie, csrf, { 'sec-fetch-site': 'same-origin' });
     expect(sameOrigin.status).toBe(303);
     expect(await opens(service.url, cookie)).toBe(false);
   });
 });
 
-describe('failed sign-ins', () => {
+describe.each(STORE_KINDS)('failed sign-ins on the %s store', (kind) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService({ store: kind });
   });
   afterAll(() => service?.close());
 
@@ -171,8 +171,24 @@ describe('the session cookie', () => {
   });
 });
 
-describe('a session made on one instance', () => {
-  it('is known to another instance on the same PostgreSQL database, and ends on both', async () => {
+describe('instances on the same PostgreSQL database', () => {
+  it('count the failed sign-ins of an account together', async () => {
+    const first = await startTestService({ store: 'postgres' });
+    const second = await startTestService({ dbFile: first.dbFile, seedDemo: false });
+    try {
+      const account = await makeAccount(first, 'viewer');
+      for (const service of [first, second, first, second, first]) {
+        expect((await signIn(service, account.name, 'not the password')).status).toBe(403);
+      }
+      expect((await signIn(second, account.name, account.password)).status).toBe(429);
+      expect((await signIn(first, account.name, account.password)).status).toBe(429);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
+  it('know a session made on one of them, and end it on both', async () => {
     const first = await startTestService({ store: 'postgres' });
     const second = await startTestService({ dbFile: first.dbFile, seedDemo: false });
     try {
@@ -180,17 +196,39 @@ describe('a session made on one instance', () => {
       const cookie = await signInCookie(first.url, account);
       expect(await opens(second.url, cookie)).toBe(true);
       const csrf = await formToken(second.url, cookie);
-      const out = await fetch(`${second.url}/office/sign-out`, {
-        method: 'POST',
-        redirect: 'manual',
-        headers: { cookie, origin: second.url, ...FORM },
-        body: new URLSearchParams({ csrf }),
-      });
+      const out = await signOut(second.url, cookie, csrf);
       expect(out.status).toBe(303);
       expect(await opens(first.url, cookie)).toBe(false);
     } finally {
       await second.close();
       await first.close();
+    }
+  });
+});
+
+describe('an upload', () => {
+  it('over the size a file may have is refused, and nothing of it is kept', async () => {
+    const service = await startTestService();
+    try {
+      const admin = await makeAccount(service, 'admin');
+      const cookie = await signInCookie(service.url, admin);
+      const form = new FormData();
+      form.set('csrf', await formToken(service.url, cookie, '/office/upload'));
+      form.set('files', new Blob([`course,course_name\n${'K,Name\n'.repeat(1_300_000)}`]), 'big.csv');
+      const response = await fetch(`${service.url}/office/upload`, {
+        method: 'POST',
+        headers: { cookie, origin: service.url },
+        body: form,
+      });
+      expect(response.status).toBe(413);
+      expect(await response.text()).toContain('larger than 8388608 bytes');
+      const kept = await queryDatabase<{ n: number }>(
+        service.dbFile,
+        'SELECT count(*) AS n FROM office_uploads',
+      );
+      expect(Number(kept[0]?.n)).toBe(0);
+    } finally {
+      await service.close();
     }
   });
 });

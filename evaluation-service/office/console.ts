@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { escapeHtml } from '../htmlReport.ts';
-import { AddressLimiter, clientAddress, type RateLimit } from '../http/limits.ts';
+import { clientAddress, type RateLimit } from '../http/limits.ts';
 import { Refusal, RequestAborted } from '../http/refusals.ts';
 import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
 import { checkCredentials } from './accounts.ts';
@@ -10,6 +10,7 @@ import { writeAudit } from './audit.ts';
 import { type FormBody, readForm } from './forms.ts';
 import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
 import { endSession, findSession, type OfficeSession, startSession } from './sessions.ts';
+import { SignInLimiter } from './signInLimits.ts';
 import { SIGN_IN_PATH, signInPage } from './signInPage.tsx';
 import type { OfficeRequest, OfficeResult, OfficeRole, OfficeRoute } from './types.ts';
 
@@ -24,12 +25,7 @@ export function isOfficePath(path: string): boolean {
 const RANK: Record<OfficeRole, number> = { viewer: 0, admin: 1 };
 
 /** Failed sign-ins allowed: per client address, and per account name whatever the address. */
-interface SignInLimits {
-  perAddress: RateLimit;
-  perAccount: RateLimit;
-}
-
-const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+const SIGN_IN_LIMITS: Record<'perAddress' | 'perAccount', RateLimit> = {
   perAddress: { burst: 20, perMinute: 10 },
   perAccount: { burst: 5, perMinute: 1 },
 };
@@ -41,7 +37,6 @@ export interface OfficeConsoleOptions {
   origin: string;
   /** Reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are taken. */
   proxies: ReadonlySet<string>;
-  signInLimits?: SignInLimits;
   log: (line: string) => void;
 }
 
@@ -89,9 +84,8 @@ function safeNext(next: string | null): string {
 /** The console's server: signs staff in and out, checks roles and forms, and writes what the routes give. */
 export function officeConsole(options: OfficeConsoleOptions) {
   const { store, routes } = options;
-  const limits = options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS;
-  const byAddress = new AddressLimiter(limits.perAddress);
-  const byAccount = new AddressLimiter(limits.perAccount);
+  const byAddress = new SignInLimiter(store, SIGN_IN_LIMITS.perAddress, 'address ');
+  const byAccount = new SignInLimiter(store, SIGN_IN_LIMITS.perAccount, 'account ');
   const httpsOrigin = options.origin.startsWith('https://');
 
   function reachOf(request: IncomingMessage): Reach {
@@ -201,7 +195,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const name = (form.get('name') ?? '').trim();
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next'));
-    const wait = Math.max(byAddress.waitFor(reach.client), name ? byAccount.waitFor(name) : 0);
+    const wait = Math.max(await byAddress.waitFor(reach.client), name ? await byAccount.waitFor(name) : 0);
     if (wait > 0) {
       return writePage(
         response,
@@ -217,8 +211,8 @@ export function officeConsole(options: OfficeConsoleOptions) {
     }
     const user = name && password ? await checkCredentials(store.sql, name, password) : null;
     if (!user) {
-      byAddress.spend(reach.client);
-      if (name) byAccount.spend(name);
+      await byAddress.spend(reach.client);
+      if (name) await byAccount.spend(name);
       return writePage(response, 403, 'Sign in', signInPage({ next, name, problem: 'credentials' }), null);
     }
     const { id } = await store.transaction(async (sql) => {

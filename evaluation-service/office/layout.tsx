@@ -149,6 +149,31 @@ export function Wide({ label, children }: { label: string; children: ComponentCh
   );
 }
 
+/** A table's head row: one column heading each, those from `numbersFrom` on over numbers (right-aligned). */
+export function ColumnHeads({
+  columns,
+  numbersFrom,
+}: {
+  columns: readonly string[];
+  numbersFrom?: number;
+}): VNode {
+  return (
+    <thead>
+      <tr>
+        {columns.map((label, index) => (
+          <th
+            key={label}
+            scope="col"
+            class={numbersFrom !== undefined && index >= numbersFrom ? 'n' : undefined}
+          >
+            {label}
+          </th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
+
 /** Markup of a part of a page, escaped as Preact escapes every text. */
 export function markup(node: VNode): string {
   return renderToString(node);

@@ -3,7 +3,7 @@ import type { ImportError, ImportOutcome, SectionName } from '../importData.ts';
 import { type ImportText, planImportTexts } from '../importFiles.ts';
 import type { Sql } from '../store/types.ts';
 import { UPLOAD_LIMITS } from './forms.ts';
-import { markup, TokenField, Wide } from './layout.tsx';
+import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
 import type { OfficeFile, OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
 const PATH = '/office/upload';
@@ -40,20 +40,14 @@ function Changes({ outcome }: { outcome: ImportOutcome }) {
     <Wide label="Changes per section">
       <table id="changes">
         <caption>Per section</caption>
-        <thead>
-          <tr>
-            <th scope="col">Section</th>
-            <th scope="col" class="n">
-              {outcome.applied ? 'Added' : 'To add'}
-            </th>
-            <th scope="col" class="n">
-              {outcome.applied ? 'Changed' : 'To change'}
-            </th>
-            <th scope="col" class="n">
-              Left as they are
-            </th>
-          </tr>
-        </thead>
+        <ColumnHeads
+          columns={[
+            'Section',
+            ...(outcome.applied ? ['Added', 'Changed'] : ['To add', 'To change']),
+            'Left as they are',
+          ]}
+          numbersFrom={1}
+        />
         <tbody>
           {(Object.keys(SECTION_LABELS) as SectionName[]).map((section) => {
             const counts = outcome.changes[section];
@@ -78,13 +72,7 @@ function Refusals({ refusals }: { refusals: readonly ImportError[] }) {
       <h2 id="refusals">Refused: {refusals.length === 1 ? '1 entry' : `${refusals.length} entries`}</h2>
       <Wide label="Refused entries">
         <table aria-labelledby="refusals">
-          <thead>
-            <tr>
-              <th scope="col">File</th>
-              <th scope="col">Where</th>
-              <th scope="col">Reason</th>
-            </tr>
-          </thead>
+          <ColumnHeads columns={['File', 'Where', 'Reason']} />
           <tbody>
             {refusals.map((refusal) => (
               <tr key={`${refusal.source} ${refusal.entry} ${refusal.reason}`}>

@@ -186,10 +186,11 @@ CREATE TABLE evaluations (
   },
   {
     // The office console: staff accounts, their sessions (kept only as a hash of the cookie's id, so every
-    // instance knows them), the audit log, and uploads waiting between their preview and their apply.
+    // instance knows them), failed sign-ins, the audit log, and uploads waiting between their preview and
+    // their apply.
     // Times are milliseconds since 1970 (UTC).
     version: 3,
-    description: 'office accounts, sessions, audit log and uploads',
+    description: 'office accounts, sessions, sign-in limits, audit log and uploads',
     sqlite: `CREATE TABLE office_accounts (
   name TEXT PRIMARY KEY,
   role TEXT NOT NULL CHECK (role IN ('viewer', 'admin')),
@@ -213,6 +214,13 @@ CREATE TABLE office_audit (
   actor TEXT NOT NULL,
   action TEXT NOT NULL,
   detail TEXT NOT NULL
+) STRICT;
+
+-- Failed sign-ins, as a bucket of tries per client address and per account name that fills up again.
+CREATE TABLE office_sign_in_limits (
+  key TEXT PRIMARY KEY,
+  tokens REAL NOT NULL,
+  at INTEGER NOT NULL
 ) STRICT;
 
 CREATE TABLE office_uploads (
@@ -246,6 +254,12 @@ CREATE TABLE office_audit (
   actor text NOT NULL,
   action text NOT NULL,
   detail text NOT NULL
+);
+
+CREATE TABLE office_sign_in_limits (
+  key text PRIMARY KEY,
+  tokens double precision NOT NULL,
+  at bigint NOT NULL
 );
 
 CREATE TABLE office_uploads (
