@@ -13,14 +13,28 @@ export const RATE_COLUMNS: readonly Column[] = [
 ];
 export const rateCells = (rate: Rate): Cell[] => [rate.received, rate.expected, rate.percent];
 
-/** A group's count, the mean of each criterion and of all of them (empty for a group too small to show). */
+/** A group's count, how many of them its means are of, and the mean of all criteria (empty when none). */
+export const OVERALL_COLUMNS: readonly Column[] = [
+  countColumn('Evaluations'),
+  countColumn('In the means'),
+  meanColumn('Mean of all criteria'),
+];
+export const overallCells = (figures: GroupFigures): Cell[] => [
+  figures.count,
+  figures.scored,
+  figures.overall,
+];
+
+/** The same with the mean of each criterion before the mean of all of them. */
 export const FIGURE_COLUMNS: readonly Column[] = [
   countColumn('Evaluations'),
+  countColumn('In the means'),
   ...CRITERIA.map((criterion) => meanColumn(criterion.label)),
   meanColumn('Mean of all criteria'),
 ];
 export const figureCells = (figures: GroupFigures): Cell[] => [
   figures.count,
+  figures.scored,
   ...CRITERIA.map((_, c) => figures.means?.[c] ?? null),
   figures.overall,
 ];

@@ -4,28 +4,35 @@ import { percentage } from '../../responses.ts';
 import { compareSessionNo, compareText, MIN_GROUP_SIZE } from '../../summary.ts';
 
 /**
- * The figures of a group of evaluations. A group of fewer than MIN_GROUP_SIZE shows its count only: its
- * means and distribution are null, so that nobody can tell who gave which scores.
+ * The figures of some evaluations together. Their scores are summed per group of one trainer's session
+ * in one batch (a score group), and a score group of fewer than MIN_GROUP_SIZE evaluations shows its
+ * count only. So that no figure reveals such a group's scores by a difference (a trainer's mean over two
+ * batches, less that of the one shown), every mean and tally here leaves the small score groups out:
+ * each is worked out from whole score groups that are shown themselves.
  */
 export interface GroupFigures {
+  /** Every evaluation, those of small score groups too. */
   count: number;
-  /** Per criterion, in the order of CRITERIA. */
+  /** How many evaluations the means and the distribution are of. */
+  scored: number;
+  /** Per criterion, in the order of CRITERIA; null when no score group of the figures is shown. */
   means: number[] | null;
-  /** The mean of all criteria together. */
+  /** The mean of all criteria together; null as the means. */
   overall: number | null;
-  /** Per criterion, how many evaluations gave each score, lowest score first. */
+  /** Per criterion, how many evaluations gave each score, lowest score first; null as the means. */
   distribution: number[][] | null;
 }
 
 const SCORES = SCORE_RANGE.max - SCORE_RANGE.min + 1;
 
-/** The figures of the evaluations of some score groups together. */
 export function groupFigures(groups: readonly ScoreGroup[]): GroupFigures {
   const count = groups.reduce((sum, g) => sum + g.count, 0);
-  if (count < MIN_GROUP_SIZE) return { count, means: null, overall: null, distribution: null };
+  const shown = groups.filter((g) => g.count >= MIN_GROUP_SIZE);
+  const scored = shown.reduce((sum, g) => sum + g.count, 0);
+  if (scored === 0) return { count, scored, means: null, overall: null, distribution: null };
   const sums = CRITERIA.map(() => 0);
   const distribution = CRITERIA.map(() => new Array<number>(SCORES).fill(0));
-  for (const g of groups) {
+  for (const g of shown) {
     CRITERIA.forEach((_, c) => {
       sums[c] = (sums[c] ?? 0) + (g.sums[c] ?? 0);
       const tally = distribution[c] as number[];
@@ -37,8 +44,9 @@ export function groupFigures(groups: readonly ScoreGroup[]): GroupFigures {
   const total = sums.reduce((a, b) => a + b, 0);
   return {
     count,
-    means: sums.map((sum) => sum / count),
-    overall: total / (count * CRITERIA.length),
+    scored,
+    means: sums.map((sum) => sum / scored),
+    overall: total / (scored * CRITERIA.length),
     distribution,
   };
 }

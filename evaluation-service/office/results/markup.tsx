@@ -99,7 +99,11 @@ export function DataTable({ sheet, sort, id }: { sheet: Sheet; sort?: SortContro
   );
 }
 
-export const SMALL_GROUP_NOTE = `Anonymity: no page shows who gave which scores, and a group of fewer than ${MIN_GROUP_SIZE} evaluations shows its count only (a dash stands for its means). Scores run from 1 (lowest) to 5 (highest).`;
+export const SMALL_GROUP_NOTE =
+  "Anonymity: no page shows who gave which scores. A trainer's session in one batch with fewer than " +
+  `${MIN_GROUP_SIZE} evaluations shows its count only, and is left out of every mean and score count that ` +
+  'covers it, so that no difference of two figures reveals it: "In the means" says how many evaluations ' +
+  'the means are of (a dash where there are none). Scores run from 1 (lowest) to 5 (highest).';
 
 interface FiltersProps {
   action: string;

@@ -6,7 +6,8 @@ import {
   countColumn,
   FIGURE_COLUMNS,
   figureCells,
-  meanColumn,
+  OVERALL_COLUMNS,
+  overallCells,
   RATE_COLUMNS,
   rateCells,
   textColumn,
@@ -29,8 +30,8 @@ import { answer, nothingToShow, pageContext } from './view.tsx';
 const SORTS = {
   trainer: { column: 0, key: (t: TrainerRow) => t.name, ascending: true },
   evaluations: { column: 3, key: (t: TrainerRow) => t.figures.figures.count, ascending: false },
-  mean: { column: 4, key: (t: TrainerRow) => t.figures.figures.overall ?? -1, ascending: false },
-  rate: { column: 7, key: (t: TrainerRow) => t.figures.rate.percent ?? -1, ascending: false },
+  mean: { column: 5, key: (t: TrainerRow) => t.figures.figures.overall ?? -1, ascending: false },
+  rate: { column: 8, key: (t: TrainerRow) => t.figures.rate.percent ?? -1, ascending: false },
 } as const;
 type SortName = keyof typeof SORTS;
 
@@ -81,16 +82,14 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
       textColumn('Trainer'),
       textColumn('Code'),
       countColumn('Sessions'),
-      countColumn('Evaluations'),
-      meanColumn('Mean of all criteria'),
+      ...OVERALL_COLUMNS,
       ...RATE_COLUMNS,
     ],
     rows: trainers.map(({ name, figures: t }) => [
       { text: name, href: linkTo(TRAINER_PATH, { trainer: t.trainer }) },
       t.trainer,
       t.sessions,
-      t.figures.count,
-      t.figures.overall,
+      ...overallCells(t.figures),
       ...rateCells(t.rate),
     ]),
   };
@@ -114,8 +113,7 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
       textColumn('Course'),
       textColumn('Batch'),
       countColumn('Enrolled'),
-      countColumn('Evaluations'),
-      meanColumn('Mean of all criteria'),
+      ...OVERALL_COLUMNS,
       ...RATE_COLUMNS,
     ],
     rows: batchFigures(rows).map((b) => [
@@ -126,19 +124,17 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
       },
       { text: b.batch, href: linkTo(COURSE_PATH, { fy: b.fy, course: b.course, batch: b.batch }) },
       b.enrolled,
-      b.figures.count,
-      b.figures.overall,
+      ...overallCells(b.figures),
       ...rateCells(b.rate),
     ]),
   };
   const yearOrder = [...labels.financialYears.keys()];
   const yearSheet: Sheet = {
     title: 'Financial years',
-    columns: [textColumn('Financial year'), countColumn('Evaluations'), meanColumn('Mean of all criteria')],
+    columns: [textColumn('Financial year'), ...OVERALL_COLUMNS],
     rows: yearFigures(groups, yearOrder).map((y) => [
       named(labels.financialYears, y.fy),
-      y.figures.count,
-      y.figures.overall,
+      ...overallCells(y.figures),
     ]),
   };
   const detailSheet: Sheet = {

@@ -86,20 +86,44 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
   });
 
   it('give every trainer of the latest year the count and mean that SQL gives, 0 for one never evaluated', async () => {
-    const sql = await store.sql.all<{ trainer: string; n: number; mean: number }>(
-      `SELECT trainer, count(*) AS n, avg((${SUM}) * 1.0 / ${CRITERIA.length}) AS mean
-       FROM evaluations WHERE fy = 'FY2' GROUP BY trainer`,
+    // Per trainer: every evaluation counted, the means over the sessions of a batch with 3 or more.
+    const sql = await store.sql.all<{ trainer: string; n: number; scored: number; total: number }>(
+      `SELECT trainer, sum(n) AS n, sum(CASE WHEN n >= 3 THEN n ELSE 0 END) AS scored,
+         sum(CASE WHEN n >= 3 THEN total ELSE 0 END) AS total
+       FROM (SELECT trainer, count(*) AS n, sum(${SUM}) AS total FROM evaluations WHERE fy = 'FY2'
+             GROUP BY trainer, course, batch, session) AS g
+       GROUP BY trainer`,
     );
     const trainers = byColumn((await csvSheets(store, '/office/results')).get('Trainers'), 'Code');
     expect([...trainers.keys()].sort()).toEqual(['T1', 'T2', 'T3', 'T4']);
     for (const code of ['T1', 'T2', 'T3', 'T4']) {
       const row = sql.find((r) => r.trainer === code);
-      const n = Number(row?.n ?? 0);
-      expect(trainers.get(code)?.Evaluations).toBe(String(n));
-      // A group of fewer than three shows its count only.
-      expect(trainers.get(code)?.['Mean of all criteria']).toBe(n >= 3 ? Number(row?.mean).toFixed(2) : '');
+      const [n, scored, total] = [Number(row?.n ?? 0), Number(row?.scored ?? 0), Number(row?.total ?? 0)];
+      expect(trainers.get(code)).toMatchObject({
+        Evaluations: String(n),
+        'In the means': String(scored),
+        'Mean of all criteria': scored > 0 ? (total / (scored * CRITERIA.length)).toFixed(2) : '',
+      });
     }
     expect(trainers.get('T1')?.['Response rate (%)']).toBe(((100 * 5) / 7).toFixed(1));
+  });
+
+  it("never reveal a small group's scores as the difference of two figures shown", async () => {
+    // T1 has 4 evaluations in batch 1 and 1 in batch 2 (FY2): the trainer's means are batch 1's alone.
+    const [overview, trainer] = await Promise.all([
+      csvSheets(store, '/office/results'),
+      csvSheets(store, '/office/results/trainer?trainer=T1'),
+    ]);
+    const t1 = byColumn(overview.get('Trainers'), 'Code').get('T1');
+    const batch1 = (trainer.get('Sessions and batches') ?? []).find((r) => r[2] === '1');
+    expect([t1?.Evaluations, t1?.['In the means']]).toEqual(['5', '4']);
+    expect(t1?.['Mean of all criteria']).toBe(batch1?.at(-1));
+    // The course's batch 1 holds T1's 4 and T2's 2: its means are of T1's 4.
+    const batches = byColumn(
+      (await csvSheets(store, '/office/results/course?course=C1')).get('Batches compared'),
+      'Batch',
+    );
+    expect(batches.get('1')?.[CRITERIA[0].label]).toBe((14 / 4).toFixed(2));
   });
 
   it('count the response rate from summed rows as the report does from single ones', async () => {
@@ -140,18 +164,19 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
     await workbook.xlsx.load(result.body as unknown as ArrayBuffer);
     const sheet = workbook.getWorksheet('Trainers');
     const rows = (sheet?.getSheetValues() ?? []).filter(Boolean) as unknown[][];
-    expect(rows[0]?.slice(1, 6)).toEqual([
+    expect(rows[0]?.slice(1, 7)).toEqual([
       'Trainer',
       'Code',
       'Sessions',
       'Evaluations',
+      'In the means',
       'Mean of all criteria',
     ]);
     const t2 = rows.find((r) => r[2] === 'T2');
-    expect(t2?.slice(1, 6)).toEqual([`'${NAMES.T2}`, 'T2', 1, 2, undefined]);
+    expect(t2?.slice(1, 7)).toEqual([`'${NAMES.T2}`, 'T2', 1, 2, 0, undefined]);
     const t1 = rows.find((r) => r[2] === 'T1');
-    expect(typeof t1?.[5]).toBe('number');
-    expect(sheet?.getColumn(5).numFmt).toBe('0.00');
+    expect(typeof t1?.[6]).toBe('number');
+    expect(sheet?.getColumn(6).numFmt).toBe('0.00');
     // No cell of any sheet is a formula.
     workbook.eachSheet((ws) =>
       ws.eachRow((row) => row.eachCell((cell) => expect(cell.type).not.toBe(ExcelJS.ValueType.Formula))),
@@ -198,7 +223,6 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       '75.0',
       '16.7',
     ]);
-    expect(batches.get('1')?.[CRITERIA[0].label]).toBe((17 / 6).toFixed(2));
     expect(batches.get('2')?.Evaluations).toBe('1');
     expect(batches.get('2')?.[CRITERIA[0].label]).toBe('');
     expect(sheets.get('Evaluations received per day')).toEqual([
@@ -223,19 +247,19 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
   it("show a trainer's sessions, scores per criterion and trend, small groups as their count", async () => {
     const sheets = await csvSheets(store, '/office/results/trainer?trainer=T1');
     const sessions = sheets.get('Sessions and batches') ?? [];
-    expect(sessions.slice(1).map((r) => [r[2], r[3], r[5], r[10]])).toEqual([
+    expect(sessions.slice(1).map((r) => [r[2], r[3], r[5], r[11]])).toEqual([
       ['1', '1', '4', (55 / 16).toFixed(2)],
       ['2', '1', '1', ''],
     ]);
     const scores = byColumn(sheets.get('Scores per criterion'), 'Criterion');
-    // The first criterion over the five evaluations of FY2: 5, 4, 3, 2 and 5.
-    expect(scores.get(CRITERIA[0].label)).toMatchObject({ 'Score 1': '0', 'Score 2': '1', 'Score 5': '2' });
+    // The first criterion over the four evaluations of batch 1 in FY2 (batch 2's one is left out).
+    expect(scores.get(CRITERIA[0].label)).toMatchObject({ 'Score 1': '0', 'Score 2': '1', 'Score 5': '1' });
     const trend = byColumn(sheets.get('Trend across financial years'), 'Financial year');
     expect([...trend.keys()]).toEqual(['2025-2026 (FY1)', '2026-2027 (FY2)']);
     expect(trend.get('2025-2026 (FY1)')?.['Mean of all criteria']).toBe((13 / 3).toFixed(2));
 
     const small = await page(store, '/office/results/trainer?trainer=T2');
-    expect(small).toContain('2 evaluations: too few to show the scores.');
+    expect(small).toContain('2 evaluations, none in a session and batch with 3 or more: too few to show');
     expect(small).not.toMatch(/Score 1/);
   });
 

@@ -1,5 +1,6 @@
 import { CRITERIA, SCORE_RANGE } from '../../../contract/index.ts';
 import { sessionKey } from '../../reportSource.ts';
+import { MIN_GROUP_SIZE } from '../../summary.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { BarChart, LineChart } from './charts.tsx';
@@ -105,8 +106,11 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
           <Downloads path={TRAINER_PATH} filter={filter} />
           <p id="summary">
             {overall.count} {overall.count === 1 ? 'evaluation' : 'evaluations'}
-            {overall.overall === null ? '' : `, mean of all criteria ${overall.overall.toFixed(2)}`};{' '}
-            {assignments.length} {assignments.length === 1 ? 'session' : 'sessions'} given in this selection.
+            {overall.overall === null
+              ? ''
+              : `, mean of all criteria ${overall.overall.toFixed(2)} (of ${overall.scored})`}
+            ; {assignments.length} {assignments.length === 1 ? 'session' : 'sessions'} given in this
+            selection.
           </p>
           <p class="note">{SMALL_GROUP_NOTE}</p>
           <Section title="Sessions and batches" id="h-sessions">
@@ -119,8 +123,8 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
           <Section title="Scores per criterion" id="h-scores">
             {overall.distribution === null ? (
               <p id="too-few">
-                {overall.count} {overall.count === 1 ? 'evaluation' : 'evaluations'}: too few to show the
-                scores.
+                {overall.count} {overall.count === 1 ? 'evaluation' : 'evaluations'}, none in a session and
+                batch with {MIN_GROUP_SIZE} or more: too few to show the scores.
               </p>
             ) : (
               <>
