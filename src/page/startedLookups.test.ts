@@ -2,6 +2,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
 import { LookupStatusError, lookupCourses, lookupFinancialYears } from '../service/endpoints/lookups.ts';
+import { requestInit } from '../service/http/request.ts';
 import { STARTED_LOOKUPS_KEY } from '../service/http/startedRequests.ts';
 import { firstLookupUrls, startLookupsScript } from './startedLookups.ts';
 
@@ -39,6 +40,23 @@ describe('the lookups the page starts before the app has loaded', () => {
     expect(server.requests).toHaveLength(3);
   });
 
+  it.each([
+    ['a header the app does not send', { headers: { 'x-older-build': '1' } }],
+    ['a redirect followed', { redirect: 'follow' }],
+    ['a request the HTTP cache may answer', { cache: 'default' }],
+  ] as const)('are not taken over when sent otherwise than the app sends them now: %s', async (_, change) => {
+    server = await scriptedServer(() => answers.json(FY));
+    const url = `${server.url}/trn-fy`;
+    const elsewhere = Promise.resolve(
+      new Response('[]', { headers: { 'content-type': 'application/json' } }),
+    );
+    (globalThis as Record<string, unknown>)[STARTED_LOOKUPS_KEY] = {
+      [url]: { init: { ...requestInit({ method: 'GET', url }), ...change }, response: elsewhere },
+    };
+    expect(await lookupFinancialYears(server.url)).toEqual(FY);
+    expect(server.requests.map((r) => r.path)).toEqual(['/trn-fy']);
+  });
+
   it('leave a refused connection for the lookup that takes it over to report', async () => {
     server = await scriptedServer(() => answers.json([]));
     const url = server.url;
@@ -57,10 +75,10 @@ describe('the lookups the page starts before the app has loaded', () => {
       },
     };
     runInNewContext(startLookupsScript('http://h:1'), page);
-    expect(sent).toEqual([
-      ['http://h:1/trn-fy', { cache: 'no-store', redirect: 'manual' }],
-      ['http://h:1/trn-course', { cache: 'no-store', redirect: 'manual' }],
-    ]);
+    expect(sent).toEqual(
+      firstLookupUrls('http://h:1').map((url) => [url, requestInit({ method: 'GET', url })]),
+    );
+    expect(sent[0]?.[1]).toMatchObject({ method: 'GET', cache: 'no-store', redirect: 'manual' });
     expect(Object.keys(page[STARTED_LOOKUPS_KEY] as object)).toEqual(firstLookupUrls('http://h:1'));
     expect(startLookupsScript('http://h:1')).not.toMatch(/<\/script/i);
   });
