@@ -1,5 +1,6 @@
 import { RECORD_MEMBERS } from '../../../contract/index.ts';
 import { serviceBaseUrl } from '../config.ts';
+import { ServiceFailure } from '../failure.ts';
 import { lookupConnections } from '../http/connections.ts';
 import type { ExchangeOptions } from '../http/exchange.ts';
 import { getFollowingRedirects } from '../http/redirects.ts';
@@ -21,7 +22,7 @@ import {
 import { decodeLookupAnswer, recordsOf } from './lookupAnswer.ts';
 
 /** A list lookup answered with a status other than 200. */
-export class LookupStatusError extends Error {
+export class LookupStatusError extends ServiceFailure {
   override name = 'LookupStatusError';
   readonly status: number;
 
@@ -31,8 +32,8 @@ export class LookupStatusError extends Error {
   }
 }
 
-/** The trainer lookup failed; what went wrong is not passed on. */
-export class TrainerLookupError extends Error {
+/** The trainer lookup failed; what went wrong is not passed on, so it has no cause. */
+export class TrainerLookupError extends ServiceFailure {
   override name = 'TrainerLookupError';
 
   constructor() {

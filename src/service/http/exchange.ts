@@ -1,3 +1,4 @@
+import { ServiceFailure } from '../failure.ts';
 import type { Dispatcher } from './connections.ts';
 import { describeFailure } from './failureText.ts';
 import { type HttpRequest, requestInit } from './request.ts';
@@ -33,7 +34,7 @@ export interface ExchangeOptions {
 }
 
 /** The connection failed, or broke before the whole answer was read. */
-export class TransportError extends Error {
+export class TransportError extends ServiceFailure {
   override name = 'TransportError';
   /** The system's code for the failure where the runtime gives one (ECONNREFUSED, ETIMEDOUT, ...). */
   readonly code: string | undefined;
