@@ -1,6 +1,8 @@
 // Load generator for bench/service.ts: simulated phones doing what the app does, as one process.
 // Usage: serviceLoad.ts BASE_URL FIRST_NID_INDEX PHONES WARMUP_MS MEASURE_MS; prints one JSON line.
+
 import { Agent, request } from 'node:http';
+import { scoreMembers } from '../test/support/scores.ts';
 import { BENCH_LOGIN, benchNid } from './serviceData.ts';
 
 const [base = '', firstArg = '0', phonesArg = '10', warmupArg = '1000', measureArg = '5000'] =
@@ -114,10 +116,7 @@ async function phone(nid: string) {
         trainee_code: nid,
         trainer_code: trainer,
         session_no,
-        eval_1: '5',
-        eval_2: '4',
-        eval_3: '4',
-        eval_4: '3',
+        ...scoreMembers('5443'),
       });
     }
   }

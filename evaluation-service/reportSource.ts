@@ -1,4 +1,5 @@
-import type { Sql } from './store/types.ts';
+import { CRITERION_FIELDS, type CriterionField } from '../contract/index.ts';
+import { SCORE_COLUMNS, type Sql } from './store/types.ts';
 
 /** Which part of the stored data a report covers; a missing member covers every value. */
 export interface ReportFilter {
@@ -7,7 +8,8 @@ export interface ReportFilter {
   batch?: string | undefined;
 }
 
-export type Scores = readonly [number, number, number, number];
+/** One score, or one figure, per criterion, in the order of the contract's criteria. */
+export type Scores = readonly number[];
 
 /** The scores of one evaluation and where it was given; never the trainee who gave it. */
 export interface ScoredEvaluation {
@@ -87,17 +89,13 @@ function filterClause(filter: ReportFilter): { where: string; values: string[] }
   return { where: conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`, values };
 }
 
-interface EvaluationRow {
+type EvaluationRow = {
   fy: string;
   course: string;
   batch: string;
   session: string;
   trainer: string;
-  eval_1: number;
-  eval_2: number;
-  eval_3: number;
-  eval_4: number;
-}
+} & Record<CriterionField, number>;
 
 /** The report's reads, in the SQL that both stores take. */
 export class SqlReportSource implements ReportSource {
@@ -110,7 +108,7 @@ export class SqlReportSource implements ReportSource {
 
   async evaluations(filter: ReportFilter): Promise<ScoredEvaluation[]> {
     const rows = await this.rows<EvaluationRow>(
-      'SELECT fy, course, batch, session, trainer, eval_1, eval_2, eval_3, eval_4 FROM evaluations',
+      `SELECT fy, course, batch, session, trainer, ${SCORE_COLUMNS} FROM evaluations`,
       filter,
     );
     return rows.map((r) => ({
@@ -119,7 +117,7 @@ export class SqlReportSource implements ReportSource {
       batch: r.batch,
       session: r.session,
       trainer: r.trainer,
-      scores: [Number(r.eval_1), Number(r.eval_2), Number(r.eval_3), Number(r.eval_4)],
+      scores: CRITERION_FIELDS.map((field) => Number(r[field])),
     }));
   }
 
