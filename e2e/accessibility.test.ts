@@ -9,8 +9,7 @@ import {
   fillLogin,
   messageBox,
   openEvaluation,
-  pickSession,
-  sessionsWithTrainer,
+  pickSessionWithTrainer,
   submitButton,
   typeScores,
   WAIT,
@@ -118,9 +117,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await page.getByRole('listbox').waitFor(WAIT);
     await check('evaluation screen, session list open');
     await page.keyboard.press('Escape');
-    const [session] = sessionsWithTrainer();
-    if (!session) throw new Error('the demo data has no session with a trainer');
-    await pickSession(page, session);
+    await pickSessionWithTrainer(page);
     await typeScores(page, '45', 2);
     await check('evaluation screen, scores typed');
     await submitButton(page).click();

@@ -9,14 +9,7 @@ import { type RunningEvaluationService, startEvaluationService } from '../evalua
 import { buildApp } from '../scripts/buildApp.ts';
 import { type StaticServer, serveStatic } from '../scripts/staticServer.ts';
 import { launchChromium, phoneContext } from './support/browser.ts';
-import {
-  openEvaluation,
-  pickSession,
-  sessionsWithTrainer,
-  submitButton,
-  typeScores,
-  WAIT,
-} from './support/trainee.ts';
+import { openEvaluation, pickSessionWithTrainer, submitButton, typeScores, WAIT } from './support/trainee.ts';
 
 const HEADER = 'x-evaluation-trial';
 const VALUE = 'one place';
@@ -141,9 +134,7 @@ describe('a header added where the requests are made', () => {
       await page.getByRole('combobox', { name: 'Financial year' }).waitFor(WAIT);
       expect(sent().sort()).toEqual([`GET ${ENDPOINTS.courses}`, `GET ${ENDPOINTS.financialYears}`]);
       await openEvaluation(page);
-      const [session] = sessionsWithTrainer();
-      if (!session) throw new Error('the demo data has no session with a trainer');
-      await pickSession(page, session);
+      await pickSessionWithTrainer(page);
       await typeScores(page, '4');
       await submitButton(page).click();
       await page.getByRole('status').filter({ hasText: 'Submitted Successfully' }).waitFor(WAIT);
