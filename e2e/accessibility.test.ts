@@ -10,6 +10,7 @@ import {
   messageBox,
   openEvaluation,
   pickSessionWithTrainer,
+  SCORE_TITLES,
   submitButton,
   typeScores,
   WAIT,
@@ -125,7 +126,8 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await check('evaluation screen, a message showing');
 
     await context.close();
-    expect(borders.length).toBe(9);
+    // The first screen's two selectors and two fields; the session selector and a field per criterion.
+    expect(borders.length).toBe(4 + 1 + SCORE_TITLES.length);
     for (const { control, ratio } of borders) expect(ratio, control).toBeGreaterThanOrEqual(3);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
   });

@@ -65,10 +65,7 @@ export async function pickSessionWithTrainer(page: Page, index = 0): Promise<voi
 }
 
 /** Picks a session and waits until its trainer is shown. */
-async function pickSession(
-  page: Page,
-  session: { no: string; name: string; trainer: { name: string } },
-) {
+async function pickSession(page: Page, session: { no: string; name: string; trainer: { name: string } }) {
   await pick(page, 'Session', ` ${session.no} - ${session.name}`);
   const trainer = page.getByLabel('Trainer', { exact: true });
   await expect.poll(() => trainer.inputValue(), WAIT).toBe(session.trainer.name);
