@@ -37,15 +37,14 @@ function projectWithHeader(dir: string): string {
   for (const input of BUILD_INPUTS) cpSync(join(ROOT, input), join(project, input), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
   const builder = join(project, 'src', 'service', 'http', 'request.ts');
-  const empty = /REQUEST_HEADERS: Readonly<Record<string, string>> = \{\};/;
+  const declaration = 'REQUEST_HEADERS: Readonly<Record<string, string>> = {';
   const source = readFileSync(builder, 'utf8');
-  if (!empty.test(source)) throw new Error('the request builder no longer declares REQUEST_HEADERS empty');
+  if (!source.includes(declaration))
+    throw new Error('the request builder no longer declares REQUEST_HEADERS');
+  // The header goes first, before any that the builder already adds.
   writeFileSync(
     builder,
-    source.replace(
-      empty,
-      `REQUEST_HEADERS: Readonly<Record<string, string>> = ${JSON.stringify({ [HEADER]: VALUE })};`,
-    ),
+    source.replace(declaration, `${declaration} ${JSON.stringify(HEADER)}: ${JSON.stringify(VALUE)},`),
   );
   return project;
 }
