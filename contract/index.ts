@@ -26,6 +26,16 @@ export const RECORD_MEMBERS = {
 export const SESSION_LIST_PARAMETER = 'course_code';
 export const TRAINER_LOOKUP_PARAMETERS = ['f_y', 'course_code', 'batch_no', 'session_no'] as const;
 
+/**
+ * The list lookups: each one's path, the query parameter it takes (if any) and its records' members. A
+ * new list is one more entry here, with its path and members above.
+ */
+export const LIST_LOOKUPS = {
+  financialYears: { path: ENDPOINTS.financialYears, members: RECORD_MEMBERS.financialYear },
+  courses: { path: ENDPOINTS.courses, members: RECORD_MEMBERS.course },
+  sessions: { path: ENDPOINTS.sessions, parameter: SESSION_LIST_PARAMETER, members: RECORD_MEMBERS.session },
+} as const;
+
 /** The fields of a login check, in the order they are sent. */
 export const LOGIN_FIELDS = ['f_y', 'course_code', 'batch_no', 'trainee_code'] as const;
 
