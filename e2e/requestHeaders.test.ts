@@ -141,16 +141,8 @@ describe('a header added where the requests are made', () => {
       await browser.close();
     }
     // Each pick makes its screen look its lists up again; every endpoint has been reached.
-    expect(new Set(sent())).toEqual(
-      new Set([
-        `GET ${ENDPOINTS.financialYears}`,
-        `GET ${ENDPOINTS.courses}`,
-        `POST ${ENDPOINTS.loginCheck}`,
-        `GET ${ENDPOINTS.sessions}`,
-        `GET ${ENDPOINTS.trainerSession}`,
-        `POST ${ENDPOINTS.evaluation}`,
-      ]),
-    );
+    const paths = new Set(proxy.seen.map((request) => request.path.split('?')[0]));
+    expect(paths).toEqual(new Set(Object.values(ENDPOINTS)));
     expect(proxy.seen.filter((request) => request.headers[HEADER] !== VALUE)).toEqual([]);
   });
 });
