@@ -8,7 +8,7 @@
  * cache) per sample, the pages interleaved. Each sample is the time from navigation start until the
  * page holds both lists (the app: both selectors drawn as comboboxes; the bare page: both <select>s
  * filled), taken inside the page so that no round trip of the driver counts; "painted" is the end of
- * the next frame after that. The other columns show where the time goes; "first paint" is the first
+ * the next paint after that. The other columns show where the time goes; "first paint" is the first
  * paint of text or an image (the bare page has none before its lists, so its first paint is its lists
  * painted); "HTML parsed" is the end of the page's parse (its inline scripts have run, its module
  * scripts not yet). Also the gzip size (level 9) of
@@ -47,7 +47,7 @@ if (!Number.isInteger(SAMPLES) || SAMPLES < 1) throw new Error(`--samples must b
 
 /**
  * Runs before any script of the page: notes the time at which the document first holds two elements
- * matching the selector, then the time after the next frame has been drawn, and where the time went
+ * matching the selector, then the time after the next paint, and where the time went
  * before: the page's HTML and scripts received, the lookups sent and answered (resource timing), the
  * first paint of anything. It reports on the console, so that the driver runs nothing in the page
  * (polling from outside injects a large script that competes with the page for its slowed main thread).
@@ -67,7 +67,7 @@ const probe = (selector: string) => `
       record.lookupsBack = Math.max(...lookups.map((entry) => entry.responseEnd));
       console.debug(${JSON.stringify(REPORT_PREFIX)} + JSON.stringify(record));
     };
-    const afterNextFrame = () => {
+    const afterNextPaint = () => {
       record.painted = performance.now();
       new PerformanceObserver((entries, paints) => {
         const first = entries.getEntriesByName('first-contentful-paint')[0];
@@ -83,7 +83,7 @@ const probe = (selector: string) => `
       record.shown = performance.now();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = afterNextFrame;
+        channel.port1.onmessage = afterNextPaint;
         channel.port2.postMessage(null);
       });
     });

@@ -3,12 +3,14 @@
 //  2. lookups while evaluations are being stored, against lookups alone (>= 0.7x, p99 < 50 ms);
 //  3. distinct evaluations stored per second on SQLite and PostgreSQL, with 1 and 3 instances.
 // Usage: npm run bench:service-scale [-- --seconds 3]
+
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ENDPOINTS } from '../contract/index.ts';
 import { countEvaluations } from '../test/support/evaluationService.ts';
 import { createDatabase, startThrowawayCluster } from '../test/support/postgres.ts';
 import { running, startProcess, stop } from './processes.ts';
@@ -120,7 +122,7 @@ try {
   const answers = join(dir, 'answers.json');
   writeFileSync(
     answers,
-    JSON.stringify({ '/trn-course': await (await fetch(`${service.url}/trn-course`)).text() }),
+    JSON.stringify({ [ENDPOINTS.courses]: await (await fetch(`${service.url}${ENDPOINTS.courses}`)).text() }),
   );
   const bare = await startProcess([here('./serviceBareServer.ts'), answers]);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;

@@ -9,8 +9,8 @@ import {
   fillLogin,
   messageBox,
   openEvaluation,
-  pickSession,
-  sessionsWithTrainer,
+  pickSessionWithTrainer,
+  SCORE_TITLES,
   submitButton,
   typeScores,
   WAIT,
@@ -118,9 +118,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await page.getByRole('listbox').waitFor(WAIT);
     await check('evaluation screen, session list open');
     await page.keyboard.press('Escape');
-    const [session] = sessionsWithTrainer();
-    if (!session) throw new Error('the demo data has no session with a trainer');
-    await pickSession(page, session);
+    await pickSessionWithTrainer(page);
     await typeScores(page, '45', 2);
     await check('evaluation screen, scores typed');
     await submitButton(page).click();
@@ -128,7 +126,8 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await check('evaluation screen, a message showing');
 
     await context.close();
-    expect(borders.length).toBe(9);
+    // The first screen's two selectors and two fields; the session selector and a field per criterion.
+    expect(borders.length).toBe(4 + 1 + SCORE_TITLES.length);
     for (const { control, ratio } of borders) expect(ratio, control).toBeGreaterThanOrEqual(3);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
   });

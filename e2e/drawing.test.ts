@@ -7,8 +7,7 @@ import {
   fillLogin,
   messageBox,
   openEvaluation,
-  pickSession,
-  sessionsWithTrainer,
+  pickSessionWithTrainer,
   submitButton,
   typeScores,
   WAIT,
@@ -306,9 +305,7 @@ describe('a text field', () => {
         expect(field.label.top).toBeGreaterThanOrEqual(field.input.top);
         expect(field.label.bottom).toBeLessThanOrEqual(field.input.bottom);
       }
-      const [session] = sessionsWithTrainer();
-      if (!session) throw new Error('the demo data has no session with a trainer');
-      await pickSession(page, session);
+      await pickSessionWithTrainer(page);
       await typeScores(page, '1234');
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       for (const field of await fields()) {

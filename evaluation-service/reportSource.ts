@@ -1,4 +1,4 @@
-import { CRITERIA, SCORE_RANGE } from '../contract/index.ts';
+import { CRITERIA, CRITERION_FIELDS, type CriterionField, SCORES } from '../contract/index.ts';
 import type { Sql } from './store/types.ts';
 
 /** Which part of the stored data a report covers; a missing member covers every value. */
@@ -10,7 +10,8 @@ export interface ReportFilter {
   trainer?: string | undefined;
 }
 
-export type Scores = readonly [number, number, number, number];
+/** One score, or one figure, per criterion, in the order of the contract's criteria. */
+export type Scores = readonly number[];
 
 /** The scores of one evaluation and where it was given; never the trainee who gave it. */
 export interface ScoredEvaluation {
@@ -106,7 +107,6 @@ export interface ReportSource {
 
 type FilterColumn = keyof ReportFilter;
 
-const SCORES = Array.from({ length: SCORE_RANGE.max - SCORE_RANGE.min + 1 }, (_, i) => SCORE_RANGE.min + i);
 /** The sums and tallies of a score group, named `s<criterion>` and `t<criterion>_<score>`. */
 const SCORE_COLUMNS = CRITERIA.flatMap((criterion, c) => [
   `sum(${criterion.field}) AS s${c}`,
@@ -137,17 +137,13 @@ function filterClause(
   return { where: conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`, values };
 }
 
-interface EvaluationRow {
+type EvaluationRow = {
   fy: string;
   course: string;
   batch: string;
   session: string;
   trainer: string;
-  eval_1: number;
-  eval_2: number;
-  eval_3: number;
-  eval_4: number;
-}
+} & Record<CriterionField, number>;
 
 /** The report's reads, in the SQL that both stores take. */
 export class SqlReportSource implements ReportSource {
@@ -160,7 +156,7 @@ export class SqlReportSource implements ReportSource {
 
   async evaluations(filter: ReportFilter): Promise<ScoredEvaluation[]> {
     const rows = await this.rows<EvaluationRow>(
-      'SELECT fy, course, batch, session, trainer, eval_1, eval_2, eval_3, eval_4 FROM evaluations',
+      `SELECT fy, course, batch, session, trainer, ${CRITERION_FIELDS.join(', ')} FROM evaluations`,
       filter,
     );
     return rows.map((r) => ({
@@ -169,7 +165,7 @@ export class SqlReportSource implements ReportSource {
       batch: r.batch,
       session: r.session,
       trainer: r.trainer,
-      scores: [Number(r.eval_1), Number(r.eval_2), Number(r.eval_3), Number(r.eval_4)],
+      scores: CRITERION_FIELDS.map((field) => Number(r[field])),
     }));
   }
 

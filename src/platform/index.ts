@@ -8,9 +8,9 @@ export {
   writeConsole,
 } from './console.ts';
 export {
+  answerConsoleRelay,
   type ConsoleLineFromMessage,
   type ConsoleLineMessage,
-  readConsoleRelay,
 } from './consoleLine.ts';
 export { takeEarlyActions } from './earlyActions.ts';
 export { afterLoadWhenIdle, pageDrawn } from './pageIdle.ts';

@@ -1,4 +1,4 @@
-import { CRITERIA, EVALUATION_FIELDS, RECORD_MEMBERS } from '../../contract/index.ts';
+import { CRITERIA, EVALUATION_FIELDS, LIST_LOOKUPS, RECORD_MEMBERS } from '../../contract/index.ts';
 import type { ScreenPlace, StateContext } from '../app/frame/index.ts';
 import { LatestResult, ScreenState, TextModel } from '../app/frame/index.ts';
 import { writeConsole } from '../platform/index.ts';
@@ -6,7 +6,7 @@ import {
   createSubmitClient,
   evaluationUrl,
   logFailure,
-  lookupSessions,
+  lookupList,
   lookupTrainerSession,
   type ServiceAnswer,
   type SessionEntry,
@@ -84,7 +84,7 @@ export class _Activity2State extends ScreenState {
   }
 
   getdropdownSession(courseCode: string): Promise<SessionEntry[]> {
-    return lookupSessions(courseCode, this.#baseUrl);
+    return lookupList(LIST_LOOKUPS.sessions, courseCode, this.#baseUrl);
   }
 
   protected produce(): Promise<void>[] {

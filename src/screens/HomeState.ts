@@ -1,4 +1,4 @@
-import { LOGIN_FIELDS, RECORD_MEMBERS } from '../../contract/index.ts';
+import { LIST_LOOKUPS, LOGIN_FIELDS, RECORD_MEMBERS } from '../../contract/index.ts';
 import type { ScreenPlace, StateContext } from '../app/frame/index.ts';
 import { LatestResult, ScreenState, TextModel } from '../app/frame/index.ts';
 import {
@@ -7,8 +7,7 @@ import {
   type FinancialYearEntry,
   logFailure,
   loginCheckUrl,
-  lookupCourses,
-  lookupFinancialYears,
+  lookupList,
   type ServiceAnswer,
   submit,
   submitFields,
@@ -50,11 +49,11 @@ export class _MyHomeActivityState extends ScreenState {
   }
 
   getAllCategory(): Promise<CourseEntry[]> {
-    return lookupCourses(this.#baseUrl);
+    return lookupList(LIST_LOOKUPS.courses, null, this.#baseUrl);
   }
 
   getAllfy(): Promise<FinancialYearEntry[]> {
-    return lookupFinancialYears(this.#baseUrl);
+    return lookupList(LIST_LOOKUPS.financialYears, null, this.#baseUrl);
   }
 
   protected produce(): Promise<void>[] {

@@ -1,5 +1,6 @@
 // Synthetic course data for the report's tests and benchmark: trainers, courses, batches, enrolled
 // trainees and their evaluations, made the same way for the same shape.
+import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { applyImport, type ImportData } from '../../evaluation-service/importData.ts';
 import type { EvaluationStore, SqlValue } from '../../evaluation-service/store/types.ts';
 
@@ -120,7 +121,11 @@ export function courseData(shape: CourseDataShape): ImportData {
   return data;
 }
 
-const COLUMNS = '(fy, course, batch, nid, trainer, session, eval_1, eval_2, eval_3, eval_4, submitted_at)';
+const COLUMNS = `(fy, course, batch, nid, trainer, session, ${CRITERION_FIELDS.join(', ')}, submitted_at)`;
+/** One row's placeholders: its place, a score per criterion, the time. */
+const ROW = `(${[...Array(6).fill('?'), ...CRITERION_FIELDS.map(() => '?'), '?'].join(', ')})`;
+/** How far each criterion's scores lie off the trainer's level, so that the criteria differ too. */
+const CRITERION_OFFSETS = [0, -0.3, 0.2, -0.6];
 /** Rows per INSERT: few statements, and far below either store's limit of bound values. */
 const ROWS_PER_INSERT = 500;
 
@@ -160,7 +165,9 @@ export async function fillCourseData(
       if (evaluated.has(once)) continue;
       evaluated.add(once);
       const around = level.get(trainer) ?? 3;
-      const scores = [score(around), score(around - 0.3), score(around + 0.2), score(around - 0.6)];
+      const scores = CRITERION_FIELDS.map((_, c) =>
+        score(around + (CRITERION_OFFSETS[c % CRITERION_OFFSETS.length] ?? 0)),
+      );
       rows.push([
         trainee.fy,
         trainee.course,
@@ -176,7 +183,7 @@ export async function fillCourseData(
   await store.transaction(async (sql) => {
     for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
       const chunk = rows.slice(i, i + ROWS_PER_INSERT);
-      const values = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+      const values = chunk.map(() => ROW).join(', ');
       await sql.run(`INSERT INTO evaluations ${COLUMNS} VALUES ${values}`, chunk.flat());
     }
   });

@@ -1,10 +1,11 @@
 import { isNode } from '../../platform/index.ts';
+import { ServiceFailure } from '../failure.ts';
 import { type ExchangeOptions, exchange, type HttpAnswer, type HttpRequest } from './exchange.ts';
 
 const MAX_REDIRECTS = 5;
 
 /** More redirects in a row than a request follows. */
-export class TooManyRedirectsError extends Error {
+export class TooManyRedirectsError extends ServiceFailure {
   override name = 'TooManyRedirectsError';
 
   constructor(url: string) {
@@ -13,7 +14,7 @@ export class TooManyRedirectsError extends Error {
 }
 
 /** A browser followed no redirect for us and shows nothing of it, so the request cannot go on. */
-export class HiddenRedirectError extends Error {
+export class HiddenRedirectError extends ServiceFailure {
   override name = 'HiddenRedirectError';
 
   constructor(url: string) {
@@ -22,7 +23,7 @@ export class HiddenRedirectError extends Error {
 }
 
 /** A redirect whose location is not an address. */
-class RedirectLocationError extends Error {
+class RedirectLocationError extends ServiceFailure {
   override name = 'RedirectLocationError';
 
   constructor(location: string, options?: ErrorOptions) {

@@ -1,8 +1,9 @@
+import { ServiceFailure } from '../failure.ts';
 import type { MediaType } from './mediaType.ts';
 
 export type TextEncodingName = 'UTF-8' | 'ISO-8859-1' | 'US-ASCII';
 
-export class TextDecodingError extends Error {
+export class TextDecodingError extends ServiceFailure {
   override name = 'TextDecodingError';
   readonly encoding: TextEncodingName;
 
