@@ -203,26 +203,33 @@ export function applyImport(
   data: ImportData,
   source: string | Locator,
 ): Promise<ImportCounts> {
+  return store.transaction((sql) => importInto(sql, data, source));
+}
+
+/** What `applyImport` does, on statements of a transaction that the caller holds. */
+export async function importInto(
+  sql: Sql,
+  data: ImportData,
+  source: string | Locator,
+): Promise<ImportCounts> {
   const locate = typeof source === 'string' ? documentLocator(source, data) : source;
-  return store.transaction(async (sql) => {
-    const writes = prepareWrites(sql);
-    const counts = {} as ImportCounts;
-    for (const section of SECTION_NAMES) {
-      const entries: Record<string, string>[] = data[section];
-      for (const [index, entry] of entries.entries()) {
-        const missing = await missingReference(writes, section, entry);
-        if (missing !== null) {
-          const [field, what] = missing;
-          // The reason names the reference, so only a file's column (if any) is added to the entry.
-          const { source, entry: where } = locate(section, index, field);
-          throw new ImportError(source, where, `names an unknown ${what}`);
-        }
-        await writes.upsert(section, entry);
+  const writes = prepareWrites(sql);
+  const counts = {} as ImportCounts;
+  for (const section of SECTION_NAMES) {
+    const entries: Record<string, string>[] = data[section];
+    for (const [index, entry] of entries.entries()) {
+      const missing = await missingReference(writes, section, entry);
+      if (missing !== null) {
+        const [field, what] = missing;
+        // The reason names the reference, so only a file's column (if any) is added to the entry.
+        const { source, entry: where } = locate(section, index, field);
+        throw new ImportError(source, where, `names an unknown ${what}`);
       }
-      counts[section] = entries.length;
+      await writes.upsert(section, entry);
     }
-    return counts;
-  });
+    counts[section] = entries.length;
+  }
+  return counts;
 }
 
 /** Reads a file as UTF-8 text; a byte-order mark is dropped. */
