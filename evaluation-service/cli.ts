@@ -28,6 +28,8 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
   --metrics-host H        address of the metrics port (default 127.0.0.1)
   --grace-seconds N       on SIGTERM, how long requests under way may take before they are cut
                           (default ${DEFAULT_LIMITS.closeGraceMs / 1000})
+  --drain-seconds N       on SIGTERM, how long to keep answering, not ready (/readyz 503), before
+                          no longer taking connections, for a load balancer that asks /readyz (default 0)
   --max-connections N     open connections in all (default ${DEFAULT_LIMITS.maxConnections}, below the open-file limit)
   --max-connections-per-client N
                           open connections from one client address (default ${DEFAULT_LIMITS.maxConnectionsPerClient})
@@ -75,6 +77,7 @@ export interface ServiceFlags {
   metricsPort?: number;
   metricsHost?: string;
   graceMs?: number;
+  drainMs?: number;
 }
 
 export type LogFormat = 'human' | 'json';
@@ -155,11 +158,13 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
         'metrics-port': { type: 'string' },
         'metrics-host': { type: 'string' },
         'grace-seconds': { type: 'string' },
+        'drain-seconds': { type: 'string' },
       },
     }),
   );
   const metricsPort = values['metrics-port'];
   const grace = parseCount('--grace-seconds', values['grace-seconds']);
+  const drain = parseCount('--drain-seconds', values['drain-seconds']);
   const flags: ServiceFlags = {
     help: values.help === true,
     port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port),
@@ -181,6 +186,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
     metricsPort: metricsPort === undefined ? undefined : parsePort(metricsPort, '--metrics-port'),
     metricsHost: nonEmpty('--metrics-host', values['metrics-host']),
     graceMs: grace === undefined ? undefined : grace * 1000,
+    drainMs: drain === undefined ? undefined : drain * 1000,
   };
   if (
     optional.metricsPort !== undefined &&

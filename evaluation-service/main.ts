@@ -31,6 +31,7 @@ async function main(argv: string[]): Promise<number> {
   const metrics = flags.metricsPort === undefined ? undefined : new ServiceMetrics();
   const limits = {
     ...(flags.graceMs === undefined ? {} : { closeGraceMs: flags.graceMs }),
+    ...(flags.drainMs === undefined ? {} : { drainDelayMs: flags.drainMs }),
     ...(flags.maxConnections === undefined ? {} : { maxConnections: flags.maxConnections }),
     ...(flags.maxConnectionsPerClient === undefined
       ? {}

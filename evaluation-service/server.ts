@@ -280,16 +280,20 @@ export async function startEvaluationService(
 
   let closed: Promise<void> | undefined;
   const close = () => {
-    closed ??= new Promise<void>((resolve, reject) => {
-      closing = true;
-      const cut = setTimeout(() => server.closeAllConnections(), limits.closeGraceMs);
-      server.close(() => {
-        clearTimeout(cut);
-        // The log lines of the connections just closed come first.
-        setImmediate(() => store.close().then(resolve, reject));
-      });
-      server.closeIdleConnections();
-    });
+    closing = true;
+    // Not ready from now on; a load balancer that asks /readyz has this long to stop sending.
+    closed ??= drainDelay(limits.drainDelayMs).then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const cut = setTimeout(() => server.closeAllConnections(), limits.closeGraceMs);
+          server.close(() => {
+            clearTimeout(cut);
+            // The log lines of the connections just closed come first.
+            setImmediate(() => store.close().then(resolve, reject));
+          });
+          server.closeIdleConnections();
+        }),
+    );
     return closed;
   };
 
@@ -305,6 +309,10 @@ export async function startEvaluationService(
     },
     close,
   };
+}
+
+function drainDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** One line on why the service did not start; a port in use says so plainly. */

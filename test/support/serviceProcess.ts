@@ -10,7 +10,13 @@ export interface ServiceProcess {
   port: number;
   /** Resolves with the exit code (or signal) when the process has ended. */
   exited: Promise<number | string | null>;
+  /** Standard output so far (its first megabyte). */
+  output(): string;
+  /** Resolves with the first match of `pattern` in the standard output, as soon as it is printed. */
+  printed(pattern: RegExp): Promise<RegExpExecArray>;
 }
+
+const KEPT_OUTPUT = 1 << 20;
 
 /**
  * Starts `main.ts` with `args` (and `--port 0` unless given) and resolves once it prints its listening line.
@@ -41,16 +47,34 @@ export function startServiceProcess(
     let out = '';
     let err = '';
     let listening = false;
+    const waiting = new Set<() => void>();
+    const printed = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((found, fail) => {
+        const look = () => {
+          const match = pattern.exec(out);
+          if (match) {
+            waiting.delete(look);
+            found(match);
+          }
+          return match !== null;
+        };
+        if (look()) return;
+        waiting.add(look);
+        exited.then(() => {
+          if (waiting.delete(look)) fail(new Error(`the service exited without printing ${pattern}: ${out}`));
+        });
+      });
     child.stderr?.on('data', (chunk: Buffer) => {
       if (err.length < 10_000) err += chunk.toString('utf8');
     });
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (listening) return; // the request log: read and let go
-      out += chunk.toString('utf8');
-      const match = /listening on (http:\/\/[^\s]+:(\d+))/.exec(out);
+      if (out.length < KEPT_OUTPUT) out += chunk.toString('utf8');
+      for (const look of [...waiting]) look();
+      if (listening) return;
+      const match = /listening on (http:\/\/[^\s"]+:(\d+))/.exec(out);
       if (match?.[1] && match[2]) {
         listening = true;
-        resolve({ child, url: match[1], port: Number(match[2]), exited });
+        resolve({ child, url: match[1], port: Number(match[2]), exited, output: () => out, printed });
       }
     });
     child.once('exit', (code, signal) => {
