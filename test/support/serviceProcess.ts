@@ -60,7 +60,7 @@ export function startServiceProcess(
         };
         if (look()) return;
         waiting.add(look);
-        exited.then(() => {
+        void exited.then(() => {
           if (waiting.delete(look)) fail(new Error(`the service exited without printing ${pattern}: ${out}`));
         });
       });
