@@ -13,6 +13,7 @@ import { DEMO_LOGIN } from './demo.ts';
 import { answerHealth } from './health.ts';
 import { appFiles, type FileHandler } from './http/appFiles.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
+import { drainable } from './http/drain.ts';
 import { allowedHostNames, hostNameOf } from './http/hosts.ts';
 import { AddressLimiter, capConnections, clientAddress, proxyAddresses } from './http/limits.ts';
 import { quoteShort } from './http/quote.ts';
@@ -250,6 +251,7 @@ export async function startEvaluationService(
     Math.min(limits.maxConnectionsPerClient, Math.floor(limits.maxConnections / 2)),
   );
   capConnections(server, limits.maxConnections, perClient, proxies);
+  const connections = drainable(server);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // What Node does by itself, and a note of the time-outs for the log.
     const status =
@@ -282,18 +284,11 @@ export async function startEvaluationService(
   const close = () => {
     closing = true;
     // Not ready from now on; a load balancer that asks /readyz has this long to stop sending.
-    closed ??= drainDelay(limits.drainDelayMs).then(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const cut = setTimeout(() => server.closeAllConnections(), limits.closeGraceMs);
-          server.close(() => {
-            clearTimeout(cut);
-            // The log lines of the connections just closed come first.
-            setImmediate(() => store.close().then(resolve, reject));
-          });
-          server.closeIdleConnections();
-        }),
-    );
+    closed ??= drainDelay(limits.drainDelayMs)
+      .then(() => connections.drain(limits.closeGraceMs))
+      // The log lines of the connections just closed come first.
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => store.close());
     return closed;
   };
 
