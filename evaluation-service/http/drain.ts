@@ -44,6 +44,7 @@ export function drainable(server: Server): { drain(graceMs: number): Promise<voi
         // The listening socket only: net's close, not http's, which would close the idle connections.
         NetServer.prototype.close.call(server, () => {
           clearTimeout(cut);
+          stopTimeoutChecks(server);
           resolve();
         });
         for (const [socket, state] of connections) {
@@ -54,4 +55,12 @@ export function drainable(server: Server): { drain(graceMs: number): Promise<voi
       });
     },
   };
+}
+
+/** What http's `close` also does: stop the timer that looks at the connections' time limits. */
+function stopTimeoutChecks(server: Server): void {
+  const key = Object.getOwnPropertySymbols(server).find(
+    (symbol) => symbol.description === 'http.server.connectionsCheckingInterval',
+  );
+  if (key) clearInterval((server as unknown as Record<symbol, NodeJS.Timeout>)[key]);
 }
