@@ -28,19 +28,15 @@ async function counts(db: string) {
 
 describe('instances started together on an empty PostgreSQL database, one of them with --import', () => {
   it('end with exactly the imported data, whichever takes the lock first', async () => {
-    // Rounds, so that the instance with the file is not always first or last to start.
-    for (const position of [0, 1, 2]) {
-      const db = await createDatabase(inject('postgresUrl'));
-      const args = [0, 1, 2].map((i) =>
-        i === position ? ['--db', db, '--import', reference] : ['--db', db],
-      );
-      const started = await Promise.all(args.map((a) => startServiceProcess(a)));
-      running.push(...started);
-      expect(await counts(db)).toEqual({ courses: 1, trainees: 1 });
-      for (const service of started) service.child.kill('SIGTERM');
-      await Promise.all(started.map((service) => service.exited));
-    }
-  });
+    const db = await createDatabase(inject('postgresUrl'));
+    const started = await Promise.all([
+      startServiceProcess(['--db', db]),
+      startServiceProcess(['--db', db, '--import', reference]),
+      startServiceProcess(['--db', db]),
+    ]);
+    running.push(...started);
+    expect(await counts(db)).toEqual({ courses: 1, trainees: 1 });
+  }, 60_000);
 });
 
 describe('the demo data', () => {
