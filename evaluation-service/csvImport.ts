@@ -1,5 +1,7 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import {
+  type CheckedImport,
+  checkImport,
   type ImportData,
   ImportError,
   type LoadedImport,
@@ -7,7 +9,6 @@ import {
   readUtf8,
   SECTION_NAMES,
   type SectionName,
-  validateImport,
 } from './importData.ts';
 
 /**
@@ -43,9 +44,13 @@ const lineBreaks = (text: string) => text.split('\n').length - 1;
  * Parses the text of one CSV import file (RFC 4180, with a comma or semicolon as separator, from a
  * spreadsheet program as much as by hand) into the entries of the section that its header row names.
  * Rows whose fields are all empty are left out. Each entry is located by the line on which its row
- * starts and, for one value, by its column.
+ * starts and, for one value, by its column. Every row that does not hold is a refusal of its own.
  */
-export function parseCsvImport(text: string, file: string): LoadedImport {
+export function readCsvImport(text: string, file: string): CheckedImport {
+  const wholeFile = (error: ImportError): CheckedImport => ({
+    ...checkImport({}, file),
+    refusals: [error],
+  });
   // Every line break becomes LF, inside quoted fields too, so the parser's line count is the file's.
   const normalised = text.replace(/^\uFEFF/, '').replaceAll('\r\n', '\n');
   let records: { record: string[]; info: { lines: number } }[];
@@ -60,42 +65,51 @@ export function parseCsvImport(text: string, file: string): LoadedImport {
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
     const line = (error as CsvError & { lines?: number }).lines;
-    throw new ImportError(
-      file,
-      line === undefined ? null : `line ${line}`,
-      `is not valid CSV (${error.message})`,
-      {
-        cause: error,
-      },
+    return wholeFile(
+      new ImportError(
+        file,
+        line === undefined ? null : `line ${line}`,
+        `is not valid CSV (${error.message})`,
+        {
+          cause: error,
+        },
+      ),
     );
   }
   const [headerRecord, ...rows] = records;
-  if (headerRecord === undefined) throw new ImportError(file, null, 'is empty; it needs a header row');
+  if (headerRecord === undefined)
+    return wholeFile(new ImportError(file, null, 'is empty; it needs a header row'));
   const header = headerRecord.record.map((name) => name.trim().toLowerCase());
   // A spreadsheet may write empty cells after the last column, in the header and in every row.
   while (header.length > 0 && header.at(-1) === '') header.pop();
   const section = sectionOf(header);
   if (section === undefined) {
     const known = SECTION_NAMES.map((s) => `"${csvHeader(s)}" (${s})`).join(', ');
-    throw new ImportError(
-      file,
-      'line 1',
-      `the header "${headerRecord.record.join(',')}" fits no section; expected one of ${known}`,
+    return wholeFile(
+      new ImportError(
+        file,
+        'line 1',
+        `the header "${headerRecord.record.join(',')}" fits no section; expected one of ${known}`,
+      ),
     );
   }
   const columns = CSV_COLUMNS[section];
   const entries: Record<string, string>[] = [];
   const lines: number[] = [];
+  const refusals: ImportError[] = [];
   for (const { record, info } of rows) {
     if (record.every((value) => value.trim() === '')) continue;
     const line = info.lines - record.reduce((sum, value) => sum + lineBreaks(value), 0);
     const beyond = record.slice(header.length);
     if (record.length < header.length || beyond.some((value) => value !== '')) {
-      throw new ImportError(
-        file,
-        `line ${line}`,
-        `has ${record.length} fields where the header has ${header.length}`,
+      refusals.push(
+        new ImportError(
+          file,
+          `line ${line}`,
+          `has ${record.length} fields where the header has ${header.length}`,
+        ),
       );
+      continue;
     }
     const entry: Record<string, string> = {};
     header.forEach((name, column) => {
@@ -114,10 +128,20 @@ export function parseCsvImport(text: string, file: string): LoadedImport {
     };
   };
   const document: Partial<ImportData> = { [section]: entries };
-  return { data: validateImport(document, file, locate), locate };
+  const checked = checkImport(document, file, locate);
+  // The rows refused here and those refused by their values, in the order of the file's lines.
+  const line = (error: ImportError) => Number(/^line (\d+)/.exec(error.entry ?? '')?.[1] ?? 0);
+  return { ...checked, refusals: [...refusals, ...checked.refusals].sort((a, b) => line(a) - line(b)) };
+}
+
+/** Parses the text of one CSV import file, refusing the whole of it at its first bad row. */
+export function parseCsvImport(text: string, file: string): LoadedImport {
+  const { data, locate, refusals } = readCsvImport(text, file);
+  if (refusals[0]) throw refusals[0];
+  return { data, locate };
 }
 
 /** Reads and parses a CSV import file (UTF-8, with or without a byte-order mark). */
-export function loadCsv(file: string): LoadedImport {
-  return parseCsvImport(readUtf8(file), file);
+export function loadCsv(file: string): CheckedImport {
+  return readCsvImport(readUtf8(file), file);
 }

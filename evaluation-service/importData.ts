@@ -83,47 +83,91 @@ function documentLocator(source: string, data: unknown): Locator {
   };
 }
 
-/** Checks the shape of an import document; references between entries are checked when it is applied. */
-export function validateImport(
-  value: unknown,
-  source: string,
-  locate: Locator = documentLocator(source, value),
-): ImportData {
-  if (!isPlainObject(value)) throw new ImportError(source, null, 'the file must hold one JSON object');
-  for (const key of Object.keys(value)) {
-    if (!SECTION_NAMES.includes(key as SectionName)) {
-      throw new ImportError(
-        source,
-        null,
-        `unknown section ${JSON.stringify(key)} (known: ${SECTION_NAMES.join(', ')})`,
+/** The entries of an import that passed their checks, where each came from, and every refusal. */
+export interface CheckedImport extends LoadedImport {
+  refusals: ImportError[];
+}
+
+/** The problem of one entry of a section, or null when it has the section's members, all texts. */
+function entryProblem(
+  section: SectionName,
+  index: number,
+  entry: unknown,
+  locate: Locator,
+): ImportError | null {
+  const fields: readonly string[] = SECTION_FIELDS[section];
+  if (!isPlainObject(entry)) return refusal(locate(section, index), 'must be an object');
+  for (const key of Object.keys(entry)) {
+    if (!fields.includes(key)) {
+      return refusal(
+        locate(section, index),
+        `unknown member ${JSON.stringify(key)} (expected ${fields.join(', ')})`,
       );
     }
   }
+  for (const field of fields) {
+    const member = entry[field];
+    if (typeof member !== 'string' || member === '') {
+      return refusal(locate(section, index, field), 'must be a non-empty text');
+    }
+  }
+  return null;
+}
+
+const emptyImport = (): ImportData =>
+  Object.fromEntries(SECTION_NAMES.map((section) => [section, []])) as unknown as ImportData;
+
+/**
+ * Checks the shape of an import document, entry by entry: the entries that hold are kept (and located as
+ * in the document), every one that does not is a refusal. References between entries are checked when the
+ * import is planned.
+ */
+export function checkImport(
+  value: unknown,
+  source: string,
+  locate: Locator = documentLocator(source, value),
+): CheckedImport {
+  const whole = (entry: string | null, reason: string): CheckedImport => ({
+    data: emptyImport(),
+    locate,
+    refusals: [new ImportError(source, entry, reason)],
+  });
+  if (!isPlainObject(value)) return whole(null, 'the file must hold one JSON object');
+  for (const key of Object.keys(value)) {
+    if (!SECTION_NAMES.includes(key as SectionName)) {
+      return whole(null, `unknown section ${JSON.stringify(key)} (known: ${SECTION_NAMES.join(', ')})`);
+    }
+  }
   const data = {} as Record<SectionName, Record<string, string>[]>;
+  const kept = {} as Record<SectionName, number[]>;
+  const refusals: ImportError[] = [];
   for (const section of SECTION_NAMES) {
     const entries = value[section] ?? [];
-    if (!Array.isArray(entries)) throw new ImportError(source, section, 'must be an array of entries');
-    const fields: readonly string[] = SECTION_FIELDS[section];
-    data[section] = entries.map((entry: unknown, index) => {
-      if (!isPlainObject(entry)) throw refusal(locate(section, index), 'must be an object');
-      for (const key of Object.keys(entry)) {
-        if (!fields.includes(key)) {
-          throw refusal(
-            locate(section, index),
-            `unknown member ${JSON.stringify(key)} (expected ${fields.join(', ')})`,
-          );
-        }
+    if (!Array.isArray(entries)) return whole(section, 'must be an array of entries');
+    data[section] = [];
+    kept[section] = [];
+    entries.forEach((entry: unknown, index) => {
+      const problem = entryProblem(section, index, entry, locate);
+      if (problem) {
+        refusals.push(problem);
+      } else {
+        data[section].push(entry as Record<string, string>);
+        kept[section].push(index);
       }
-      for (const field of fields) {
-        const member = entry[field];
-        if (typeof member !== 'string' || member === '') {
-          throw refusal(locate(section, index, field), 'must be a non-empty text');
-        }
-      }
-      return entry as Record<string, string>;
     });
   }
-  return data as ImportData;
+  return {
+    data: data as ImportData,
+    locate: (section, index, field) => locate(section, kept[section][index] ?? index, field),
+    refusals,
+  };
+}
+
+/** Checks the shape of an import document, refusing the whole of it at its first bad entry. */
+export function validateImport(value: unknown, source: string, locate?: Locator): ImportData {
+  const checked = checkImport(value, source, locate);
+  if (checked.refusals[0]) throw checked.refusals[0];
+  return checked.data;
 }
 
 // One statement per section, in the SQL both stores take; parameters in the order of SECTION_FIELDS.
@@ -194,9 +238,131 @@ async function missingReference(
   return null;
 }
 
+/** What an import does to one section: entries it adds, entries it changes, and entries it leaves as they are. */
+interface SectionChanges {
+  added: number;
+  changed: number;
+  unchanged: number;
+}
+
+type ImportChanges = Record<SectionName, SectionChanges>;
+
+/** What an import would do or did, and every entry it refuses; with a refusal, nothing is kept. */
+export interface ImportOutcome {
+  changes: ImportChanges;
+  refusals: ImportError[];
+  applied: boolean;
+}
+
+const TABLES: Record<SectionName, string> = {
+  financialYears: 'financial_years',
+  courses: 'courses',
+  sessions: 'sessions',
+  trainers: 'trainers',
+  assignments: 'assignments',
+  trainees: 'trainees',
+};
+
+/** The members that name an entry; the others are what an import may change. */
+const KEYS: Record<SectionName, readonly string[]> = {
+  financialYears: ['code'],
+  courses: ['code'],
+  sessions: ['course', 'no'],
+  trainers: ['code'],
+  assignments: ['fy', 'course', 'batch', 'session'],
+  trainees: ['fy', 'course', 'batch', 'nid'],
+};
+
+// Built from the constants above only: the stored entry with the same key.
+const CURRENT = Object.fromEntries(
+  SECTION_NAMES.map((section) => [
+    section,
+    `SELECT ${SECTION_FIELDS[section].join(', ')} FROM ${TABLES[section]} WHERE ${KEYS[section]
+      .map((key) => `${key} = ?`)
+      .join(' AND ')}`,
+  ]),
+) as Record<SectionName, string>;
+
+/** Thrown inside the transaction of a preview, or of an import with refusals, so that it keeps nothing. */
+class KeepNothing extends Error {}
+
 /**
- * Adds or updates everything the data holds, in one transaction: all of it or, on a bad entry, none.
- * `source` names the data in a refusal, or locates each entry in the files it came from.
+ * Goes through everything the data holds in one transaction, as an import does: each entry is checked for
+ * the entries it names and sorted as added, changed or left as it is. With `apply` and no refusal (of these
+ * entries or of the `refusals` given), the transaction is kept; otherwise none of it is. `locate` places
+ * each entry in the files it came from.
+ */
+export async function planImport(
+  store: EvaluationStore,
+  data: ImportData,
+  locate: Locator,
+  options: { apply: boolean; refusals?: readonly ImportError[] },
+): Promise<ImportOutcome> {
+  const refusals = [...(options.refusals ?? [])];
+  const changes = noChanges();
+  try {
+    await store.transaction(async (sql) => {
+      await sortEntries(sql, data, locate, refusals, changes);
+      if (!options.apply || refusals.length > 0) throw new KeepNothing();
+    });
+    return { changes, refusals, applied: true };
+  } catch (error) {
+    if (error instanceof KeepNothing) return { changes, refusals, applied: false };
+    throw error;
+  }
+}
+
+function noChanges(): ImportChanges {
+  return Object.fromEntries(
+    SECTION_NAMES.map((section) => [section, { added: 0, changed: 0, unchanged: 0 }]),
+  ) as ImportChanges;
+}
+
+/** The work of an import on statements of a transaction held elsewhere: refusals and changes are added to. */
+async function sortEntries(
+  sql: Sql,
+  data: ImportData,
+  locate: Locator,
+  refusals: ImportError[],
+  changes: ImportChanges,
+): Promise<void> {
+  const writes = prepareWrites(sql);
+  for (const section of SECTION_NAMES) {
+    const entries: Record<string, string>[] = data[section];
+    for (const [index, entry] of entries.entries()) {
+      const missing = await missingReference(writes, section, entry);
+      if (missing !== null) {
+        const [field, what] = missing;
+        // The reason names the reference, so only a file's column (if any) is added to the entry.
+        const { source, entry: where } = locate(section, index, field);
+        refusals.push(new ImportError(source, where, `names an unknown ${what}`));
+        continue;
+      }
+      const [current] = await sql.all<Record<string, string>>(
+        CURRENT[section],
+        KEYS[section].map((key) => entry[key] ?? null),
+      );
+      const same = current && SECTION_FIELDS[section].every((field) => current[field] === entry[field]);
+      changes[section][current === undefined ? 'added' : same ? 'unchanged' : 'changed']++;
+      if (!same) await writes.upsert(section, entry);
+    }
+  }
+}
+
+/** The entries of each section that an import went through. */
+function countEntries(changes: ImportChanges): ImportCounts {
+  return Object.fromEntries(
+    SECTION_NAMES.map((section) => {
+      const { added, changed, unchanged } = changes[section];
+      return [section, added + changed + unchanged];
+    }),
+  ) as ImportCounts;
+}
+
+/**
+ * Adds or updates everything the data holds, in one transaction: all of it or, on a bad entry, none (the
+ * first bad entry is thrown). `source` names the data in a refusal, or locates each entry in the files it
+ * came from.
  */
 export function applyImport(
   store: EvaluationStore,
@@ -213,23 +379,11 @@ export async function importInto(
   source: string | Locator,
 ): Promise<ImportCounts> {
   const locate = typeof source === 'string' ? documentLocator(source, data) : source;
-  const writes = prepareWrites(sql);
-  const counts = {} as ImportCounts;
-  for (const section of SECTION_NAMES) {
-    const entries: Record<string, string>[] = data[section];
-    for (const [index, entry] of entries.entries()) {
-      const missing = await missingReference(writes, section, entry);
-      if (missing !== null) {
-        const [field, what] = missing;
-        // The reason names the reference, so only a file's column (if any) is added to the entry.
-        const { source, entry: where } = locate(section, index, field);
-        throw new ImportError(source, where, `names an unknown ${what}`);
-      }
-      await writes.upsert(section, entry);
-    }
-    counts[section] = entries.length;
-  }
-  return counts;
+  const refusals: ImportError[] = [];
+  const changes = noChanges();
+  await sortEntries(sql, data, locate, refusals, changes);
+  if (refusals[0]) throw refusals[0];
+  return countEntries(changes);
 }
 
 /** Reads a file as UTF-8 text; a byte-order mark is dropped. */
@@ -248,22 +402,30 @@ export interface LoadedImport {
   locate: Locator;
 }
 
-/** Reads and checks a JSON import file. */
-export function loadJson(file: string): LoadedImport {
-  const text = readUtf8(file);
+/** Parses the text of a JSON import file and checks its entries, each refused one a refusal. */
+export function readJsonImport(text: string, file: string): CheckedImport {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new ImportError(file, null, `is not valid JSON (${reason})`, { cause: error });
+    return {
+      data: emptyImport(),
+      locate: documentLocator(file, null),
+      refusals: [new ImportError(file, null, `is not valid JSON (${reason})`, { cause: error })],
+    };
   }
-  const locate = documentLocator(file, value);
-  return { data: validateImport(value, file, locate), locate };
+  return checkImport(value, file);
+}
+
+/** Reads and checks a JSON import file. */
+export function loadJson(file: string): CheckedImport {
+  return readJsonImport(readUtf8(file), file);
 }
 
 /** Reads an import file (UTF-8 JSON) and applies it. */
 export async function importFile(store: EvaluationStore, file: string): Promise<ImportCounts> {
-  const { data, locate } = loadJson(file);
+  const { data, locate, refusals } = loadJson(file);
+  if (refusals[0]) throw refusals[0];
   return applyImport(store, data, locate);
 }

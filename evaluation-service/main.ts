@@ -70,6 +70,7 @@ async function main(argv: string[]): Promise<number> {
   if (flags.appDir) say(`Serving the app from ${flags.appDir}`);
   if (metricsServer) say(`Metrics at ${metricsServer.url}`);
   say(describeListening(service.url, flags.host, service.port));
+  say(`Office console: ${service.url}/office/`);
   const demo = service.demoLogin;
   // The JSON log is for an organisation's tools, which have no use for the demo's sample trainee.
   if (demo && format === 'human') {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { HEALTH_PATHS } from './health.ts';
+import { isOfficePath } from './office/console.ts';
 import type { Unanswered } from './requestLog.ts';
 import { ROUTES } from './routes.ts';
 
@@ -9,7 +10,7 @@ export interface RequestEntry {
   id: string;
   method: string;
   path: string;
-  /** The endpoint's path, or `other` (the app's files, unknown paths): a label of few values. */
+  /** The endpoint's path, `/office/` for the console, or `other` (the app's files, unknown paths): a label of few values. */
   route: string;
   /** The status answered, or null when the request got no answer of ours. */
   status: number | null;
@@ -25,6 +26,7 @@ export interface RequestObserver {
 }
 
 export function routeOf(path: string): string {
+  if (isOfficePath(path)) return '/office/';
   return ROUTES.has(path) || HEALTH_PATHS.has(path) ? path : 'other';
 }
 

@@ -23,6 +23,8 @@ import type { ImportCounts } from './importData.ts';
 import { serviceLog } from './logging.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import { type RequestEntry, requestId, routeOf } from './observe.ts';
+import { isOfficePath, officeConsole } from './office/console.ts';
+import { OFFICE_ROUTES } from './office/routes.ts';
 import type { Unanswered } from './requestLog.ts';
 import { ROUTES, splitTarget } from './routes.ts';
 import { startData } from './startData.ts';
@@ -101,7 +103,8 @@ export async function startEvaluationService(
   const origin = validateOrigin(options.origin ?? DEFAULT_ORIGIN);
   const host = options.host ?? DEFAULT_HOST;
   const log = options.log ?? ((line: string) => console.log(line));
-  const observer = serviceLog(options.logFormat ?? 'human', log).requests;
+  const serviceLogger = serviceLog(options.logFormat ?? 'human', log);
+  const observer = serviceLogger.requests;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   let files: FileHandler | null = options.appDir ? appFiles(options.appDir) : null;
   const hostNames =
@@ -130,6 +133,7 @@ export async function startEvaluationService(
   const timedOut = new WeakSet<Socket>();
   let closing = false;
   let inFlight = 0;
+  const office = officeConsole({ store, routes: OFFICE_ROUTES, origin, proxies, log: serviceLogger.say });
 
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
     const method = request.method ?? '';
@@ -142,6 +146,7 @@ export async function startEvaluationService(
         common,
       );
     }
+    if (isOfficePath(path)) return office(request, response, path, query);
     const route = ROUTES.get(path);
     if (!route) {
       if (files && (method === 'GET' || method === 'HEAD')) {
