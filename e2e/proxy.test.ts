@@ -169,7 +169,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the service behind nginx with TLS, as deploy/ sets it up', () => {
+// Instances are started again within the tests: a loaded machine may take a while for each.
+describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 90_000 }, () => {
   it('serves the app over https in Chromium: the lists, the login and an evaluation', async () => {
     if (!browser) throw new Error('Chromium has not started');
     // The test's own certificate, accepted by this context only.
