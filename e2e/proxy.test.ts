@@ -45,7 +45,6 @@ let origin = '';
 let appDir = '';
 let httpsPort = 0;
 let nginx: ThrowawayNginx | undefined;
-let nginxFiles = { httpPort: 0, cert: '', key: '' };
 let browser: Browser | undefined;
 const instances: ServiceProcess[] = [];
 const everStarted: ServiceProcess[] = [];
@@ -145,25 +144,33 @@ beforeAll(async () => {
   origin = `https://127.0.0.1:${httpsPort}`;
   appDir = await buildApp({ serviceBaseUrl: origin, outDir: join(dir, 'dist'), quiet: true });
   await Promise.all([1, 2, 3].map((n) => startInstance(n)));
-  nginxFiles = { httpPort: await freePort(), cert: certificate.cert, key: certificate.key };
+  nginx = await startNginx(
+    nginxConfig({
+      instancePorts: [1, 2, 3].map(portOf),
+      httpsPort,
+      httpPort: await freePort(),
+      cert: certificate.cert,
+      key: certificate.key,
+      accessLog,
+    }),
+  );
   browser = await launchChromium();
 }, 180_000);
 
-// A new nginx for each test, in front of the same instances: what it has learnt of them (an instance
-// left out after a failure) does not carry over from one test to the next.
+// nginx reloaded before each test: what its workers have learnt of the instances (one left out after a
+// failure) does not carry over from one test to the next.
+let reloads = 0;
 beforeEach(async () => {
-  rmSync(accessLog, { force: true });
-  nginx = await startNginx(
-    nginxConfig({ instancePorts: [1, 2, 3].map(portOf), httpsPort, ...nginxFiles, accessLog }),
-  );
+  writeFileSync(accessLog, '');
+  if (reloads++ > 0) await nginx?.reload();
 });
-afterEach(async () => {
+afterEach(() => {
   for (const agent of Object.values(agents)) agent.destroy();
-  await nginx?.stop();
 });
 
 afterAll(async () => {
   await browser?.close();
+  await nginx?.stop();
   for (const instance of everStarted) instance.child.kill('SIGKILL');
   await Promise.all(everStarted.map((instance) => instance.exited));
   rmSync(dir, { recursive: true, force: true });

@@ -69,7 +69,31 @@ export interface ThrowawayNginx {
   readonly dir: string;
   /** What nginx wrote to its error log so far. */
   errors(): string;
+  /**
+   * Reloads (SIGHUP): new workers, which know nothing yet of the instances behind them (an instance left
+   * out after a failure is tried again), on the same listening sockets. Resolves once the old workers have
+   * exited.
+   */
+  reload(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** Checks `ready` each time a little time has passed, until it holds or `gone` settles first. */
+function whenTrue(ready: () => boolean, gone: Promise<unknown>, what: () => string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let over = false;
+    const look = setInterval(() => {
+      if (ready()) done(null);
+    }, 20);
+    const done = (error: Error | null) => {
+      if (over) return;
+      over = true;
+      clearInterval(look);
+      if (error) reject(error);
+      else resolve();
+    };
+    void gone.then(() => done(new Error(what())));
+  });
 }
 
 /**
@@ -92,7 +116,7 @@ export async function startNginx(httpConfig: string): Promise<ThrowawayNginx> {
     join(dir, 'nginx.conf'),
     `worker_processes 1;
 pid ${pid};
-error_log ${errorLog} warn;
+error_log ${errorLog} notice;
 events { worker_connections 1024; }
 http {
   access_log off;
@@ -116,20 +140,24 @@ http {
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const errors = () => (existsSync(errorLog) ? readFileSync(errorLog, 'utf8') : '') + stderr;
-  await new Promise<void>((resolve, reject) => {
-    const look = setInterval(() => {
-      if (existsSync(pid)) done(null);
-    }, 20);
-    const done = (error: Error | null) => {
-      clearInterval(look);
-      if (error) reject(error);
-      else resolve();
-    };
-    void exited.then(() => done(new Error(`nginx exited at start: ${errors()}`)));
-  });
+  await whenTrue(
+    () => existsSync(pid),
+    exited,
+    () => `nginx exited at start: ${errors()}`,
+  );
+  const exitedWorkers = () => errors().match(/worker process \d+ exited/g)?.length ?? 0;
   return {
     dir,
     errors,
+    async reload() {
+      const before = exitedWorkers();
+      child.kill('SIGHUP');
+      await whenTrue(
+        () => exitedWorkers() > before,
+        exited,
+        () => `nginx exited at reload: ${errors()}`,
+      );
+    },
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
