@@ -15,6 +15,7 @@ import {
   startNginx,
   type ThrowawayNginx,
 } from '../test/support/nginx.ts';
+import { makeAccount } from '../test/support/office.ts';
 import { evaluationOf, writeOneTrainerImport } from '../test/support/oneTrainer.ts';
 import { createDatabase, freePort } from '../test/support/postgres.ts';
 import { type ServiceProcess, startServiceProcess } from '../test/support/serviceProcess.ts';
@@ -203,6 +204,27 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
     }
     const stored = await queryDatabase<{ nid: string }>(db, 'SELECT nid FROM evaluations');
     expect(stored.map((row) => row.nid)).toEqual([DEMO_LOGIN.nid]);
+  });
+
+  it('signs a staff member into the office console over https, its form taken as from its own origin', async () => {
+    if (!browser) throw new Error('Chromium has not started');
+    const viewer = await makeAccount({ dbFile: db }, 'viewer');
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${origin}/office/`);
+      await page.getByLabel('Account name').fill(viewer.name);
+      await page.getByLabel('Password').fill(viewer.password);
+      await Promise.all([
+        page.waitForURL((url) => !url.pathname.endsWith('/sign-in'), WAIT),
+        page.getByRole('button', { name: 'Sign in' }).click(),
+      ]);
+      // Over https behind a proxy that says so, the session cookie is the secure one.
+      const cookies = await context.cookies(origin);
+      expect(cookies.map((cookie) => [cookie.name, cookie.secure])).toEqual([['__Host-office', true]]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('drains an instance on SIGTERM under load: no answer is an error, no evaluation answered 200 is lost', async () => {
