@@ -18,6 +18,12 @@ export interface ServiceProcess {
 
 const KEPT_OUTPUT = 1 << 20;
 
+/** Every service this test process started and that still runs: none outlives it, even a test timed out. */
+const alive = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of alive) child.kill('SIGKILL');
+});
+
 /**
  * Starts `main.ts` with `args` (and `--port 0` unless given) and resolves once it prints its listening line.
  * With `openFiles`, the process runs under that limit of open files.
@@ -40,8 +46,12 @@ export function startServiceProcess(
       : spawn('sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...command], {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
+  alive.add(child);
   const exited = new Promise<number | string | null>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? signal)),
+    child.once('exit', (code, signal) => {
+      alive.delete(child);
+      resolve(code ?? signal);
+    }),
   );
   return new Promise((resolve, reject) => {
     let out = '';
