@@ -158,10 +158,16 @@ beforeAll(async () => {
   browser = await launchChromium();
 }, 180_000);
 
-// nginx reloaded before each test: what its workers have learnt of the instances (one left out after a
+// nginx reloaded before each test, with its instances running: what its workers have learnt of the instances (one left out after a
 // failure) does not carry over from one test to the next.
 let reloads = 0;
 beforeEach(async () => {
+  // Each test starts with three instances, whatever the one before left behind.
+  for (const [i, instance] of instances.entries()) {
+    if (instance.child.exitCode !== null || instance.child.signalCode !== null) {
+      await startInstance(i + 1, instance.port);
+    }
+  }
   writeFileSync(accessLog, '');
   if (reloads++ > 0) await nginx?.reload();
 });
@@ -277,10 +283,13 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
       }),
     );
     // nginx takes the instances in turn: some of the six wait on the stopped one, the others are answered.
-    await expect
-      .poll(() => [answered + waitingOn(victim.port) === 6, answered > 0 && answered < 6])
-      .toEqual([true, true]);
-    victim.child.kill('SIGKILL');
+    try {
+      await expect
+        .poll(() => [answered + waitingOn(victim.port) === 6, answered > 0 && answered < 6])
+        .toEqual([true, true]);
+    } finally {
+      victim.child.kill('SIGKILL');
+    }
     await victim.exited;
     expect(await Promise.all(lookups)).toEqual(Array(6).fill(200));
     expect(passedOn('GET')).toContainEqual({
