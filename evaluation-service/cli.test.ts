@@ -41,7 +41,34 @@ describe('service flags', () => {
     });
   });
 
+  it('takes the flags of running it for an organisation', () => {
+    const flags = parseServiceFlags([
+      '--demo',
+      '--log=json',
+      '--metrics-port',
+      '9091',
+      '--metrics-host',
+      '10.0.0.5',
+      '--grace-seconds',
+      '10',
+      '--drain-seconds',
+      '3',
+    ]);
+    expect(flags).toMatchObject({
+      demo: true,
+      log: 'json',
+      metricsPort: 9091,
+      metricsHost: '10.0.0.5',
+      graceMs: 10_000,
+      drainMs: 3000,
+    });
+  });
+
   it.each([
+    [['--log', 'xml'], /--log must be human or json/],
+    [['--metrics-port', '8080'], /--metrics-port must differ from --port/],
+    [['--metrics-port', '70000'], /--metrics-port must be a number/],
+    [['--grace-seconds', '0'], /--grace-seconds must be a whole number/],
     [['--port', '65536'], /--port must be a number from 0 to 65535/],
     [['--port', '80a'], /--port must be/],
     [['--port', '-1'], /--port/],

@@ -22,6 +22,14 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
   --app DIR               also serve the built app in DIR from the same port
   --import FILE           add or update reference data from FILE (JSON, or CSV: one section per file)
                           before serving; once per file to import several in one transaction
+  --demo                  load the demo data (by default only into an SQLite file this start creates)
+  --log human|json        one line per request as text (default), or JSON lines with a request id
+  --metrics-port N        serve Prometheus metrics at /metrics on this port (never on --port)
+  --metrics-host H        address of the metrics port (default 127.0.0.1)
+  --grace-seconds N       on SIGTERM, how long requests under way may take before they are cut
+                          (default ${DEFAULT_LIMITS.closeGraceMs / 1000})
+  --drain-seconds N       on SIGTERM, how long to keep answering, not ready (/readyz 503), before
+                          no longer taking connections, for a load balancer that asks /readyz (default 0)
   --max-connections N     open connections in all (default ${DEFAULT_LIMITS.maxConnections}, below the open-file limit)
   --max-connections-per-client N
                           open connections from one client address (default ${DEFAULT_LIMITS.maxConnectionsPerClient})
@@ -64,7 +72,16 @@ export interface ServiceFlags {
   importFile?: string[];
   maxConnections?: number;
   maxConnectionsPerClient?: number;
+  /** `--demo`: load the demo data whatever the database. */
+  demo?: true;
+  log?: LogFormat;
+  metricsPort?: number;
+  metricsHost?: string;
+  graceMs?: number;
+  drainMs?: number;
 }
+
+export type LogFormat = 'human' | 'json';
 
 export interface StartFlags {
   help: boolean;
@@ -94,11 +111,16 @@ function asUsage<T>(parse: () => T): T {
   }
 }
 
-function parsePort(text: string): number {
+function parsePort(text: string, flag = '--port'): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
   if (!(port >= 0 && port <= 65535))
-    throw new UsageError(`--port must be a number from 0 to 65535, not "${text}"`);
+    throw new UsageError(`${flag} must be a number from 0 to 65535, not "${text}"`);
   return port;
+}
+
+function parseLog(text: string | undefined): LogFormat | undefined {
+  if (text === undefined || text === 'human' || text === 'json') return text;
+  throw new UsageError(`--log must be human or json, not "${text}"`);
 }
 
 function parseCount(flag: string, text: string | undefined): number | undefined {
@@ -134,9 +156,18 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
         import: { type: 'string', multiple: true },
         'max-connections': { type: 'string' },
         'max-connections-per-client': { type: 'string' },
+        demo: { type: 'boolean' },
+        log: { type: 'string' },
+        'metrics-port': { type: 'string' },
+        'metrics-host': { type: 'string' },
+        'grace-seconds': { type: 'string' },
+        'drain-seconds': { type: 'string' },
       },
     }),
   );
+  const metricsPort = values['metrics-port'];
+  const grace = parseCount('--grace-seconds', values['grace-seconds']);
+  const drain = parseCount('--drain-seconds', values['drain-seconds']);
   const flags: ServiceFlags = {
     help: values.help === true,
     port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port),
@@ -153,7 +184,20 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
     importFile: values.import?.map((file) => nonEmpty('--import', file) ?? file),
     maxConnections: parseCount('--max-connections', values['max-connections']),
     maxConnectionsPerClient: parseCount('--max-connections-per-client', values['max-connections-per-client']),
+    demo: values.demo === true ? true : undefined,
+    log: parseLog(values.log),
+    metricsPort: metricsPort === undefined ? undefined : parsePort(metricsPort, '--metrics-port'),
+    metricsHost: nonEmpty('--metrics-host', values['metrics-host']),
+    graceMs: grace === undefined ? undefined : grace * 1000,
+    drainMs: drain === undefined ? undefined : drain * 1000,
   };
+  if (
+    optional.metricsPort !== undefined &&
+    optional.metricsPort !== 0 &&
+    optional.metricsPort === flags.port
+  ) {
+    throw new UsageError('--metrics-port must differ from --port: metrics are never served beside the app');
+  }
   for (const [key, value] of Object.entries(optional)) {
     if (value !== undefined) Object.assign(flags, { [key]: value });
   }

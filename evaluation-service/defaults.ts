@@ -20,6 +20,8 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** How long closing waits for requests under way before it cuts their connections. */
   closeGraceMs: number;
+  /** On close, how long the service keeps answering, not ready, before it stops taking connections. */
+  drainDelayMs: number;
   /** Failed login checks per client address: a burst, and how many come back per minute. */
   failedLoginChecks: RateLimit;
 }
@@ -33,5 +35,6 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   closeGraceMs: 2_000,
+  drainDelayMs: 0,
   failedLoginChecks: { burst: 40, perMinute: 20 },
 };

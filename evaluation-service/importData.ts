@@ -299,38 +299,53 @@ export async function planImport(
   options: { apply: boolean; refusals?: readonly ImportError[] },
 ): Promise<ImportOutcome> {
   const refusals = [...(options.refusals ?? [])];
-  const changes = Object.fromEntries(
-    SECTION_NAMES.map((section) => [section, { added: 0, changed: 0, unchanged: 0 }]),
-  ) as ImportChanges;
+  const changes = noChanges();
   try {
     await store.transaction(async (sql) => {
-      const writes = prepareWrites(sql);
-      for (const section of SECTION_NAMES) {
-        const entries: Record<string, string>[] = data[section];
-        for (const [index, entry] of entries.entries()) {
-          const missing = await missingReference(writes, section, entry);
-          if (missing !== null) {
-            const [field, what] = missing;
-            // The reason names the reference, so only a file's column (if any) is added to the entry.
-            const { source, entry: where } = locate(section, index, field);
-            refusals.push(new ImportError(source, where, `names an unknown ${what}`));
-            continue;
-          }
-          const [current] = await sql.all<Record<string, string>>(
-            CURRENT[section],
-            KEYS[section].map((key) => entry[key] ?? null),
-          );
-          const same = current && SECTION_FIELDS[section].every((field) => current[field] === entry[field]);
-          changes[section][current === undefined ? 'added' : same ? 'unchanged' : 'changed']++;
-          if (!same) await writes.upsert(section, entry);
-        }
-      }
+      await sortEntries(sql, data, locate, refusals, changes);
       if (!options.apply || refusals.length > 0) throw new KeepNothing();
     });
     return { changes, refusals, applied: true };
   } catch (error) {
     if (error instanceof KeepNothing) return { changes, refusals, applied: false };
     throw error;
+  }
+}
+
+function noChanges(): ImportChanges {
+  return Object.fromEntries(
+    SECTION_NAMES.map((section) => [section, { added: 0, changed: 0, unchanged: 0 }]),
+  ) as ImportChanges;
+}
+
+/** The work of an import on statements of a transaction held elsewhere: refusals and changes are added to. */
+async function sortEntries(
+  sql: Sql,
+  data: ImportData,
+  locate: Locator,
+  refusals: ImportError[],
+  changes: ImportChanges,
+): Promise<void> {
+  const writes = prepareWrites(sql);
+  for (const section of SECTION_NAMES) {
+    const entries: Record<string, string>[] = data[section];
+    for (const [index, entry] of entries.entries()) {
+      const missing = await missingReference(writes, section, entry);
+      if (missing !== null) {
+        const [field, what] = missing;
+        // The reason names the reference, so only a file's column (if any) is added to the entry.
+        const { source, entry: where } = locate(section, index, field);
+        refusals.push(new ImportError(source, where, `names an unknown ${what}`));
+        continue;
+      }
+      const [current] = await sql.all<Record<string, string>>(
+        CURRENT[section],
+        KEYS[section].map((key) => entry[key] ?? null),
+      );
+      const same = current && SECTION_FIELDS[section].every((field) => current[field] === entry[field]);
+      changes[section][current === undefined ? 'added' : same ? 'unchanged' : 'changed']++;
+      if (!same) await writes.upsert(section, entry);
+    }
   }
 }
 
@@ -349,15 +364,26 @@ function countEntries(changes: ImportChanges): ImportCounts {
  * first bad entry is thrown). `source` names the data in a refusal, or locates each entry in the files it
  * came from.
  */
-export async function applyImport(
+export function applyImport(
   store: EvaluationStore,
   data: ImportData,
   source: string | Locator,
 ): Promise<ImportCounts> {
+  return store.transaction((sql) => importInto(sql, data, source));
+}
+
+/** What `applyImport` does, on statements of a transaction that the caller holds. */
+export async function importInto(
+  sql: Sql,
+  data: ImportData,
+  source: string | Locator,
+): Promise<ImportCounts> {
   const locate = typeof source === 'string' ? documentLocator(source, data) : source;
-  const outcome = await planImport(store, data, locate, { apply: true });
-  if (outcome.refusals[0]) throw outcome.refusals[0];
-  return countEntries(outcome.changes);
+  const refusals: ImportError[] = [];
+  const changes = noChanges();
+  await sortEntries(sql, data, locate, refusals, changes);
+  if (refusals[0]) throw refusals[0];
+  return countEntries(changes);
 }
 
 /** Reads a file as UTF-8 text; a byte-order mark is dropped. */

@@ -53,11 +53,17 @@ function combine(loaded: readonly CheckedImport[]): {
  * References may name entries of any of the files, in any order.
  */
 export async function importFiles(store: EvaluationStore, files: readonly string[]): Promise<ImportCounts> {
+  const { data, locate } = readImportFiles(files);
+  return applyImport(store, data, locate);
+}
+
+/** Reads and checks several import files as one import, throwing the first refusal of any of them. */
+export function readImportFiles(files: readonly string[]): { data: ImportData; locate: Locator } {
   const { data, locate, refusals } = combine(
     files.map((file) => (isCsv(file) ? loadCsv(file) : loadJson(file))),
   );
   if (refusals[0]) throw refusals[0];
-  return applyImport(store, data, locate);
+  return { data, locate };
 }
 
 /** An import file as it arrived: its name and its text. */

@@ -48,11 +48,11 @@ describe('npm run service', () => {
     });
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('Loaded the demo data into an empty database');
+    expect(run.stdout).toContain('Loaded the demo data');
     expect(run.stdout).toMatch(/EvaluationService listening on http:\/\/127\.0\.0\.1:\d+/);
     expect(run.stdout).toContain(`batch ${DEMO_LOGIN.batch}, NID ${DEMO_LOGIN.nid}`);
     expect(run.stdout).toMatch(/^GET \/trn-course 200 /m);
-    expect(run.stdout).toContain('SIGTERM: closing');
+    expect(run.stdout).toContain('SIGTERM: draining');
     expect(courses).toContainEqual({
       course_code: DEMO_LOGIN.course.code,
       course_name: DEMO_LOGIN.course.name,

@@ -1,5 +1,7 @@
 import { parseServiceFlags, SERVICE_USAGE, UsageError } from './cli.ts';
 import { bufferedLines } from './lineWriter.ts';
+import { serviceLog } from './logging.ts';
+import { ServiceMetrics, serveMetrics } from './metrics.ts';
 import { describeStartFailure, startEvaluationService } from './server.ts';
 
 function describeListening(url: string, host: string, port: number): string {
@@ -23,7 +25,13 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const requestLog = bufferedLines((text) => process.stdout.write(text));
+  const format = flags.log ?? 'human';
+  // What the service says of itself goes straight out, in the log's format.
+  const { say } = serviceLog(format, (line) => console.log(line));
+  const metrics = flags.metricsPort === undefined ? undefined : new ServiceMetrics();
   const limits = {
+    ...(flags.graceMs === undefined ? {} : { closeGraceMs: flags.graceMs }),
+    ...(flags.drainMs === undefined ? {} : { drainDelayMs: flags.drainMs }),
     ...(flags.maxConnections === undefined ? {} : { maxConnections: flags.maxConnections }),
     ...(flags.maxConnectionsPerClient === undefined
       ? {}
@@ -39,27 +47,41 @@ async function main(argv: string[]): Promise<number> {
     ...(flags.origin === undefined ? {} : { origin: flags.origin }),
     ...(flags.appDir === undefined ? {} : { appDir: flags.appDir }),
     ...(flags.importFile === undefined ? {} : { importFile: flags.importFile }),
+    ...(flags.demo ? { seedDemo: true } : {}),
     log: requestLog.log,
+    logFormat: format,
+    ...(metrics ? { metrics } : {}),
   });
+  const metricsServer =
+    metrics && flags.metricsPort !== undefined
+      ? await serveMetrics(metrics, flags.metricsHost ?? '127.0.0.1', flags.metricsPort).catch(
+          async (error: unknown) => {
+            await service.close();
+            throw error;
+          },
+        )
+      : null;
   if (service.imported) {
     const counts = Object.entries(service.imported).map(([section, n]) => `${n} ${section}`);
-    console.log(`Imported ${flags.importFile?.join(', ')}: ${counts.join(', ')}`);
+    say(`Imported ${flags.importFile?.join(', ')}: ${counts.join(', ')}`);
   }
-  if (service.seeded) console.log('Loaded the demo data into an empty database');
-  console.log(`Database: ${service.database}`);
-  if (flags.appDir) console.log(`Serving the app from ${flags.appDir}`);
-  console.log(describeListening(service.url, flags.host, service.port));
-  console.log(`Office console: ${service.url}/office/`);
+  if (service.seeded) say('Loaded the demo data');
+  say(`Database: ${service.database}`);
+  if (flags.appDir) say(`Serving the app from ${flags.appDir}`);
+  if (metricsServer) say(`Metrics at ${metricsServer.url}`);
+  say(describeListening(service.url, flags.host, service.port));
+  say(`Office console: ${service.url}/office/`);
   const demo = service.demoLogin;
-  if (demo) {
-    console.log(
+  // The JSON log is for an organisation's tools, which have no use for the demo's sample trainee.
+  if (demo && format === 'human') {
+    say(
       `Demo login: financial year ${demo.fy.year} (${demo.fy.code}), course "${demo.course.name}" ` +
         `(${demo.course.code}), batch ${demo.batch}, NID ${demo.nid}`,
     );
   }
   const stop = (signal: string) => {
-    console.log(`${signal}: closing`);
-    service.close().then(
+    say(`${signal}: draining (not ready), finishing the requests under way, then closing`);
+    Promise.all([service.close(), metricsServer?.close()]).then(
       () => {
         requestLog.flush();
         process.exit(0);

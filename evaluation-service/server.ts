@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { ENDPOINTS } from '../contract/index.ts';
+import type { LogFormat } from './cli.ts';
 import {
   DEFAULT_DB_FILE,
   DEFAULT_HOST,
@@ -9,22 +10,27 @@ import {
   DEFAULT_PORT,
   type Limits,
 } from './defaults.ts';
-import { DEMO_LOGIN, loadDemoData } from './demo.ts';
+import { DEMO_LOGIN } from './demo.ts';
+import { answerHealth } from './health.ts';
 import { appFiles, type FileHandler } from './http/appFiles.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
+import { drainable } from './http/drain.ts';
 import { allowedHostNames, hostNameOf } from './http/hosts.ts';
 import { AddressLimiter, capConnections, clientAddress, proxyAddresses } from './http/limits.ts';
 import { quoteShort } from './http/quote.ts';
 import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
-import { applyImport, type ImportCounts } from './importData.ts';
-import { importFiles } from './importFiles.ts';
+import type { ImportCounts } from './importData.ts';
+import { serviceLog } from './logging.ts';
+import type { ServiceMetrics } from './metrics.ts';
+import { type RequestEntry, requestId, routeOf } from './observe.ts';
 import { isOfficePath, officeConsole } from './office/console.ts';
 import { OFFICE_ROUTES } from './office/routes.ts';
-import { requestLine, type Unanswered } from './requestLog.ts';
+import type { Unanswered } from './requestLog.ts';
 import { ROUTES, splitTarget } from './routes.ts';
+import { startData } from './startData.ts';
 import { openStore, type StoreOptions } from './store/open.ts';
-import { type EvaluationStore, StoreUnavailable } from './store/types.ts';
+import { StoreUnavailable } from './store/types.ts';
 
 export interface EvaluationServiceOptions {
   /** Port to listen on; 0 takes any free one. Default 8080. */
@@ -49,7 +55,10 @@ export interface EvaluationServiceOptions {
   appDir?: string;
   /** Import files (JSON or CSV) applied together, in one transaction, before serving. */
   importFile?: string | readonly string[];
-  /** Load the demo data. Default: when the database is empty and no import file is given. */
+  /**
+   * Load the demo data. Default: only into an SQLite file that this start creates, with no import file
+   * given; never into a PostgreSQL database.
+   */
   seedDemo?: boolean;
   /** Settings of the store (pool size, how long a write waits for a lock). */
   storeOptions?: StoreOptions;
@@ -57,6 +66,10 @@ export interface EvaluationServiceOptions {
   limits?: Partial<Limits>;
   /** Receives one line per request. Default: standard output. */
   log?: (line: string) => void;
+  /** `human` (default): one line of text per request; `json`: one JSON object per line. */
+  logFormat?: LogFormat;
+  /** Counts every request; served by `serveMetrics` on a port of its own. */
+  metrics?: ServiceMetrics;
 }
 
 export interface RunningEvaluationService {
@@ -82,14 +95,6 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-async function loadData(store: EvaluationStore, options: EvaluationServiceOptions) {
-  const files = options.importFile === undefined ? [] : [options.importFile].flat();
-  const imported = files.length > 0 ? await importFiles(store, files) : null;
-  const seeded = options.seedDemo ?? (files.length === 0 && (await store.isEmpty()));
-  if (seeded) await applyImport(store, loadDemoData(), 'the demo data');
-  return { imported, seeded };
-}
-
 /** Paths whose failed checks spend the client's allowance of failed login checks. */
 const CHECKED_PATHS = new Set<string>([ENDPOINTS.loginCheck, ENDPOINTS.evaluation]);
 
@@ -99,15 +104,20 @@ export async function startEvaluationService(
   const origin = validateOrigin(options.origin ?? DEFAULT_ORIGIN);
   const host = options.host ?? DEFAULT_HOST;
   const log = options.log ?? ((line: string) => console.log(line));
+  const serviceLogger = serviceLog(options.logFormat ?? 'human', log);
+  const observer = serviceLogger.requests;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   let files: FileHandler | null = options.appDir ? appFiles(options.appDir) : null;
   const hostNames =
     origin === '*' ? null : allowedHostNames({ names: options.hostNames ?? [], listenHost: host, origin });
-  const store = await openStore(options.dbFile ?? DEFAULT_DB_FILE, options.storeOptions);
-  let loaded: Awaited<ReturnType<typeof loadData>>;
+  const data = startData(options.importFile, options.seedDemo);
+  const store = await openStore(options.dbFile ?? DEFAULT_DB_FILE, {
+    ...options.storeOptions,
+    atOpen: data.atOpen,
+  });
+  const loaded = data.result();
   let demoLogin: typeof DEMO_LOGIN | null;
   try {
-    loaded = await loadData(store, options);
     const { fy, course, batch, nid } = DEMO_LOGIN;
     demoLogin = (await store.isEnrolled({ fy: fy.code, course: course.code, batch, nid }))
       ? DEMO_LOGIN
@@ -116,6 +126,7 @@ export async function startEvaluationService(
     await store.close();
     throw error;
   }
+  options.metrics?.watch(store);
   const common = corsHeaders(origin);
   const proxies = proxyAddresses(options.trustedProxies ?? []);
   const failedChecks = new AddressLimiter(limits.failedLoginChecks);
@@ -123,10 +134,11 @@ export async function startEvaluationService(
   const timedOut = new WeakSet<Socket>();
   let closing = false;
   let inFlight = 0;
-  const office = officeConsole({ store, routes: OFFICE_ROUTES, origin, proxies, log });
+  const office = officeConsole({ store, routes: OFFICE_ROUTES, origin, proxies, log: serviceLogger.say });
 
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
     const method = request.method ?? '';
+    if (answerHealth(path, method, response, { store, draining: () => closing })) return;
     if (hostNames && !hostNames.has(hostNameOf(request.headers.host) ?? '')) {
       // RFC 9110 §15.5.20: this service does not answer for the name the request was sent to.
       return writeReply(
@@ -202,6 +214,7 @@ export async function startEvaluationService(
     (request, response) => {
       const started = performance.now();
       const { path, query } = splitTarget(request.url ?? '');
+      const id = requestId(request, proxies.has(request.socket.remoteAddress ?? ''));
       inFlight++;
       response.once('close', () => {
         inFlight--;
@@ -213,20 +226,22 @@ export async function startEvaluationService(
               ? 'cut at close'
               : 'closed by the client';
         }
-        log(
-          requestLine(
-            request.method ?? '-',
-            path,
-            response.statusCode,
-            performance.now() - started,
-            unanswered,
-          ),
-        );
+        const entry: RequestEntry = {
+          id,
+          method: request.method ?? '-',
+          path,
+          route: routeOf(path),
+          status: unanswered ? null : response.statusCode,
+          ms: performance.now() - started,
+          unanswered,
+        };
+        observer.request(entry);
+        options.metrics?.observe(entry);
       });
       if (closing) response.setHeader('connection', 'close');
       answer(request, response, path, query).catch((error: unknown) => {
         // 500 would tell the app "already evaluated"; a fault of ours must not read as that.
-        log(`error in ${request.method} ${path}: ${error instanceof Error ? error.message : String(error)}`);
+        observer.fault({ id, method: request.method ?? '-', path }, error);
         if (!response.headersSent) {
           const again = error instanceof StoreUnavailable ? { 'retry-after': '1' } : undefined;
           writeReply(response, refusal(503, 'the service could not complete the request', again), common);
@@ -242,6 +257,7 @@ export async function startEvaluationService(
     Math.min(limits.maxConnectionsPerClient, Math.floor(limits.maxConnections / 2)),
   );
   capConnections(server, limits.maxConnections, perClient, proxies);
+  const connections = drainable(server);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // What Node does by itself, and a note of the time-outs for the log.
     const status =
@@ -272,16 +288,13 @@ export async function startEvaluationService(
 
   let closed: Promise<void> | undefined;
   const close = () => {
-    closed ??= new Promise<void>((resolve, reject) => {
-      closing = true;
-      const cut = setTimeout(() => server.closeAllConnections(), limits.closeGraceMs);
-      server.close(() => {
-        clearTimeout(cut);
-        // The log lines of the connections just closed come first.
-        setImmediate(() => store.close().then(resolve, reject));
-      });
-      server.closeIdleConnections();
-    });
+    closing = true;
+    // Not ready from now on; a load balancer that asks /readyz has this long to stop sending.
+    closed ??= drainDelay(limits.drainDelayMs)
+      .then(() => connections.drain(limits.closeGraceMs))
+      // The log lines of the connections just closed come first.
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => store.close());
     return closed;
   };
 
@@ -297,6 +310,10 @@ export async function startEvaluationService(
     },
     close,
   };
+}
+
+function drainDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** One line on why the service did not start; a port in use says so plainly. */

@@ -21,7 +21,15 @@ async function freshClone(): Promise<void> {
     mkdirSync(dirname(join(clone, file)), { recursive: true });
     cpSync(join(ROOT, file), join(clone, file));
   }
-  symlinkSync(join(ROOT, 'node_modules'), join(clone, 'node_modules'), 'dir');
+  // The packages, each linked in, but Capacitor's copied: the sync writes their paths into the Android
+  // project, and a link would make those paths the checkout's instead of the clone's own.
+  const modules = join(ROOT, 'node_modules');
+  mkdirSync(join(clone, 'node_modules'));
+  for (const entry of readdirSync(modules)) {
+    if (entry === '@capacitor')
+      cpSync(join(modules, entry), join(clone, 'node_modules', entry), { recursive: true });
+    else symlinkSync(join(modules, entry), join(clone, 'node_modules', entry));
+  }
 }
 
 describe("the README's Android steps in a fresh clone", () => {
@@ -30,6 +38,12 @@ describe("the README's Android steps in a fresh clone", () => {
     expect(readdirSync(clone)).not.toContain('dist');
     // What `npm ci` runs once the packages are in.
     await run('npm', ['run', 'prepare', '--silent'], { cwd: clone });
+    // A repository of its own, to see what the sync changes in it.
+    const git = (...args: string[]) =>
+      run('git', ['-c', 'user.name=test', '-c', 'user.email=test@localhost', ...args], { cwd: clone });
+    await git('init', '-q');
+    await git('add', '-A');
+    await git('commit', '-q', '-m', 'clone');
 
     const env = { ...process.env, SERVICE_BASE_URL: 'http://10.0.0.12:8080', CI: '1' };
     const sync = await run('npx', ['cap', 'sync', 'android'], {
@@ -48,6 +62,9 @@ describe("the README's Android steps in a fresh clone", () => {
       join(clone, 'android/app/src/main/res/xml/network_security_config.xml'),
       'utf8',
     );
-    expect(rules).toContain('<domain includeSubdomains="false">10.0.0.12</domain>');
+    const domains = [...rules.matchAll(/<domain [^>]*>([^<]*)<\/domain>/g)].map((m) => m[1]);
+    expect(domains).toEqual(['10.0.0.12']);
+    // What the sync writes is build output: no file that git keeps is changed.
+    expect((await git('status', '--porcelain', '--untracked-files=no')).stdout).toBe('');
   }, 120_000);
 });

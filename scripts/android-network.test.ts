@@ -3,9 +3,9 @@ import { networkSecurityConfig } from './android-network.ts';
 
 describe('networkSecurityConfig', () => {
   it.each([
-    ['http://10.0.0.12:8080', ['10.0.0.12', 'localhost']],
-    ['http://eval.corp.example:8080', ['eval.corp.example', 'localhost']],
-    ['http://[fd00::12]:8080', ['fd00::12', 'localhost']],
+    ['http://10.0.0.12:8080', ['10.0.0.12']],
+    ['http://eval.corp.example:8080', ['eval.corp.example']],
+    ['http://[fd00::12]:8080', ['fd00::12']],
     ['http://localhost:8080', ['localhost']],
   ])('allows plain HTTP to the host of %s and to nothing else', (base, hosts) => {
     const xml = networkSecurityConfig(base);

@@ -1,7 +1,9 @@
 /**
  * Writes the Android app's network security rules for the service it is built for: plain HTTP is
- * allowed to the host of SERVICE_BASE_URL (and the app's own local origin), and to nothing else.
- * Runs before every `npx cap copy` / `npx cap sync` (see the package.json hook).
+ * allowed to the host of SERVICE_BASE_URL and to nothing else (the app's own pages come from the
+ * WebView's local server, which is no network traffic). Runs before every `npx cap copy` /
+ * `npx cap sync` (see the package.json hook); the file is written for each build, so it is not kept in
+ * git (android/.gitignore).
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -17,16 +19,13 @@ const escapeXml = (text: string) =>
 export function networkSecurityConfig(serviceBaseUrl: string): string {
   const url = new URL(validateServiceBaseUrl(serviceBaseUrl));
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  const hosts = [...new Set([host, 'localhost'])];
-  const domains = hosts
-    .map((h) => `        <domain includeSubdomains="false">${escapeXml(h)}</domain>`)
-    .join('\n');
+  const domain = `        <domain includeSubdomains="false">${escapeXml(host)}</domain>`;
   return `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by scripts/android-network.ts for ${escapeXml(serviceBaseUrl)}; do not edit by hand. -->
 <network-security-config>
     <base-config cleartextTrafficPermitted="false" />
     <domain-config cleartextTrafficPermitted="true">
-${domains}
+${domain}
     </domain-config>
 </network-security-config>
 `;

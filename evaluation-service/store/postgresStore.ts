@@ -1,7 +1,9 @@
 import pg from 'pg';
 import { CRITERION_FIELDS } from '../../contract/index.ts';
+import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import {
+  type AtOpen,
   type CourseRow,
   type Enrolment,
   type Evaluation,
@@ -12,6 +14,7 @@ import {
   type SessionRow,
   type Sql,
   type SqlValue,
+  type StoreLoad,
   StoreOpenError,
   StoreUnavailable,
   type SubmitOutcome,
@@ -113,7 +116,7 @@ export class PostgresStore implements EvaluationStore {
     this.sql = sqlOn(pool);
   }
 
-  static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
+  static async open(url: string, options: PostgresOptions = {}, atOpen?: AtOpen): Promise<PostgresStore> {
     const shownAs = withoutPassword(url);
     const pool = new pg.Pool({
       connectionString: url,
@@ -126,10 +129,10 @@ export class PostgresStore implements EvaluationStore {
     // An idle connection that the server closes (a restart) is dropped from the pool; nothing to answer.
     pool.on('error', () => {});
     try {
-      await migrate(pool, shownAs);
+      await migrate(pool, shownAs, atOpen);
     } catch (error) {
       await pool.end();
-      if (error instanceof StoreOpenError) throw error;
+      if (error instanceof StoreOpenError || error instanceof AtOpenFailed) throw unwrapAtOpen(error);
       throw new StoreOpenError(shownAs, error instanceof Error ? error.message : String(error), {
         cause: error,
       });
@@ -176,6 +179,15 @@ export class PostgresStore implements EvaluationStore {
       [],
     );
     return (row?.n ?? 0) === 0;
+  }
+
+  load(): StoreLoad {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { connections: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
+  async ping(): Promise<void> {
+    await this.sql.all('SELECT 1 AS one');
   }
 
   async record(evaluation: Evaluation, at = new Date()): Promise<RecordOutcome> {
@@ -247,8 +259,11 @@ export class PostgresStore implements EvaluationStore {
   }
 }
 
-/** Takes the steps of the schema that the database has not taken yet, one transaction for all of them. */
-async function migrate(pool: pg.Pool, shownAs: string): Promise<void> {
+/**
+ * Takes the steps of the schema that the database has not taken yet, then the work of `atOpen`: one
+ * transaction for all of it, under a lock that instances starting together take in turn.
+ */
+async function migrate(pool: pg.Pool, shownAs: string, atOpen?: AtOpen): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -272,6 +287,7 @@ async function migrate(pool: pg.Pool, shownAs: string): Promise<void> {
         migration.description,
       ]);
     }
+    if (atOpen) await runAtOpen(atOpen, sqlOn(client), { kind: 'postgres', created: version === 0 });
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});

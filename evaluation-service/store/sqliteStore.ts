@@ -2,9 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { CRITERION_FIELDS } from '../../contract/index.ts';
+import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import { SqliteWriter, type WriterEvaluation, type WriterSql } from './sqliteWriter.ts';
 import {
+  type AtOpen,
   type CourseRow,
   type Enrolment,
   type Evaluation,
@@ -15,6 +17,7 @@ import {
   type SessionRow,
   type Sql,
   type SqlValue,
+  type StoreLoad,
   StoreOpenError,
   StoreUnavailable,
   type SubmitOutcome,
@@ -50,8 +53,30 @@ function unavailableWhenBusy<T>(work: () => T): T {
   }
 }
 
-/** Opens (and on first use creates) the database file and brings its schema up to date. */
-function openDatabase(file: string): Database.Database {
+/** Statements on a connection, prepared once each. */
+function sqlOn(db: Database.Database): Sql {
+  const cache = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
+  return {
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      unavailableWhenBusy(() => prepared(sql).all(...params) as T[]),
+    run: async (sql: string, params: readonly SqlValue[] = []) =>
+      unavailableWhenBusy(() => prepared(sql).run(...params).changes),
+  };
+}
+
+/**
+ * Opens (and on first use creates) the database file, brings its schema up to date and does the work of
+ * `atOpen`, all in one transaction that holds the file's write lock: processes opening it together take turns.
+ */
+async function openDatabase(file: string, atOpen?: AtOpen): Promise<Database.Database> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   let db: Database.Database | undefined;
   try {
@@ -62,20 +87,21 @@ function openDatabase(file: string): Database.Database {
     db.pragma('foreign_keys = ON');
     // Taking the schema up may wait for another process doing the same; serving then uses a short wait.
     db.pragma('busy_timeout = 5000');
+    db.exec('BEGIN IMMEDIATE');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) throw new StoreOpenError(file, newerSchemaMessage(version));
     for (const migration of MIGRATIONS.filter((m) => m.version > version)) {
-      const connection = db;
-      connection.transaction(() => {
-        connection.exec(migration.sqlite);
-        connection.pragma(`user_version = ${migration.version}`);
-      })();
+      db.exec(migration.sqlite);
+      db.pragma(`user_version = ${migration.version}`);
     }
+    if (atOpen) await runAtOpen(atOpen, sqlOn(db), { kind: 'sqlite', created: version === 0 });
+    db.exec('COMMIT');
     db.pragma(`busy_timeout = ${READ_BUSY_TIMEOUT_MS}`);
     return db;
   } catch (error) {
+    if (db?.inTransaction) db.exec('ROLLBACK');
     db?.close();
-    if (error instanceof StoreOpenError) throw error;
+    if (error instanceof StoreOpenError || error instanceof AtOpenFailed) throw unwrapAtOpen(error);
     throw new StoreOpenError(file, error instanceof Error ? error.message : String(error), { cause: error });
   }
 }
@@ -145,31 +171,13 @@ export class SqliteStore implements EvaluationStore {
            + (SELECT count(*) FROM trainers) + (SELECT count(*) FROM trainees) AS n`,
       ),
     };
-    this.sql = this.sqlOn(db);
+    this.sql = sqlOn(db);
     this.writer = new SqliteWriter(shownAs, WRITER_SQL, options.writeBusyTimeoutMs);
   }
 
-  static open(file: string, options: SqliteOptions = {}): SqliteStore {
-    const db = openDatabase(file);
+  static async open(file: string, options: SqliteOptions = {}, atOpen?: AtOpen): Promise<SqliteStore> {
+    const db = await openDatabase(file, atOpen);
     return new SqliteStore(db, file, options);
-  }
-
-  private sqlOn(db: Database.Database): Sql {
-    const cache = new Map<string, Database.Statement>();
-    const prepared = (sql: string) => {
-      let statement = cache.get(sql);
-      if (!statement) {
-        statement = db.prepare(sql);
-        cache.set(sql, statement);
-      }
-      return statement;
-    };
-    return {
-      all: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-        unavailableWhenBusy(() => prepared(sql).all(...params) as T[]),
-      run: async (sql: string, params: readonly SqlValue[] = []) =>
-        unavailableWhenBusy(() => prepared(sql).run(...params).changes),
-    };
   }
 
   /**
@@ -227,6 +235,14 @@ export class SqliteStore implements EvaluationStore {
 
   async isEmpty(): Promise<boolean> {
     return unavailableWhenBusy(() => (this.statements.referenceCount.get()?.n ?? 0) === 0);
+  }
+
+  load(): StoreLoad {
+    return { connections: 0, idle: 0, waiting: this.writer.waiting };
+  }
+
+  async ping(): Promise<void> {
+    unavailableWhenBusy(() => this.statements.referenceVersion.get());
   }
 
   async record(evaluation: Evaluation, at = new Date()): Promise<RecordOutcome> {

@@ -49,6 +49,11 @@ export class SqliteWriter {
     private readonly busyTimeoutMs = WRITE_BUSY_TIMEOUT_MS,
   ) {}
 
+  /** Evaluations handed to the writer and not yet answered. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
   private start(): Worker {
     const worker = new Worker(WORKER, {
       workerData: { file: this.file, sql: this.sql, busyTimeoutMs: this.busyTimeoutMs },

@@ -57,6 +57,22 @@ export interface Sql {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
+/**
+ * Work done while a store opens, in the same transaction as the schema's steps and under the same lock:
+ * instances that start together take turns, and each sees what the one before it committed. `created` is
+ * true when this open took the database from no schema at all.
+ */
+export type AtOpen = (sql: Sql, opened: { kind: 'sqlite' | 'postgres'; created: boolean }) => Promise<void>;
+
+/** How busy a store is now. */
+export interface StoreLoad {
+  /** Connections open to the server, and of those the idle ones (PostgreSQL; 0 for SQLite). */
+  connections: number;
+  idle: number;
+  /** Work waiting: for a pooled connection (PostgreSQL), or for the writer (SQLite). */
+  waiting: number;
+}
+
 /** The reference data and the evaluations, behind prepared or parameterised statements only. */
 export interface EvaluationStore {
   readonly kind: 'sqlite' | 'postgres';
@@ -71,6 +87,10 @@ export interface EvaluationStore {
   isEnrolled(enrolment: Enrolment): Promise<boolean>;
   /** True when the database holds no reference data yet. */
   isEmpty(): Promise<boolean>;
+  /** Resolves once the database has answered a trivial query; throws when it cannot. */
+  ping(): Promise<void>;
+  /** The connection pool (PostgreSQL) or the writer's queue (SQLite), for the metrics. */
+  load(): StoreLoad;
   /**
    * Stores an evaluation. A second one of the same trainer by the same trainee meets the unique constraint,
    * which leaves it out in the same statement: never an error, so never a fault answered as one.

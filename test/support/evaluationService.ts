@@ -38,7 +38,11 @@ export interface TestService extends RunningEvaluationService {
   storedEvaluations(): Promise<number>;
 }
 
-/** A service on 127.0.0.1 and a free port, with a fresh database of the kind (SQLite unless told). */
+/**
+ * A service on 127.0.0.1 and a free port, with a fresh database of the kind (SQLite unless told). The demo
+ * data is loaded into it unless import files are given or `seedDemo` says otherwise: a new SQLite file
+ * gets it by itself, a PostgreSQL database only when asked, which this asks.
+ */
 export async function startTestService(
   options: EvaluationServiceOptions & { store?: StoreKind } = {},
 ): Promise<TestService> {
@@ -49,11 +53,13 @@ export async function startTestService(
   let service: Awaited<ReturnType<typeof startEvaluationService>>;
   try {
     dbFile = await freshDatabase(kind, dir);
+    const askDemo = kind === 'postgres' && rest.importFile === undefined && rest.seedDemo === undefined;
     service = await startEvaluationService({
       port: 0,
       host: '127.0.0.1',
       dbFile,
       log: (line) => lines.push(line),
+      ...(askDemo ? { seedDemo: true } : {}),
       ...rest,
     });
   } catch (failure) {

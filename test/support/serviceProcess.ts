@@ -10,7 +10,19 @@ export interface ServiceProcess {
   port: number;
   /** Resolves with the exit code (or signal) when the process has ended. */
   exited: Promise<number | string | null>;
+  /** Standard output so far (its first megabyte). */
+  output(): string;
+  /** Resolves with the first match of `pattern` in the standard output, as soon as it is printed. */
+  printed(pattern: RegExp): Promise<RegExpExecArray>;
 }
+
+const KEPT_OUTPUT = 1 << 20;
+
+/** Every service this test process started and that still runs: none outlives it, even a test timed out. */
+const alive = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of alive) child.kill('SIGKILL');
+});
 
 /**
  * Starts `main.ts` with `args` (and `--port 0` unless given) and resolves once it prints its listening line.
@@ -34,23 +46,45 @@ export function startServiceProcess(
       : spawn('sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...command], {
           stdio: ['ignore', 'pipe', 'pipe'],
         });
+  alive.add(child);
   const exited = new Promise<number | string | null>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? signal)),
+    child.once('exit', (code, signal) => {
+      alive.delete(child);
+      resolve(code ?? signal);
+    }),
   );
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
     let listening = false;
+    const waiting = new Set<() => void>();
+    const printed = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((found, fail) => {
+        const look = () => {
+          const match = pattern.exec(out);
+          if (match) {
+            waiting.delete(look);
+            found(match);
+          }
+          return match !== null;
+        };
+        if (look()) return;
+        waiting.add(look);
+        void exited.then(() => {
+          if (waiting.delete(look)) fail(new Error(`the service exited without printing ${pattern}: ${out}`));
+        });
+      });
     child.stderr?.on('data', (chunk: Buffer) => {
       if (err.length < 10_000) err += chunk.toString('utf8');
     });
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (listening) return; // the request log: read and let go
-      out += chunk.toString('utf8');
-      const match = /listening on (http:\/\/[^\s]+:(\d+))/.exec(out);
+      if (out.length < KEPT_OUTPUT) out += chunk.toString('utf8');
+      for (const look of [...waiting]) look();
+      if (listening) return;
+      const match = /listening on (http:\/\/[^\s"]+:(\d+))/.exec(out);
       if (match?.[1] && match[2]) {
         listening = true;
-        resolve({ child, url: match[1], port: Number(match[2]), exited });
+        resolve({ child, url: match[1], port: Number(match[2]), exited, output: () => out, printed });
       }
     });
     child.once('exit', (code, signal) => {

@@ -1,0 +1,330 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { startEvaluationService } from '../evaluation-service/server.ts';
+import { buildApp } from '../scripts/buildApp.ts';
+import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
+import { instanceFlags, nginxConfig } from '../test/support/deploy.ts';
+import { demoEvaluation, queryDatabase } from '../test/support/evaluationService.ts';
+import {
+  nginxBinary,
+  selfSignedCertificate,
+  startNginx,
+  type ThrowawayNginx,
+} from '../test/support/nginx.ts';
+import { makeAccount } from '../test/support/office.ts';
+import { evaluationOf, writeOneTrainerImport } from '../test/support/oneTrainer.ts';
+import { createDatabase, freePort } from '../test/support/postgres.ts';
+import { type ServiceProcess, startServiceProcess } from '../test/support/serviceProcess.ts';
+import { launchChromium } from './support/browser.ts';
+import {
+  messageBox,
+  openEvaluation,
+  pickSessionWithTrainer,
+  submitButton,
+  typeScores,
+  WAIT,
+} from './support/trainee.ts';
+
+/**
+ * The service as deploy/ runs it: nginx with TLS (a throwaway self-signed certificate) in front of three
+ * instances started with the systemd unit's flags on one PostgreSQL database.
+ */
+
+const TRAINEES = 2000;
+const nid = (i: number) => String(5_000_000_000 + i);
+
+const dir = mkdtempSync(join(tmpdir(), 'evaluation-proxy-'));
+const accessLog = join(dir, 'access.log');
+let pem = '';
+let db = '';
+let origin = '';
+let appDir = '';
+let httpsPort = 0;
+let nginx: ThrowawayNginx | undefined;
+let browser: Browser | undefined;
+const instances: ServiceProcess[] = [];
+const everStarted: ServiceProcess[] = [];
+const agents = {
+  4: new Agent({ keepAlive: true, maxSockets: 16 }),
+  6: new Agent({ keepAlive: true, maxSockets: 16 }),
+};
+
+/** Starts instance `n` (1 to 3) as its unit does, on `port` (0: any free one). */
+async function startInstance(n: number, port = 0): Promise<ServiceProcess> {
+  const flags = instanceFlags(n, { DATABASE_URL: db, PUBLIC_ORIGIN: origin }, appDir).map((flag, i, all) =>
+    all[i - 1] === '--port' ? String(port) : flag,
+  );
+  const instance = await startServiceProcess(flags);
+  everStarted.push(instance);
+  instances[n - 1] = instance;
+  return instance;
+}
+
+/** One request to nginx over TLS, from 127.0.0.1 or ::1, trusting the test's certificate only. */
+function viaProxy(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  family: 4 | 6 = 4,
+): Promise<{ status: number; text: string }> {
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: family === 4 ? '127.0.0.1' : '::1',
+        port: httpsPort,
+        path,
+        method,
+        ca: pem,
+        agent: agents[family],
+        headers: data
+          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }
+          : {},
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        response.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+/** The access log's lines that name more than one instance: requests passed on to another. */
+function passedOn(method: string): { upstreams: string[]; statuses: string }[] {
+  const lines = readFileSync(accessLog, 'utf8').split('\n');
+  return lines.flatMap((line) => {
+    const match = /"(\w+) [^"]*" (\d+) upstream="([^"]*)" upstream_status="([^"]*)"/.exec(line);
+    if (!match || match[1] !== method) return [];
+    const upstreams = (match[3] ?? '').split(/, | : /);
+    return upstreams.length > 1 ? [{ upstreams, statuses: match[4] ?? '' }] : [];
+  });
+}
+
+/** Connections that the kernel has accepted for a listening port of 127.0.0.1 (Linux). */
+function waitingOn(port: number): number {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .filter((line) => {
+      const [, address, , state] = line.trim().split(/\s+/);
+      return address === local && state === '01';
+    }).length;
+}
+
+const portOf = (n: number) => instances[n - 1]?.port ?? 0;
+
+beforeAll(async () => {
+  nginxBinary();
+  const certificate = selfSignedCertificate(dir);
+  pem = certificate.pem;
+  db = await createDatabase(inject('postgresUrl'));
+  const load = join(dir, 'load.json');
+  writeOneTrainerImport(
+    load,
+    Array.from({ length: TRAINEES }, (_, i) => nid(i)),
+  );
+  // A year of its own, so that the browser's list of years shows the demo's once.
+  writeFileSync(load, readFileSync(load, 'utf8').replace('"2026-2027"', '"2099-2100"'));
+  // The demo data for the browser, and trainees of their own for the load.
+  await (
+    await startEvaluationService({ port: 0, dbFile: db, seedDemo: true, importFile: load, log: () => {} })
+  ).close();
+  httpsPort = await freePort();
+  origin = `https://127.0.0.1:${httpsPort}`;
+  appDir = await buildApp({ serviceBaseUrl: origin, outDir: join(dir, 'dist'), quiet: true });
+  await Promise.all([1, 2, 3].map((n) => startInstance(n)));
+  nginx = await startNginx(
+    nginxConfig({
+      instancePorts: [1, 2, 3].map(portOf),
+      httpsPort,
+      httpPort: await freePort(),
+      cert: certificate.cert,
+      key: certificate.key,
+      accessLog,
+    }),
+  );
+  browser = await launchChromium();
+}, 180_000);
+
+// nginx reloaded before each test, with its instances running: what its workers have learnt of the instances (one left out after a
+// failure) does not carry over from one test to the next.
+let reloads = 0;
+beforeEach(async () => {
+  // Each test starts with three instances, whatever the one before left behind.
+  for (const [i, instance] of instances.entries()) {
+    if (instance.child.exitCode !== null || instance.child.signalCode !== null) {
+      await startInstance(i + 1, instance.port);
+    }
+  }
+  writeFileSync(accessLog, '');
+  if (reloads++ > 0) await nginx?.reload();
+});
+afterEach(() => {
+  for (const agent of Object.values(agents)) agent.destroy();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await nginx?.stop();
+  for (const instance of everStarted) instance.child.kill('SIGKILL');
+  await Promise.all(everStarted.map((instance) => instance.exited));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// Instances are started again within the tests: a loaded machine may take a while for each.
+describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 90_000 }, () => {
+  it('serves the app over https in Chromium: the lists, the login and an evaluation', async () => {
+    if (!browser) throw new Error('Chromium has not started');
+    // The test's own certificate, accepted by this context only.
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(origin);
+      await openEvaluation(page);
+      await pickSessionWithTrainer(page);
+      await typeScores(page, '4535');
+      await submitButton(page).click();
+      await messageBox(page).filter({ hasText: 'Submitted Successfully' }).waitFor(WAIT);
+    } finally {
+      await context.close();
+    }
+    const stored = await queryDatabase<{ nid: string }>(db, 'SELECT nid FROM evaluations');
+    expect(stored.map((row) => row.nid)).toEqual([DEMO_LOGIN.nid]);
+  });
+
+  it('signs a staff member into the office console over https, its form taken as from its own origin', async () => {
+    if (!browser) throw new Error('Chromium has not started');
+    const viewer = await makeAccount({ dbFile: db }, 'viewer');
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${origin}/office/`);
+      await page.getByLabel('Account name').fill(viewer.name);
+      await page.getByLabel('Password').fill(viewer.password);
+      await Promise.all([
+        page.waitForURL((url) => !url.pathname.endsWith('/sign-in'), WAIT),
+        page.getByRole('button', { name: 'Sign in' }).click(),
+      ]);
+      // Over https behind a proxy that says so, the session cookie is the secure one.
+      const cookies = await context.cookies(origin);
+      expect(cookies.map((cookie) => [cookie.name, cookie.secure])).toEqual([['__Host-office', true]]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('drains an instance on SIGTERM under load: no answer is an error, no evaluation answered 200 is lost', async () => {
+    const acknowledged: string[] = [];
+    const statuses: number[] = [];
+    let next = 100;
+    let loading = true;
+    const worker = async () => {
+      while (loading && next < TRAINEES) {
+        const trainee = nid(next++);
+        const [lookup, evaluation] = await Promise.all([
+          viaProxy('GET', `/trn-session?course_code=C1`),
+          viaProxy('POST', '/trn-eval', evaluationOf(trainee)),
+        ]);
+        statuses.push(lookup.status, evaluation.status);
+        if (evaluation.status === 200) acknowledged.push(trainee);
+      }
+    };
+    const workers = Promise.all(Array.from({ length: 6 }, worker));
+    await expect.poll(() => statuses.length).toBeGreaterThan(100);
+    const draining = instances[1] as ServiceProcess;
+    draining.child.kill('SIGTERM');
+    expect(await draining.exited).toBe(0);
+    const after = statuses.length;
+    await expect.poll(() => statuses.length).toBeGreaterThan(after + 100);
+    loading = false;
+    await workers;
+
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    const stored = new Set(
+      (await queryDatabase<{ nid: string }>(db, 'SELECT nid FROM evaluations')).map((row) => row.nid),
+    );
+    expect(acknowledged.filter((trainee) => !stored.has(trainee))).toEqual([]);
+    console.log(
+      `SIGTERM under load behind nginx: ${statuses.length} answers, all 200; ${acknowledged.length} evaluations stored`,
+    );
+    await startInstance(2, draining.port);
+  });
+
+  it('passes a lookup to another instance when the one it was sent to is killed with SIGKILL, and an evaluation that a dead instance never got', async () => {
+    const victim = instances[2] as ServiceProcess;
+    const victimAddress = `127.0.0.1:${victim.port}`;
+    // Stopped, the instance's port still takes connections (the kernel accepts them) and answers nothing.
+    victim.child.kill('SIGSTOP');
+    let answered = 0;
+    const lookups = Array.from({ length: 6 }, () =>
+      viaProxy('GET', '/trn-fy').then((answer) => {
+        answered++;
+        return answer.status;
+      }),
+    );
+    // nginx takes the instances in turn: some of the six wait on the stopped one, the others are answered.
+    try {
+      await expect
+        .poll(() => [answered + waitingOn(victim.port) === 6, answered > 0 && answered < 6])
+        .toEqual([true, true]);
+    } finally {
+      victim.child.kill('SIGKILL');
+    }
+    await victim.exited;
+    expect(await Promise.all(lookups)).toEqual(Array(6).fill(200));
+    expect(passedOn('GET')).toContainEqual({
+      upstreams: [victimAddress, expect.any(String)],
+      statuses: '502, 200',
+    });
+
+    await startInstance(3, victim.port);
+
+    // nginx leaves the instance it found dead out for a while; another one dies while idle. It refuses
+    // the connection: the evaluation was never sent, so nginx passes it on.
+    const idle = instances[0] as ServiceProcess;
+    idle.child.kill('SIGKILL');
+    await idle.exited;
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await viaProxy('POST', '/trn-eval', evaluationOf(nid(i)))).status);
+    expect(statuses).toEqual([200, 200, 200]);
+    expect(passedOn('POST')).toContainEqual({
+      upstreams: [`127.0.0.1:${idle.port}`, expect.any(String)],
+      statuses: '502, 200',
+    });
+    await startInstance(1, idle.port);
+  });
+
+  it("keys the limit of failed login checks on the client's own address, not on nginx's", async () => {
+    const failed = { ...demoEvaluation(), trainee_code: DEMO_UNENROLLED_NID };
+    // Each instance counts for itself: at most three allowances before every instance refuses.
+    let sent = 0;
+    let last = 0;
+    while (last !== 429 && sent < 200) {
+      last = (await viaProxy('POST', '/trn-login', failed, 6)).status;
+      sent++;
+    }
+    expect(last).toBe(429);
+    expect(sent).toBeGreaterThan(40);
+    // Another client, through the same nginx, is not held back.
+    expect((await viaProxy('POST', '/trn-login', failed, 4)).status).toBe(404);
+    expect(nginx?.errors() ?? '').not.toMatch(/\[(emerg|alert|crit)\]/);
+  });
+});

@@ -1,0 +1,76 @@
+/**
+ * The files of deploy/ as a test uses them: as they are, with only their ports, paths and names
+ * replaced. Each replacement must match where it is meant to, so a change to the files that a test no
+ * longer follows fails the test instead of going untested.
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const DEPLOY = fileURLToPath(new URL('../../deploy/', import.meta.url));
+
+/** `text` with each key replaced by its value; every key must occur `times[key] ?? 1` times. */
+function replaceAll(text: string, replacements: Record<string, string>, times: Record<string, number> = {}) {
+  let result = text;
+  for (const [from, to] of Object.entries(replacements)) {
+    const found = result.split(from).length - 1;
+    const expected = times[from] ?? 1;
+    if (found !== expected) throw new Error(`deploy/: "${from}" occurs ${found} times, not ${expected}`);
+    result = result.split(from).join(to);
+  }
+  return result;
+}
+
+export interface ProxySettings {
+  /** The ports of the instances, in the order of the file's upstream. */
+  instancePorts: readonly number[];
+  httpsPort: number;
+  httpPort: number;
+  cert: string;
+  key: string;
+  accessLog: string;
+}
+
+/** deploy/nginx/evaluation.conf listening on 127.0.0.1 and ::1 only, with the test's ports and files. */
+export function nginxConfig(settings: ProxySettings): string {
+  const text = readFileSync(`${DEPLOY}nginx/evaluation.conf`, 'utf8');
+  const instances = Object.fromEntries(
+    settings.instancePorts.map((port, i) => [`server 127.0.0.1:808${i + 1} `, `server 127.0.0.1:${port} `]),
+  );
+  return replaceAll(text, {
+    ...instances,
+    'listen 443 ssl http2;': `listen 127.0.0.1:${settings.httpsPort} ssl http2;`,
+    'listen [::]:443 ssl http2;': `listen [::1]:${settings.httpsPort} ssl http2;`,
+    'listen 80;': `listen 127.0.0.1:${settings.httpPort};`,
+    'listen [::]:80;': `listen [::1]:${settings.httpPort};`,
+    '/etc/ssl/evaluation/fullchain.pem': settings.cert,
+    '/etc/ssl/evaluation/privkey.pem': settings.key,
+    '/var/log/nginx/evaluation.access.log': settings.accessLog,
+  });
+}
+
+/**
+ * The flags that deploy/systemd/evaluation-service@.service gives instance `n`, with its environment
+ * file's values replaced by `env`, the app folder by `appDir`, and its ports by 0 (any free one: the
+ * test reads the one taken from the listening line).
+ */
+export function instanceFlags(n: number, env: Record<string, string>, appDir: string): string[] {
+  const unit = readFileSync(`${DEPLOY}systemd/evaluation-service@.service`, 'utf8');
+  const execStart = /^ExecStart=(.*)$/m.exec(unit)?.[1];
+  if (!execStart) throw new Error('deploy/: the unit has no ExecStart');
+  const defaults = readFileSync(`${DEPLOY}systemd/service.env`, 'utf8');
+  for (const name of Object.keys(env)) {
+    if (!new RegExp(`^${name}=`, 'm').test(defaults)) throw new Error(`deploy/: service.env sets no ${name}`);
+  }
+  const line = replaceAll(execStart.replaceAll('%i', String(n)), {
+    ...Object.fromEntries(Object.entries(env).map(([name, value]) => [`\${${name}}`, value])),
+    '/opt/trainer-evaluation/dist': appDir,
+    [`--port 808${n}`]: '--port 0',
+    [`--metrics-port 909${n}`]: '--metrics-port 0',
+  });
+  const [node, importFlag, loader, main, ...flags] = line.split(/\s+/);
+  const command = [node, importFlag, loader, main].join(' ');
+  if (command !== '/usr/bin/node --import tsx evaluation-service/main.ts') {
+    throw new Error(`deploy/: the unit starts "${command}", not the service's main.ts under tsx`);
+  }
+  return flags;
+}
