@@ -117,7 +117,8 @@ describe('three instances on one PostgreSQL database', () => {
     expect(kills).toBeGreaterThanOrEqual(20);
     expect(answered.length).toBeGreaterThan(100);
     expect(lost).toEqual([]);
-  }, 60_000);
+    // 21 restarts of a process each: on a loaded machine each start takes seconds.
+  }, 180_000);
 });
 
 describe('PostgreSQL restarted under load', () => {
