@@ -159,7 +159,7 @@ export async function startEvaluationService(
     );
     const checked = CHECKED_PATHS.has(path);
     if (checked) {
-      const wait = failedChecks.waitFor(client);
+      const wait = failedChecks.take(client);
       if (wait > 0) {
         request.resume();
         return writeReply(
@@ -171,7 +171,7 @@ export async function startEvaluationService(
         );
       }
     }
-    let result: Reply;
+    let result: Reply | undefined;
     try {
       result = await handler({ request, query: new URLSearchParams(query), store });
     } catch (error) {
@@ -181,8 +181,10 @@ export async function startEvaluationService(
       const close = error.status === 413 ? { connection: 'close' } : undefined;
       result = refusal(error.status, error.message, close);
       if (error instanceof NotEnrolled) result.failedCheck = true;
+    } finally {
+      // The token taken for the check is spent only by a check that failed.
+      if (checked && !result?.failedCheck) failedChecks.giveBack(client);
     }
-    if (checked && result.failedCheck) failedChecks.spend(client);
     writeReply(response, result, common);
   }
 
