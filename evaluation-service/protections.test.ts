@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,6 +151,25 @@ function getWithHost(url: string, host: string): Promise<{ status: number; body:
   });
 }
 
+/** Sends one request as written and gives the status of the answer. */
+function rawStatus(port: number, text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(received);
+      if (status) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`closed without an answer: ${received}`)));
+    socket.write(text);
+  });
+}
+
 describe('the Host header with an origin set', () => {
   let service: TestService;
   beforeAll(async () => {
@@ -173,6 +193,36 @@ describe('the Host header with an origin set', () => {
     const answer = await getWithHost(`${service.url}/trn-fy`, host);
     expect(answer.status).toBe(status);
     if (status === 421) expect(JSON.parse(answer.body).error).toMatch(/does not answer for the host/);
+  });
+
+  it.each([
+    ['two Host headers', 'GET /trn-fy HTTP/1.1\r\nHost: localhost\r\nHost: attacker.example\r\n\r\n', 400],
+    [
+      'two Host headers, both ours',
+      'GET /trn-fy HTTP/1.1\r\nHost: localhost\r\nhost: localhost\r\n\r\n',
+      400,
+    ],
+    [
+      'an absolute target naming another host',
+      'GET http://attacker.example/trn-fy HTTP/1.1\r\nHost: localhost\r\n\r\n',
+      421,
+    ],
+    [
+      'an absolute target naming ours',
+      'GET http://localhost:1/trn-fy HTTP/1.1\r\nHost: attacker.example\r\n\r\n',
+      200,
+    ],
+  ])('%s: %j answers %i', async (_, text, status) => {
+    expect(await rawStatus(service.port, text)).toBe(status);
+  });
+
+  it('two Host headers are refused when no origin is set too', async () => {
+    const open = await startTestService();
+    try {
+      expect(await rawStatus(open.port, 'GET /trn-fy HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n')).toBe(400);
+    } finally {
+      await open.close();
+    }
   });
 
   it('any host is answered when no origin is set', async () => {

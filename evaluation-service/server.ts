@@ -11,7 +11,7 @@ import {
 import { DEMO_LOGIN, loadDemoData } from './demo.ts';
 import { appFiles, type FileHandler } from './http/appFiles.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
-import { allowedHostNames, hostNameOf } from './http/hosts.ts';
+import { allowedHostNames, hostNameOf, requestedHost } from './http/hosts.ts';
 import { AddressLimiter, capConnections, clientAddress, proxyAddresses } from './http/limits.ts';
 import { quoteShort } from './http/quote.ts';
 import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
@@ -123,11 +123,20 @@ export async function startEvaluationService(
 
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
     const method = request.method ?? '';
-    if (hostNames && !hostNames.has(hostNameOf(request.headers.host) ?? '')) {
+    const named = requestedHost(request.url ?? '', request.rawHeaders);
+    if (named === 'several') {
+      request.resume();
+      return writeReply(
+        response,
+        refusal(400, 'a request has one Host header', { connection: 'close' }),
+        common,
+      );
+    }
+    if (hostNames && !hostNames.has(hostNameOf(named ?? undefined) ?? '')) {
       // RFC 9110 §15.5.20: this service does not answer for the name the request was sent to.
       return writeReply(
         response,
-        refusal(421, `this service does not answer for the host ${quoteShort(request.headers.host ?? '')}`),
+        refusal(421, `this service does not answer for the host ${quoteShort(named ?? '')}`),
         common,
       );
     }
