@@ -149,6 +149,21 @@ describe.each(STORE_KINDS)('a bad CSV file (%s)', (kind) => {
     ],
     ['no header at all', ['empty.csv', '\uFEFF\r\n'], 'empty.csv: is empty; it needs a header row'],
     [
+      'a NUL in a cell',
+      ['years.csv', `${years}FY2027;2027\u0000-2028\r\n`],
+      'years.csv: line 3, column 2 (year): holds a control character',
+    ],
+    [
+      'an escape in a cell',
+      ['years.csv', `${years}FY\u001b2027;2027-2028\r\n`],
+      'years.csv: line 3, column 1 (fy): holds a control character',
+    ],
+    [
+      'a byte-order mark further on, as two files joined leave it',
+      ['years.csv', `${years}\uFEFFFY2027;2027-2028\r\n`],
+      'years.csv: line 3: holds a byte-order mark',
+    ],
+    [
       'text that is not UTF-8',
       ['latin1.csv', Buffer.from('trainer;trainer_name\r\nT1;Jos\xe9\r\n', 'latin1')],
       'latin1.csv: cannot be read as UTF-8 text',
@@ -171,6 +186,25 @@ describe.each(STORE_KINDS)('a bad CSV file (%s)', (kind) => {
       expect(await snapshot()).toBe(before);
     },
   );
+});
+
+describe('a refused CSV import file', () => {
+  it.each([
+    [
+      'a quote inside a NID',
+      'nid,fy,course,batch\n1985000000007,FY2026,C101,1\n19850"00000008,FY2026,C101,1\n',
+    ],
+    ['a NID after a closing quote', 'nid,fy,course,batch\n"1985"000000009,FY2026,C101,1\n'],
+  ])('quotes no NID: %s', (_, text) => {
+    expect(() => parseCsvImport(text, 'trainees.csv')).toThrow(
+      /^cannot import trainees.csv: line \d: is not valid CSV/,
+    );
+    try {
+      parseCsvImport(text, 'trainees.csv');
+    } catch (error) {
+      expect((error as Error).message).not.toMatch(/1985|0000/);
+    }
+  });
 });
 
 describe('npm run service -- --import with several files, one of them bad', () => {

@@ -5,6 +5,7 @@ import {
   type LoadedImport,
   type Locator,
   readUtf8,
+  refuseInnerBom,
   SECTION_NAMES,
   type SectionName,
   validateImport,
@@ -48,6 +49,7 @@ const lineBreaks = (text: string) => text.split('\n').length - 1;
 export function parseCsvImport(text: string, file: string): LoadedImport {
   // Every line break becomes LF, inside quoted fields too, so the parser's line count is the file's.
   const normalised = text.replace(/^\uFEFF/, '').replaceAll('\r\n', '\n');
+  refuseInnerBom(normalised, file);
   let records: { record: string[]; info: { lines: number } }[];
   try {
     // With `info`, each record comes with its place in the text.
@@ -60,14 +62,11 @@ export function parseCsvImport(text: string, file: string): LoadedImport {
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
     const line = (error as CsvError & { lines?: number }).lines;
-    throw new ImportError(
-      file,
-      line === undefined ? null : `line ${line}`,
-      `is not valid CSV (${error.message})`,
-      {
-        cause: error,
-      },
-    );
+    // The parser's message may quote the field, a NID among them: the line and the fault are enough.
+    const reason = error.message.replace(/,? (value is|at) .*$/s, '').replace(/"[^"]*"/g, '…');
+    throw new ImportError(file, line === undefined ? null : `line ${line}`, `is not valid CSV (${reason})`, {
+      cause: error,
+    });
   }
   const [headerRecord, ...rows] = records;
   if (headerRecord === undefined) throw new ImportError(file, null, 'is empty; it needs a header row');

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { hasRefusedControl } from './inertText.ts';
 import type { EvaluationStore, Sql } from './store/types.ts';
 
 /**
@@ -119,6 +120,12 @@ export function validateImport(
         if (typeof member !== 'string' || member === '') {
           throw refusal(locate(section, index, field), 'must be a non-empty text');
         }
+        if (hasRefusedControl(member, true)) {
+          throw refusal(
+            locate(section, index, field),
+            'holds a control character (other than a tab or a line break)',
+          );
+        }
       }
       return entry as Record<string, string>;
     });
@@ -225,14 +232,28 @@ export function applyImport(
   });
 }
 
-/** Reads a file as UTF-8 text; a byte-order mark is dropped. */
+/**
+ * Reads a file as UTF-8 text; a byte-order mark at its start is dropped, and one further on (left by files
+ * joined together) is refused with its line.
+ */
 export function readUtf8(file: string): string {
+  let text: string;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new ImportError(file, null, `cannot be read as UTF-8 text (${reason})`, { cause: error });
   }
+  refuseInnerBom(text, file);
+  return text;
+}
+
+/** Refuses a byte-order mark after the start of a text (one at its start is already gone), naming its line. */
+export function refuseInnerBom(text: string, file: string, firstLine = 1): void {
+  const at = text.indexOf('\uFEFF');
+  if (at < 0) return;
+  const line = firstLine + (text.slice(0, at).match(/\n/g)?.length ?? 0);
+  throw new ImportError(file, `line ${line}`, 'holds a byte-order mark (U+FEFF) after the start of the file');
 }
 
 /** The entries of one import file, checked for shape, and where each came from. */

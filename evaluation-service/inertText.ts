@@ -43,3 +43,18 @@ export function inertCell(text: string): string {
 export function inertTableCell(text: string): string {
   return inertCell(text).replace(LINE_BREAKS, ' ');
 }
+
+/** C0 controls other than tab: refused in anything the service takes in (a field, a query value). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused
+const REFUSED_CONTROL = /[\u0000-\u0008\u000a-\u001f]/;
+/** The same, line breaks aside, which a spreadsheet's cell may hold (a name wrapped on two lines). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused
+const REFUSED_IN_CELL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
+/**
+ * Whether a text taken in holds a control character that no name, code or NID has; `cell` lets through the
+ * line breaks of an imported cell.
+ */
+export function hasRefusedControl(text: string, cell = false): boolean {
+  return (cell ? REFUSED_IN_CELL : REFUSED_CONTROL).test(text);
+}

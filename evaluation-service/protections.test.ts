@@ -308,3 +308,44 @@ describe('behind a reverse proxy', () => {
     }
   });
 });
+
+describe.each(STORE_KINDS)('text holding a control character (%s)', (store) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ store });
+  });
+  afterAll(() => service.close());
+
+  const demo = { f_y: DEMO_LOGIN.fy.code, course_code: DEMO_LOGIN.course.code, batch_no: DEMO_LOGIN.batch };
+  it.each([
+    [
+      'a NUL in a login',
+      () => postJson(`${service.url}/trn-login`, { ...demo, trainee_code: `${DEMO_LOGIN.nid}\u0000` }),
+    ],
+    [
+      'an escape in a login',
+      () => postJson(`${service.url}/trn-login`, { ...demo, trainee_code: '\u001b[2J' }),
+    ],
+    [
+      'a NUL in an evaluation',
+      () => postJson(`${service.url}/trn-eval`, demoEvaluation({ trainee_code: `${DEMO_LOGIN.nid}\u0000` })),
+    ],
+    [
+      'a line break in an evaluation',
+      () => postJson(`${service.url}/trn-eval`, demoEvaluation({ session_no: '1\n' })),
+    ],
+    [
+      'a NUL in a query value',
+      () => fetch(`${service.url}/trn-session?course_code=${DEMO_LOGIN.course.code}%00`),
+    ],
+    [
+      'a NUL in a trainer lookup',
+      () => fetch(`${service.url}/trn-trainer-session?f_y=%00&course_code=C&batch_no=1&session_no=1`),
+    ],
+  ])('%s is refused with 400, and nothing is stored', async (_, send) => {
+    const response = await send();
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toMatch(/holds a control character/);
+    expect(await service.storedEvaluations()).toBe(0);
+  });
+});
