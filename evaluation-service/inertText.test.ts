@@ -55,17 +55,14 @@ const HOSTILE = [
   'two\nlines',
 ];
 
+/** A formula start, or a control character other than a line break. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the characters looked for
+const UNSAFE = /^[=+\-@\t\r]|[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e]/;
+
 /** Cells a spreadsheet would take as a formula, or that hold a control character other than a line break. */
 function unsafeCells(csv: string): string[] {
   const records = parse(csv, { relax_column_count: true }) as string[][];
-  return (
-    records
-      .flat()
-      // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters looked for
-      .filter((cell) =>
-        /^[=+\-@\t\r]|[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e]/.test(cell),
-      )
-  );
+  return records.flat().filter((cell) => UNSAFE.test(cell));
 }
 
 describe('the reports of a database holding hostile names', () => {

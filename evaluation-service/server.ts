@@ -10,9 +10,10 @@ import {
 } from './defaults.ts';
 import { DEMO_LOGIN, loadDemoData } from './demo.ts';
 import { appFiles, type FileHandler } from './http/appFiles.ts';
+import { CONNECTION_DEFAULTS, guardConnections } from './http/connections.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
 import { allowedHostNames, hostNameOf, requestedHost } from './http/hosts.ts';
-import { AddressLimiter, capConnections, clientAddress, proxyAddresses } from './http/limits.ts';
+import { AddressLimiter, clientAddress, proxyAddresses } from './http/limits.ts';
 import { quoteShort } from './http/quote.ts';
 import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
@@ -247,7 +248,13 @@ export async function startEvaluationService(
     1,
     Math.min(limits.maxConnectionsPerClient, Math.floor(limits.maxConnections / 2)),
   );
-  capConnections(server, limits.maxConnections, perClient, proxies);
+  guardConnections(server, {
+    total: limits.maxConnections,
+    perClient,
+    proxies,
+    ...CONNECTION_DEFAULTS,
+    unreadTimeoutMs: limits.requestTimeoutMs,
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // What Node does by itself, and a note of the time-outs for the log.
     const status =

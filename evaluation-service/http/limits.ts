@@ -1,6 +1,4 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 
 /** The soft limit on open files of this process (Linux); a common default elsewhere. */
 function openFileLimit(): number {
@@ -23,37 +21,6 @@ const RESERVED_FILES = 64;
  */
 export function defaultMaxConnections(limit = openFileLimit()): number {
   return Math.max(16, Math.min(4096, Math.floor((limit - RESERVED_FILES) * 0.9)));
-}
-
-/**
- * Caps open connections per client address: a connection over the cap is closed as soon as it is accepted,
- * which frees its file at once, so one address cannot take all the room. `server.maxConnections` caps the
- * total.
- */
-export function capConnections(
-  server: Server,
-  total: number,
-  perClient: number,
-  /** Reverse proxies, whose connections carry many clients: only the total caps them. */
-  proxies: ReadonlySet<string> = new Set(),
-): void {
-  server.maxConnections = total;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (proxies.has(address)) return;
-    const count = open.get(address) ?? 0;
-    if (count >= perClient) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
 }
 
 export interface RateLimit {
