@@ -5,8 +5,8 @@ import { startTestService, type TestService } from '../test/support/evaluationSe
 const LOOKUP = 'GET /trn-fy HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n';
 
 /** A raw connection that counts the answers it reads and says when the service closes it. */
-function pipelining(port: number, requests: number) {
-  const socket: Socket = connect({ host: '127.0.0.1', port });
+function pipelining(port: number, requests: number, localAddress = '127.0.0.1') {
+  const socket: Socket = connect({ host: '127.0.0.1', port, localAddress });
   let received = '';
   socket.on('data', (chunk: Buffer) => {
     received += chunk.toString('latin1');
@@ -32,10 +32,12 @@ describe('pipelined requests', () => {
   it('far beyond what a client waits for close the connection instead of being answered', async () => {
     // 3,000 lookups in one go: answered all, they would pile up in memory for a client that never reads.
     const before = service.lines.length;
-    const answered = await pipelining(service.port, 3000);
+    const answered = await pipelining(service.port, 3000, '127.0.0.2');
     expect(answered).toBeLessThan(3000);
     // The service did not handle what it dropped: the log holds one line per request handled.
     expect(service.lines.length - before).toBeLessThan(3000);
+    // For a while, that address's new connections are refused; another address is answered.
+    expect(await pipelining(service.port, 1, '127.0.0.2')).toBe(0);
     expect((await fetch(`${service.url}/trn-fy`)).status).toBe(200);
   });
 });

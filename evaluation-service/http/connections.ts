@@ -14,6 +14,8 @@ export interface ConnectionRules {
   maxUnreadBytes: number;
   /** How long a connection may leave its answers unread before it is closed. */
   unreadTimeoutMs: number;
+  /** How long an address whose connection was closed for too many unanswered requests is refused. */
+  overrunPenaltyMs: number;
 }
 
 /** Requests received and not yet answered on a connection. */
@@ -21,9 +23,18 @@ const MAX_UNANSWERED = 32;
 /** Answer bytes a client may leave unread before the connection's next requests wait. */
 const MAX_UNREAD_BYTES = 64 * 1024;
 
+/**
+ * How long new connections are first refused from an address that overran a connection: each such connection
+ * costs the service the parsing of all it sent at once, so a client that reconnects to do it again waits
+ * first, twice as long each time it does it again, up to 32 times this.
+ */
+const OVERRUN_PENALTY_MS = 5000;
+const PENALTY_DOUBLINGS = 5;
+
 export const CONNECTION_DEFAULTS = {
   maxUnanswered: MAX_UNANSWERED,
   maxUnreadBytes: MAX_UNREAD_BYTES,
+  overrunPenaltyMs: OVERRUN_PENALTY_MS,
 } as const;
 
 interface Connection {
@@ -50,7 +61,9 @@ interface Connection {
  * - Back-pressure: a client that sends requests without reading the answers (pipelining) gets at most
  *   `maxUnanswered` handled at once, beyond which its connection is closed without handling the rest; while
  *   more than `maxUnreadBytes` of its answers are unread, its next requests wait and nothing more is read
- *   from it, and after `unreadTimeoutMs` of that it is closed.
+ *   from it, and after `unreadTimeoutMs` of that it is closed. An address that overran a connection has all
+ *   its connections closed and new ones refused for `overrunPenaltyMs`, doubled each time it comes back to do
+ *   it again (reverse proxies aside: only the connection is closed).
  */
 export function guardConnections(server: Server, rules: ConnectionRules): void {
   // The request listeners given so far are called through the guard.
@@ -61,6 +74,20 @@ export function guardConnections(server: Server, rules: ConnectionRules): void {
   };
   const connections = new Map<Socket, Connection>();
   const byAddress = new Map<string, Set<Connection>>();
+  /** Addresses that overran a connection: until when their new connections are refused, and how often. */
+  const penalised = new Map<string, { until: number; times: number }>();
+  const penalise = (address: string) => {
+    if (penalised.size > 10_000) penalised.clear();
+    const now = performance.now();
+    const last = penalised.get(address);
+    // Overruns by the connections opened before the first one was cut count once.
+    if (last && now < last.until) return;
+    // Overrunning again soon after the penalty ran out doubles it.
+    const times =
+      last && now < last.until + 2 * rules.overrunPenaltyMs * 2 ** last.times ? last.times + 1 : 0;
+    const penalty = rules.overrunPenaltyMs * 2 ** Math.min(times, PENALTY_DOUBLINGS);
+    penalised.set(address, { until: now + penalty, times });
+  };
 
   const forget = (connection: Connection) => {
     if (!connections.delete(connection.socket)) return;
@@ -100,6 +127,7 @@ export function guardConnections(server: Server, rules: ConnectionRules): void {
     const count = same?.size ?? 0;
     const proxy = rules.proxies.has(address);
     if (!proxy && count >= rules.perClient) return socket.destroy();
+    if (performance.now() < (penalised.get(address)?.until ?? 0)) return socket.destroy();
     if (connections.size >= rules.total) {
       const victim = displaceable(count + 1);
       if (victim === undefined) return socket.destroy();
@@ -132,6 +160,11 @@ export function guardConnections(server: Server, rules: ConnectionRules): void {
     });
     if (connection.unanswered > rules.maxUnanswered) {
       request.socket.destroy();
+      if (!rules.proxies.has(connection.address)) {
+        penalise(connection.address);
+        // The address's other connections go too, before the service parses what they hold.
+        for (const other of byAddress.get(connection.address) ?? []) other.socket.destroy();
+      }
       return;
     }
     if (connection.waiting.length === 0 && request.socket.writableLength <= rules.maxUnreadBytes) {
