@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { defineConfig, type Plugin, runnerImport, type UserConfig } from 'vite';
-import { markFirstFrameScript } from './src/app/firstFrame.ts';
-import { SHELL_WORKER_FILE, shellWorkerScript } from './src/app/shellWorker.ts';
+import { markFirstPaintScript } from './src/page/firstPaint.ts';
+import { SHELL_WORKER_FILE, shellWorkerScript } from './src/page/shellWorker.ts';
+import { startLookupsScript } from './src/page/startedLookups.ts';
 import { DEFAULT_SERVICE_BASE_URL, validateServiceBaseUrl } from './src/service/baseUrl.ts';
-import { startLookupsScript } from './src/service/startedRequestsScript.ts';
 
 const imagesDir = join(import.meta.dirname, 'assets', 'images');
 const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png' };
@@ -79,7 +79,7 @@ function webAppManifest(): Plugin {
 }
 
 /**
- * The service worker that keeps the app shell (src/app/shellWorker.ts), with the list of the build's
+ * The service worker that keeps the app shell (src/page/shellWorker.ts), with the list of the build's
  * files: every file of the bundle but the worker itself and the home screen's icons, which only the
  * installation uses. The cache's name is a hash of those files, so each deployment has its own.
  */
@@ -112,13 +112,13 @@ function shellWorkerFile(): Plugin {
 
 /**
  * Draws the first screen's starting state into index.html, with the app's own components
- * (src/app/firstScreen.tsx), so that the first paint needs no script.
+ * (src/page/firstScreen.tsx), so that the first paint needs no script.
  */
 function preDrawnFirstScreen(serviceBaseUrl: string): Plugin {
   let markup: Promise<string> | undefined;
   const draw = async () => {
-    const { module } = await runnerImport<typeof import('./src/app/firstScreen.tsx')>(
-      '/src/app/firstScreen.tsx',
+    const { module } = await runnerImport<typeof import('./src/page/firstScreen.tsx')>(
+      '/src/page/firstScreen.tsx',
       {
         configFile: false,
         root: import.meta.dirname,
@@ -198,8 +198,8 @@ function compileFirstLoadEagerly(): Plugin {
 
 /**
  * Starts the first screen's two lookups from the page itself, before the app's code has loaded; the
- * app's first lookups take them over (src/service/startedRequests.ts). The same script notes when the
- * first frame has been drawn (src/app/firstFrame.ts). At the end of the body: the browser paints the
+ * app's first lookups take them over (src/service/http/startedRequests.ts). The same script notes when the
+ * first frame has been drawn (src/page/firstPaint.ts). At the end of the body: the browser paints the
  * first screen in the pause that follows this script, before it ends the parse and runs the app's
  * module. From the head the lookups would leave sooner, but the parse would then end before the first
  * paint, and the module would run ahead of it.
@@ -210,7 +210,7 @@ function startFirstLookups(serviceBaseUrl: string): Plugin {
     transformIndexHtml: () => [
       {
         tag: 'script',
-        children: `${startLookupsScript(serviceBaseUrl)}\n${markFirstFrameScript()}`,
+        children: `${startLookupsScript(serviceBaseUrl)}\n${markFirstPaintScript()}`,
         injectTo: 'body',
       },
     ],

@@ -7,7 +7,7 @@
  *
  *   npx tsx bench/json.ts
  */
-import { readJson } from '../src/service/jsonReader.ts';
+import { readJson } from '../src/service/json/reader.ts';
 
 const GOAL = 3;
 

@@ -21,6 +21,7 @@ import {
   sharedWorkerLines,
   withoutServiceWorkers,
 } from '../e2e/support/browser.ts';
+import { fillLogin, submitButton } from '../e2e/support/trainee.ts';
 import { buildApp } from '../scripts/buildApp.ts';
 import { serveStatic } from '../scripts/staticServer.ts';
 
@@ -112,10 +113,7 @@ try {
         sharedLines.length = 0;
         await page.goto(app.url);
         if (serviceWorkers) await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-        await page.getByRole('combobox', { name: 'Course' }).click();
-        await page.getByRole('option', { name: 'Course', exact: true }).click();
-        await page.getByLabel('Batch Number').fill('1');
-        await page.getByLabel('NID').fill('1990123456789');
+        await fillLogin(page, { fy: null, course: 'Course', batch: '1', nid: '1990123456789' });
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
         await page.evaluate(() => {
@@ -125,7 +123,7 @@ try {
             for (const entry of list.getEntries()) tasks.push(entry.duration);
           }).observe({ type: 'longtask' });
         });
-        await page.getByRole('button', { name: 'Submit' }).click();
+        await submitButton(page).click();
         await page
           .getByRole('status')
           .filter({ hasText: 'Please select a financial year' })

@@ -121,7 +121,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     const [session] = sessionsWithTrainer();
     if (!session) throw new Error('the demo data has no session with a trainer');
     await pickSession(page, session);
-    await typeScores(page, '45');
+    await typeScores(page, '45', 2);
     await check('evaluation screen, scores typed');
     await submitButton(page).click();
     await messageBox(page).waitFor(WAIT);

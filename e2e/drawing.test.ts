@@ -174,12 +174,7 @@ describe('labels', () => {
     expect(long?.width).toBeLessThanOrEqual(290);
     await page.keyboard.press('Escape');
 
-    await page.getByLabel('Batch Number').fill(DEMO_LOGIN.batch);
-    await page.getByLabel('NID').fill(DEMO_LOGIN.nid);
-    await page.getByRole('combobox', { name: 'Financial year' }).click();
-    await page.getByRole('option', { name: LONG_YEAR }).click();
-    await page.getByRole('combobox', { name: 'Course' }).click();
-    await page.getByRole('option', { name: DEMO_LOGIN.course.name }).click();
+    await fillLogin(page, { fy: LONG_YEAR });
     await submitButton(page).click();
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
     await page.getByRole('combobox', { name: 'Session' }).click();

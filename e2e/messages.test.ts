@@ -99,7 +99,7 @@ describe('messages on a small phone (360x640)', () => {
     console.log(`"Submitted Successfully" shown ${elapsed} ms after its Submit press (12750 ms untapped)`);
     expect(seen).toEqual(Array(3).fill('Please fill in all evaluation fields'));
     expect(elapsed).toBeLessThan(4000);
-    expect(await page.getByLabel(SCORE_TITLES[0]).inputValue()).toBe('');
+    expect(await page.getByLabel(SCORE_TITLES[0] ?? '').inputValue()).toBe('');
     await page.context().close();
   });
 });
@@ -159,7 +159,7 @@ describe('keys and the back action', () => {
     for (const title of [...SCORE_TITLES, 'Trainer']) {
       expect(await page.getByLabel(title, { exact: true }).getAttribute('enterkeyhint')).toBe('go');
     }
-    await page.getByLabel('Timelines').press('Enter');
+    await page.getByLabel(SCORE_TITLES.at(-1) ?? '').press('Enter');
     await messageBox(page).filter({ hasText: 'Submitted Successfully' }).waitFor(WAIT);
     await page.context().close();
   });

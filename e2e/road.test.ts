@@ -1,13 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN, DEMO_UNENROLLED_NID, demoSessions } from '../test/support/demoData.ts';
+import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
 import { appInChromium } from './support/app.ts';
 import { phoneContext } from './support/browser.ts';
-import { pick } from './support/trainee.ts';
+import {
+  fillLogin,
+  pickSession,
+  SCORE_TITLES,
+  sessionsWithTrainer,
+  submitButton,
+  typeScores,
+  WAIT,
+} from './support/trainee.ts';
 
 const SHOTS = 'artifacts/screenshots';
-const WAIT = { timeout: 15_000 };
 
 const env = appInChromium();
 
@@ -27,27 +34,13 @@ async function openPhone(colorScheme: 'light' | 'dark' = 'light'): Promise<Page>
   return page;
 }
 
+/** Fills in the first screen and submits it. */
 async function logIn(page: Page, nid: string = DEMO_LOGIN.nid): Promise<void> {
-  await pick(page, 'Financial year', DEMO_LOGIN.fy.year);
-  await pick(page, 'Course', DEMO_LOGIN.course.name);
-  await page.getByLabel('Batch Number').fill(DEMO_LOGIN.batch);
-  await page.getByLabel('NID').fill(nid);
-  await page.getByRole('button', { name: 'Submit' }).click();
+  await fillLogin(page, nid);
+  await submitButton(page).click();
 }
 
 const message = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-
-async function typeScores(page: Page, scores: string): Promise<void> {
-  const titles = [
-    'Idea about the Session',
-    'Presentation Skill',
-    'Delivering Knowledge that can be Applied',
-    'Timelines',
-  ];
-  for (const [i, title] of titles.entries()) {
-    await page.getByLabel(title, { exact: true }).pressSequentially(scores[i] ?? '');
-  }
-}
 
 describe('a trainee on a phone', () => {
   it('logs in, evaluates a trainer, is refused a second time, and goes back', async () => {
@@ -57,23 +50,20 @@ describe('a trainee on a phone', () => {
     await logIn(page);
 
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
-    const session = demoSessions().find((s) => s.trainer !== null);
-    if (!session?.trainer) throw new Error('the demo data has no session with a trainer');
-    await pick(page, 'Session', ` ${session.no} - ${session.name}`);
-    await expect
-      .poll(() => page.getByLabel('Trainer', { exact: true }).inputValue(), WAIT)
-      .toBe(session.trainer.name);
+    const session = sessionsWithTrainer()[0];
+    if (!session) throw new Error('the demo data has no session with a trainer');
+    await pickSession(page, session);
 
     await typeScores(page, '4535');
     await shoot(page, 'evaluation-light');
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await submitButton(page).click();
     await message(page, 'Submitted Successfully').waitFor(WAIT);
-    expect(await page.getByLabel('Timelines').inputValue()).toBe('');
+    expect(await page.getByLabel(SCORE_TITLES.at(-1) ?? '').inputValue()).toBe('');
 
     await typeScores(page, '1111');
-    await page.getByRole('button', { name: 'Submit' }).click();
+    await submitButton(page).click();
     await message(page, 'Sorry, already you have evaluated the trainer. Internal Server Error').waitFor(WAIT);
-    await expect.poll(() => page.getByLabel('Idea about the Session').inputValue(), WAIT).toBe('');
+    await expect.poll(() => page.getByLabel(SCORE_TITLES[0] ?? '').inputValue(), WAIT).toBe('');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);

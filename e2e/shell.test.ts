@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_LOGIN } from '../evaluation-service/demo.ts';
 import { type RunningEvaluationService, startEvaluationService } from '../evaluation-service/server.ts';
 import { buildApp } from '../scripts/buildApp.ts';
 import { type StaticServer, serveStatic } from '../scripts/staticServer.ts';
 import { findChromium, launchChromium, phoneContext } from './support/browser.ts';
-import { pick } from './support/trainee.ts';
+import { openEvaluation } from './support/trainee.ts';
 
 const WAIT = { timeout: 15_000 };
 
@@ -154,7 +153,8 @@ describe('the app shell on a phone', () => {
     expect(await page.getByRole('button', { name: 'Submit' }).count()).toBe(1);
     expect(await page.getByRole('combobox').count()).toBe(0);
     // The worker that sends the submissions starts, and runs, from a file that the shell keeps.
-    const submitWorker = () => page.workers().find((worker) => /\/static\/submitWorker-/.test(worker.url()));
+    const submitWorker = () =>
+      page.workers().find((worker) => /\/static\/submit\.worker-/.test(worker.url()));
     await expect.poll(() => submitWorker() !== undefined, WAIT).toBe(true);
     expect(await submitWorker()?.evaluate(() => typeof self.onmessage)).toBe('function');
     expect(await cachedUrls(page)).toContain(submitWorker()?.url());
@@ -187,12 +187,7 @@ describe('the app shell on a phone', () => {
       page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
     await expect.poll(waiting, WAIT).toBe('installed');
 
-    await pick(page, 'Financial year', DEMO_LOGIN.fy.year);
-    await pick(page, 'Course', DEMO_LOGIN.course.name);
-    await page.getByLabel('Batch Number').fill(DEMO_LOGIN.batch);
-    await page.getByLabel('NID').fill(DEMO_LOGIN.nid);
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
+    await openEvaluation(page);
     await page.getByRole('combobox', { name: 'Session' }).waitFor(WAIT);
     expect(failures).toEqual([]);
 

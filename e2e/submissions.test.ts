@@ -14,7 +14,7 @@ import {
   sharedWorkerLines,
   withoutServiceWorkers,
 } from './support/browser.ts';
-import { messageBox, pick, submitButton, WAIT } from './support/trainee.ts';
+import { fillLogin, messageBox, submitButton, WAIT } from './support/trainee.ts';
 
 /**
  * A login check as the page sends it itself and as its submission worker sends it: the same request
@@ -120,9 +120,7 @@ afterAll(async () => {
 async function openFilled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(origin);
-  await pick(page, 'Course', 'Course');
-  await page.getByLabel('Batch Number').fill('7');
-  await page.getByLabel('NID').fill('Zoë 1');
+  await fillLogin(page, { fy: null, course: 'Course', batch: '7', nid: 'Zoë 1' });
   return page;
 }
 
@@ -166,7 +164,7 @@ describe('a login check sent by the submission worker', () => {
     for (const workerAllowed of [true, false]) {
       const context = await phoneContext(browser, { serviceWorkers: 'block' });
       // Without its script the worker cannot start, and the page sends the check itself.
-      if (!workerAllowed) await context.route('**/static/submitWorker-*.js', (route) => route.abort());
+      if (!workerAllowed) await context.route('**/static/submit.worker-*.js', (route) => route.abort());
       // The app's own lines: the browser's reports of failed loads are its own, and not the app's.
       const lines = consoleLines(context);
       const page = await openFilled(context);

@@ -8,7 +8,7 @@
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { readJson } from '../src/service/jsonReader.ts';
+import { readJson } from '../src/service/json/reader.ts';
 
 const directory = resolve(
   process.argv[2] ?? join(import.meta.dirname, '..', '..', 'shared', 'conformance', 'json'),

@@ -1,30 +1,46 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { CRITERIA } from '../../contract/index.ts';
 import { DEMO_LOGIN, demoSessions } from '../../test/support/demoData.ts';
 
 /** What a trainee does on the two screens, as taps and typing. */
 
 export const WAIT = { timeout: 15_000 };
 
-export const SCORE_TITLES = [
-  'Idea about the Session',
-  'Presentation Skill',
-  'Delivering Knowledge that can be Applied',
-  'Timelines',
-] as const;
+/** The score fields' labels, in the order of the form. */
+export const SCORE_TITLES = CRITERIA.map((criterion) => criterion.label);
 
 export async function pick(page: Page, combobox: string, option: string): Promise<void> {
   await page.getByRole('combobox', { name: combobox }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
-/** Fills in the first screen with the demo login (or another NID), without submitting. */
-export async function fillLogin(page: Page, nid: string = DEMO_LOGIN.nid): Promise<void> {
+/** What a trainee picks and types on the first screen; a null financial year is left unpicked. */
+export interface LoginTexts {
+  readonly fy: string | null;
+  readonly course: string;
+  readonly batch: string;
+  readonly nid: string;
+}
+
+const DEMO_TEXTS: LoginTexts = {
+  fy: DEMO_LOGIN.fy.year,
+  course: DEMO_LOGIN.course.name,
+  batch: DEMO_LOGIN.batch,
+  nid: DEMO_LOGIN.nid,
+};
+
+/**
+ * Fills in the first screen, without submitting: the demo login, with another NID (a text) or any of
+ * its texts replaced.
+ */
+export async function fillLogin(page: Page, login: string | Partial<LoginTexts> = {}): Promise<void> {
+  const texts = { ...DEMO_TEXTS, ...(typeof login === 'string' ? { nid: login } : login) };
   await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
-  await pick(page, 'Financial year', DEMO_LOGIN.fy.year);
-  await pick(page, 'Course', DEMO_LOGIN.course.name);
-  await page.getByLabel('Batch Number').fill(DEMO_LOGIN.batch);
-  await page.getByLabel('NID').fill(nid);
+  if (texts.fy !== null) await pick(page, 'Financial year', texts.fy);
+  await pick(page, 'Course', texts.course);
+  await page.getByLabel('Batch Number').fill(texts.batch);
+  await page.getByLabel('NID').fill(texts.nid);
 }
 
 export const submitButton = (page: Page) => page.getByRole('button', { name: 'Submit', exact: true });
@@ -51,9 +67,13 @@ export async function pickSession(
   await expect.poll(() => trainer.inputValue(), WAIT).toBe(session.trainer.name);
 }
 
-export async function typeScores(page: Page, scores: string): Promise<void> {
-  for (const [i, title] of SCORE_TITLES.entries()) {
-    await page.getByLabel(title, { exact: true }).pressSequentially(scores[i] ?? '');
+/**
+ * Types a score into the first `count` score fields (all by default): the digits of `scores` in turn,
+ * begun again when they run out.
+ */
+export async function typeScores(page: Page, scores: string, count = SCORE_TITLES.length): Promise<void> {
+  for (const [i, title] of SCORE_TITLES.slice(0, count).entries()) {
+    await page.getByLabel(title, { exact: true }).pressSequentially(scores[i % scores.length] ?? '');
   }
 }
 

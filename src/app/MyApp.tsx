@@ -1,8 +1,7 @@
+import { setConsoleSink } from '../platform/index.ts';
 import { HomeActivity } from '../screens/HomeActivity.tsx';
-import { serviceBaseUrl, setConsoleSink } from '../service/index.ts';
-import { FrameView } from './FrameView.tsx';
-import { Frame } from './frame.ts';
-import { bindHistory } from './history.ts';
+import { serviceBaseUrl } from '../service/index.ts';
+import { bindHistory, Frame, FrameView } from './frame/index.ts';
 
 /**
  * The app-wide settings. The theme (a blue scale, blue-grey in dark mode, following the phone's

@@ -1,12 +1,12 @@
 import { hydrate } from 'preact';
+import { registerShellWorker } from '../page/registerShellWorker.ts';
+import { pageDrawn } from '../platform/index.ts';
 import { bindAndroidBack } from './android.ts';
-import { pageDrawn } from './firstFrame.ts';
 import { MyApp, startApp } from './MyApp.tsx';
-import { registerShellWorker } from './registerShellWorker.ts';
 
 /**
  * Starts the app with MyApp as its root. The first screen's starting state is already in the page,
- * drawn at build time by the same view (firstScreen.tsx), so the phone paints it before any script
+ * drawn at build time by the same view (src/page/firstScreen.tsx), so the phone paints it before any script
  * has run; the app takes that markup over without drawing it again, and draws the lists when they
  * arrive (they were asked for while the code loaded).
  */
@@ -22,7 +22,7 @@ export function main(): void {
 /**
  * Runs `task` once the page has been painted: a phone that has the code before it has painted the
  * first screen paints it first, instead of leaving the screen blank while the app starts. A page
- * that the browser has already drawn starts in the next task, without waiting for another frame.
+ * that the browser has already drawn starts in the next task, without waiting for another paint.
  */
 function afterNextPaint(task: () => void): void {
   const channel = new MessageChannel();

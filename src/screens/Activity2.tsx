@@ -1,6 +1,5 @@
-import type { Screen, ScreenViewProps, StateContext } from '../app/frame.ts';
-import type { TextModel } from '../app/textModel.ts';
-import { useSubscription } from '../app/useSubscription.ts';
+import type { Screen, ScreenViewProps, StateContext, TextModel } from '../app/frame/index.ts';
+import { useSubscription } from '../app/frame/index.ts';
 import {
   AppBar,
   AppImage,

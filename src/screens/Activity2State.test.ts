@@ -7,8 +7,8 @@ import {
   type ScriptedAnswer,
   scriptedServer,
 } from '../../test/support/httpPeers.ts';
-import type { ScreenPlace } from '../app/frame.ts';
-import { setConsoleSink } from '../service/index.ts';
+import type { ScreenPlace } from '../app/frame/index.ts';
+import { setConsoleSink } from '../platform/index.ts';
 import { _Activity2State, type EvaluationContext } from './Activity2State.ts';
 import { keyOfCode } from './choices.ts';
 

@@ -1,7 +1,7 @@
-import type { ScreenPlace, StateContext } from '../app/frame.ts';
-import { LatestResult } from '../app/latest.ts';
-import { ScreenState } from '../app/screenState.ts';
-import { TextModel } from '../app/textModel.ts';
+import { CRITERIA, EVALUATION_FIELDS, RECORD_MEMBERS } from '../../contract/index.ts';
+import type { ScreenPlace, StateContext } from '../app/frame/index.ts';
+import { LatestResult, ScreenState, TextModel } from '../app/frame/index.ts';
+import { writeConsole } from '../platform/index.ts';
 import {
   createSubmitClient,
   evaluationUrl,
@@ -10,11 +10,10 @@ import {
   lookupTrainerSession,
   type ServiceAnswer,
   type SessionEntry,
-  type SubmitFields,
   submit,
+  submitFields,
   type TrainerSessionEntry,
   textForm,
-  writeConsole,
 } from '../service/index.ts';
 import { type Choice, choicesOf, codeOfKey, keyOfCode } from './choices.ts';
 
@@ -26,13 +25,6 @@ export interface EvaluationContext {
   readonly traineeCode: string;
 }
 
-const SCORE_TITLES = [
-  'Idea about the Session',
-  'Presentation Skill',
-  'Delivering Knowledge that can be Applied',
-  'Timelines',
-] as const;
-
 /** What the trainer section shows. */
 export type TrainerSection =
   | { readonly kind: 'loading' }
@@ -43,22 +35,22 @@ export type TrainerSection =
 /** A trainer entry that can be shown: an object with a text code and a text name. */
 function readTrainer(entry: TrainerSessionEntry | undefined): { code: string; name: string } | null {
   if (!(entry instanceof Map)) return null;
-  const code = entry.get('trainer_code');
-  const name = entry.get('trainer');
+  const code = entry.get(RECORD_MEMBERS.trainer.code);
+  const name = entry.get(RECORD_MEMBERS.trainer.label);
   return typeof code === 'string' && typeof name === 'string' ? { code, name } : null;
 }
 
+const SESSION = RECORD_MEMBERS.session;
+
 const sessionLabel = (entry: SessionEntry): string =>
-  ` ${textForm(entry.session_no)} - ${textForm(entry.sess_name)}`;
+  ` ${textForm(entry[SESSION.code])} - ${textForm(entry[SESSION.label])}`;
 
 export class _Activity2State extends ScreenState {
   selectedSessionNo: string | null = null;
   readonly trainerCodeController = new TextModel();
   readonly trainerController = new TextModel();
-  readonly eval1Controller = new TextModel();
-  readonly eval2Controller = new TextModel();
-  readonly eval3Controller = new TextModel();
-  readonly eval4Controller = new TextModel();
+  /** One score model per criterion, in the order of the form. */
+  readonly scoreControllers: readonly TextModel[] = CRITERIA.map(() => new TextModel());
   readonly submitClient = createSubmitClient();
 
   readonly #context: EvaluationContext;
@@ -78,13 +70,9 @@ export class _Activity2State extends ScreenState {
     this.#baseUrl = env.baseUrl;
   }
 
-  get scoreControllers(): readonly TextModel[] {
-    return [this.eval1Controller, this.eval2Controller, this.eval3Controller, this.eval4Controller];
-  }
-
-  /** The four score fields in the order they are shown and tested: each title with its text model. */
+  /** The score fields in the order they are shown and tested: each criterion's label with its text model. */
   get scoreFields(): readonly { readonly title: string; readonly model: TextModel }[] {
-    return this.scoreControllers.map((model, index) => ({ title: SCORE_TITLES[index] as string, model }));
+    return this.scoreControllers.map((model, index) => ({ title: CRITERIA[index]?.label ?? '', model }));
   }
 
   getTrainerSessionData(): Promise<TrainerSessionEntry[]> {
@@ -110,7 +98,7 @@ export class _Activity2State extends ScreenState {
   get sessionChoices(): Choice[] | null {
     const shown = this.sessions.shown;
     if (shown.kind !== 'value') return null;
-    return choicesOf(shown.value, (entry) => entry.session_no, sessionLabel);
+    return choicesOf(shown.value, (entry) => entry[SESSION.code], sessionLabel);
   }
 
   get selectedSessionKey(): string | null {
@@ -168,18 +156,15 @@ export class _Activity2State extends ScreenState {
       return;
     }
     const { fyCode, courseCode, batchNo, traineeCode } = this.#context;
-    const fields: SubmitFields = [
-      ['f_y', fyCode],
-      ['course_code', courseCode],
-      ['batch_no', batchNo],
-      ['trainee_code', traineeCode],
-      ['trainer_code', this.trainerCodeController.text],
-      ['session_no', this.selectedSessionNo],
-      ['eval_1', this.eval1Controller.text],
-      ['eval_2', this.eval2Controller.text],
-      ['eval_3', this.eval3Controller.text],
-      ['eval_4', this.eval4Controller.text],
-    ];
+    const fields = submitFields(EVALUATION_FIELDS, [
+      fyCode,
+      courseCode,
+      batchNo,
+      traineeCode,
+      this.trainerCodeController.text,
+      this.selectedSessionNo,
+      ...this.scoreControllers.map((score) => score.text),
+    ]);
     const onAnswered = (answer: ServiceAnswer) => {
       if (!place.isOpen) return;
       if (answer.statusCode === 200) {

@@ -1,6 +1,6 @@
 import { House, MessageSquare, User } from 'lucide-preact';
-import type { Screen, ScreenViewProps, StateContext } from '../app/frame.ts';
-import { useSubscription } from '../app/useSubscription.ts';
+import type { Screen, ScreenViewProps, StateContext } from '../app/frame/index.ts';
+import { useSubscription } from '../app/frame/index.ts';
 import {
   AppBar,
   AppImage,

@@ -6,8 +6,8 @@ import {
   type ScriptedAnswer,
   scriptedServer,
 } from '../../test/support/httpPeers.ts';
-import type { ScreenPlace } from '../app/frame.ts';
-import { setConsoleSink } from '../service/index.ts';
+import type { ScreenPlace } from '../app/frame/index.ts';
+import { setConsoleSink } from '../platform/index.ts';
 import type { EvaluationContext } from './Activity2State.ts';
 import { _MyHomeActivityState } from './HomeState.ts';
 

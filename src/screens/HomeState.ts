@@ -1,7 +1,6 @@
-import type { ScreenPlace, StateContext } from '../app/frame.ts';
-import { LatestResult } from '../app/latest.ts';
-import { ScreenState } from '../app/screenState.ts';
-import { TextModel } from '../app/textModel.ts';
+import { LOGIN_FIELDS, RECORD_MEMBERS } from '../../contract/index.ts';
+import type { ScreenPlace, StateContext } from '../app/frame/index.ts';
+import { LatestResult, ScreenState, TextModel } from '../app/frame/index.ts';
 import {
   type CourseEntry,
   createSubmitClient,
@@ -11,8 +10,8 @@ import {
   lookupCourses,
   lookupFinancialYears,
   type ServiceAnswer,
-  type SubmitFields,
   submit,
+  submitFields,
   textForm,
 } from '../service/index.ts';
 import type { EvaluationContext } from './Activity2State.ts';
@@ -20,6 +19,8 @@ import { type Choice, choicesOf, codeOfKey, keyOfCode } from './choices.ts';
 
 export const FY_PLACEHOLDER = 'Select Financial Year';
 export const COURSE_PLACEHOLDER = 'Select Course';
+
+const { course: COURSE, financialYear: FINANCIAL_YEAR } = RECORD_MEMBERS;
 
 export class _MyHomeActivityState extends ScreenState {
   selectedCourseCode: string | null = null;
@@ -66,8 +67,8 @@ export class _MyHomeActivityState extends ScreenState {
     return shown.kind === 'value'
       ? choicesOf(
           shown.value,
-          (entry) => entry.f_Y_CODE,
-          (entry) => textForm(entry.f_YEAR),
+          (entry) => entry[FINANCIAL_YEAR.code],
+          (entry) => textForm(entry[FINANCIAL_YEAR.label]),
         )
       : null;
   }
@@ -77,8 +78,8 @@ export class _MyHomeActivityState extends ScreenState {
     return shown.kind === 'value'
       ? choicesOf(
           shown.value,
-          (entry) => entry.course_code,
-          (entry) => textForm(entry.course_name),
+          (entry) => entry[COURSE.code],
+          (entry) => textForm(entry[COURSE.label]),
         )
       : null;
   }
@@ -106,19 +107,14 @@ export class _MyHomeActivityState extends ScreenState {
     });
   }
 
-  /** The login check: sends the four values and opens the evaluation screen when the service accepts. */
+  /** The login check: sends the login's values and opens the evaluation screen when the service accepts. */
   async request(place: ScreenPlace): Promise<void> {
     const courseCode = this.selectedCourseCode;
     if (courseCode === null) return;
     const fyCode = this.selectedFyCode;
     const batchNo = this.batchNumberController.text;
     const traineeCode = this.nidController.text;
-    const fields: SubmitFields = [
-      ['f_y', fyCode],
-      ['course_code', courseCode],
-      ['batch_no', batchNo],
-      ['trainee_code', traineeCode],
-    ];
+    const fields = submitFields(LOGIN_FIELDS, [fyCode, courseCode, batchNo, traineeCode]);
     const onAnswered = async (answer: ServiceAnswer) => {
       if (answer.statusCode !== 200 || !place.isOpen) return;
       if (fyCode === null) {

@@ -3,8 +3,7 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/preac
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
-import { FrameView } from '../app/FrameView.tsx';
-import { Frame } from '../app/frame.ts';
+import { Frame, FrameView } from '../app/frame/index.ts';
 import { Activity2 } from './Activity2.tsx';
 import { HomeActivity } from './HomeActivity.tsx';
 

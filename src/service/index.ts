@@ -1,19 +1,23 @@
-/** What the screens and the frame use of the EvaluationService access: they import it from here only. */
-export { evaluationUrl, loginCheckUrl } from './addresses.ts';
+/**
+ * The EvaluationService's endpoints as the screens and the app use them, and the types of what they
+ * answer: they import the service layer from here only.
+ */
+
 export { serviceBaseUrl } from './config.ts';
-export { setConsoleSink, writeConsole } from './console.ts';
-export { lookupCourses, lookupFinancialYears, lookupSessions, lookupTrainerSession } from './lookups.ts';
-export { afterLoadWhenIdle } from './pageIdle.ts';
-export { STARTED_LOOKUPS_KEY } from './startedRequests.ts';
-export { firstLookupUrls } from './startedRequestsScript.ts';
-export { createSubmitClient, logFailure, submit } from './submit.ts';
-export { textForm } from './textForm.ts';
+export { evaluationUrl, loginCheckUrl } from './endpoints/addresses.ts';
+export {
+  lookupCourses,
+  lookupFinancialYears,
+  lookupSessions,
+  lookupTrainerSession,
+} from './endpoints/lookups.ts';
+export { createSubmitClient, logFailure, submit, submitFields } from './endpoints/submit.ts';
+export { textForm } from './json/textForm.ts';
 export type {
   CourseEntry,
   FinancialYearEntry,
   JsonValue,
   ServiceAnswer,
   SessionEntry,
-  SubmitFields,
   TrainerSessionEntry,
 } from './types.ts';

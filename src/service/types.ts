@@ -1,3 +1,5 @@
+import type { RECORD_MEMBERS } from '../../contract/index.ts';
+
 /**
  * The values that cross the wire, as the rest of the app sees them.
  *
@@ -8,25 +10,25 @@
 export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
 export type JsonObject = Map<string, JsonValue>;
 
-/** One course of the course list: its two members exactly as received, null for a missing one. */
-export interface CourseEntry {
-  readonly course_code: JsonValue;
-  readonly course_name: JsonValue;
+/** The two members of a list lookup's record, code and label, as the contract names them. */
+export interface RecordMembers {
+  readonly code: string;
+  readonly label: string;
 }
+
+/** One record of a list lookup: its two members exactly as received, null for a missing one. */
+export type ListEntry<M extends RecordMembers> = { readonly [Name in M['code'] | M['label']]: JsonValue };
+
+/** One course of the course list. */
+export type CourseEntry = ListEntry<typeof RECORD_MEMBERS.course>;
 
 /** One financial year of the financial-year list. */
-export interface FinancialYearEntry {
-  readonly f_Y_CODE: JsonValue;
-  readonly f_YEAR: JsonValue;
-}
+export type FinancialYearEntry = ListEntry<typeof RECORD_MEMBERS.financialYear>;
 
 /** One session of a course's session list. */
-export interface SessionEntry {
-  readonly session_no: JsonValue;
-  readonly sess_name: JsonValue;
-}
+export type SessionEntry = ListEntry<typeof RECORD_MEMBERS.session>;
 
-/** One element of the trainer lookup's answer, kept whole; the screens read "trainer_code" and "trainer". */
+/** One element of the trainer lookup's answer, kept whole; the screens read its code and name members. */
 export type TrainerSessionEntry = JsonValue;
 
 /** The decoded body of a submission answer: a JSON value, a text, or undefined for an empty body. */

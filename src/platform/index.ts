@@ -1,0 +1,16 @@
+/** What the rest of the app uses of the platform: where it runs, the page's timing, the console log. */
+export {
+  type HeldLine,
+  lineRelay,
+  OFF_THREAD_LINE_LENGTH,
+  setConsoleSink,
+  startSharedConsole,
+  writeConsole,
+} from './console.ts';
+export {
+  type ConsoleLineFromMessage,
+  type ConsoleLineMessage,
+  readConsoleRelay,
+} from './consoleLine.ts';
+export { afterLoadWhenIdle, pageDrawn } from './pageIdle.ts';
+export { isAndroidApp, isNode } from './runtime.ts';

@@ -1,0 +1,24 @@
+/**
+ * Runs `task` once the page has loaded and the browser is idle (in the next task where there is no
+ * idle callback), so that work which can wait costs neither the first screen nor what the trainee does.
+ */
+export function afterLoadWhenIdle(task: () => void): void {
+  const whenIdle = () => {
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
+    if (idle) idle(task);
+    else setTimeout(task, 0);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
+}
+
+/** Where the page's own script notes that the browser has first drawn it (src/page/firstPaint.ts). */
+export const FIRST_PAINT_KEY = '__firstPaintDrawn';
+
+/** Whether the page has been drawn: its script has seen the first drawing, or the browser records a paint. */
+export function pageDrawn(): boolean {
+  return (
+    (globalThis as Record<string, unknown>)[FIRST_PAINT_KEY] === true ||
+    performance.getEntriesByType('paint').length > 0
+  );
+}

@@ -1,0 +1,52 @@
+import { ENDPOINTS, SESSION_LIST_PARAMETER, TRAINER_LOOKUP_PARAMETERS } from '../../../contract/index.ts';
+import { serviceBaseUrl } from '../config.ts';
+import { encodeFormComponent, encodeQueryComponent, normaliseAddress } from '../http/uri.ts';
+
+export interface TrainerSessionQuery {
+  readonly fyCode: string | null;
+  readonly courseCode: string | null;
+  readonly batchNo: string | null;
+  readonly sessionNo: string | null;
+}
+
+export function courseListUrl(base: string = serviceBaseUrl): string {
+  return normaliseAddress(base + ENDPOINTS.courses);
+}
+
+export function financialYearListUrl(base: string = serviceBaseUrl): string {
+  return normaliseAddress(base + ENDPOINTS.financialYears);
+}
+
+/**
+ * The session list of a course. The course code is sent as a strict query component, so that a code
+ * holding "&", "#", "+", "%" or a space reaches the service intact instead of being cut or changed.
+ */
+export function sessionListUrl(base: string, courseCode: string): string {
+  return normaliseAddress(
+    `${base}${ENDPOINTS.sessions}?${SESSION_LIST_PARAMETER}=${encodeQueryComponent(courseCode)}`,
+  );
+}
+
+/**
+ * The trainer of a session: always every parameter of the trainer lookup, in its order, form-encoded;
+ * a parameter whose value is null or empty is written as its name alone.
+ */
+export function trainerSessionUrl(base: string, query: TrainerSessionQuery): string {
+  const values = [query.fyCode, query.courseCode, query.batchNo, query.sessionNo];
+  const text = TRAINER_LOOKUP_PARAMETERS.map((name, index) => [name, values[index] ?? null] as const)
+    .map(([name, value]) =>
+      value === null || value === ''
+        ? encodeFormComponent(name)
+        : `${encodeFormComponent(name)}=${encodeFormComponent(value)}`,
+    )
+    .join('&');
+  return normaliseAddress(`${base}${ENDPOINTS.trainerSession}?${text}`);
+}
+
+export function loginCheckUrl(base: string = serviceBaseUrl): string {
+  return base + ENDPOINTS.loginCheck;
+}
+
+export function evaluationUrl(base: string = serviceBaseUrl): string {
+  return base + ENDPOINTS.evaluation;
+}
