@@ -10,7 +10,7 @@ export const WAIT = { timeout: 15_000 };
 /** The score fields' labels, in the order of the form. */
 export const SCORE_TITLES = CRITERIA.map((criterion) => criterion.label);
 
-export async function pick(page: Page, combobox: string, option: string): Promise<void> {
+async function pick(page: Page, combobox: string, option: string): Promise<void> {
   await page.getByRole('combobox', { name: combobox }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
