@@ -242,3 +242,85 @@ describe('npm run service -- --import with several files, one of them bad', () =
     }
   });
 });
+
+describe('files read as they are imported, beyond one chunk', () => {
+  let store: EvaluationStore;
+  beforeAll(async () => {
+    store = await openStore(await freshDatabase('sqlite', dir));
+  });
+  afterAll(() => store.close());
+
+  // About 110 KB: the file is read in several chunks.
+  const ROWS = 4000;
+  const reference = writeCsv('fy;year\r\nFY2026;2026-2027\r\n', 'years-ref.csv');
+  const courses = writeCsv('course,course_name\nC101,Course\n', 'courses-ref.csv');
+  const trainees = (row: (i: number) => string, ending = '\r\n') =>
+    `nid,fy,course,batch${ending}${Array.from({ length: ROWS }, (_, i) => row(i)).join(ending)}${ending}`;
+  const nid = (i: number) => String(1_990_000_000_000 + i);
+
+  it.each([
+    [
+      'a bad reference near the end, lines ending in CRLF',
+      trainees((i) => `${nid(i)},FY2026,${i === ROWS - 3 ? 'C999' : 'C101'},1`),
+      `line ${ROWS - 1}, column 3 (course): names an unknown course "C999"`,
+    ],
+    [
+      'a quoted name over two lines before a missing value',
+      trainees((i) =>
+        i === 10 ? `${nid(i)},FY2026,C101,"1\n1"` : `${nid(i)},FY2026,C101,${i === ROWS - 1 ? '' : '1'}`,
+      ),
+      `line ${ROWS + 2}, column 4 (batch): must be a non-empty text`,
+    ],
+    [
+      'a byte-order mark far into the file',
+      trainees((i) => `${i === 3000 ? '\uFEFF' : ''}${nid(i)},FY2026,C101,1`, '\n'),
+      'line 3002: holds a byte-order mark',
+    ],
+  ])('refuse %s with its line, and import nothing', async (_, text, message) => {
+    const file = writeCsv(text);
+    await expect(importFiles(store, [reference, courses, file])).rejects.toThrow(`${file}: ${message}`);
+    expect(await store.financialYears()).toEqual([]);
+  });
+
+  it('import every row of a good one, a JSON file of the same beside it', async () => {
+    const json = join(dir, 'trainees.json');
+    writeFileSync(
+      json,
+      JSON.stringify({
+        trainees: Array.from({ length: ROWS }, (_, i) => ({
+          fy: 'FY2026',
+          course: 'C101',
+          batch: '2',
+          nid: nid(i),
+        })),
+      }),
+    );
+    const counts = await importFiles(store, [
+      json,
+      writeCsv(trainees((i) => `${nid(i)},FY2026,C101,1`)),
+      reference,
+      courses,
+    ]);
+    expect(counts).toMatchObject({ financialYears: 1, courses: 1, trainees: 2 * ROWS });
+  });
+
+  it.each([
+    [
+      'an entry far into the file',
+      (i: number) => (i === ROWS - 2 ? { fy: 'FY2026', course: 'C101', batch: 1 } : null),
+      `trainees[${ROWS - 2}]: member "batch" must be a non-empty text`,
+    ],
+    ['a section given twice', () => null, 'trainees: is given twice'],
+  ])('refuse a JSON file with %s, and import nothing', async (_, bad, message) => {
+    const json = join(dir, `bad-${++fileNo}.json`);
+    const entries = Array.from(
+      { length: ROWS },
+      (_, i) => bad(i) ?? { fy: 'FY2026', course: 'C101', batch: '3', nid: nid(i) },
+    );
+    const text = JSON.stringify({ trainees: entries });
+    writeFileSync(json, message.includes('twice') ? `${text.slice(0, -1)}, "trainees": []}` : text);
+    const before = await store.financialYears();
+    await expect(importFiles(store, [reference, courses, json])).rejects.toThrow(`${json}: ${message}`);
+    expect(await store.financialYears()).toEqual(before);
+  });
+});

@@ -4,7 +4,6 @@ import {
   ImportError,
   type LoadedImport,
   type Locator,
-  readUtf8,
   refuseInnerBom,
   SECTION_NAMES,
   type SectionName,
@@ -61,45 +60,16 @@ export function parseCsvImport(text: string, file: string): LoadedImport {
     }) as unknown as typeof records;
   } catch (error) {
     if (!(error instanceof CsvError)) throw error;
-    const line = (error as CsvError & { lines?: number }).lines;
-    // The parser's message may quote the field, a NID among them: the line and the fault are enough.
-    const reason = error.message.replace(/,? (value is|at) .*$/s, '').replace(/"[^"]*"/g, '…');
-    throw new ImportError(file, line === undefined ? null : `line ${line}`, `is not valid CSV (${reason})`, {
-      cause: error,
-    });
+    throw csvSyntaxError(error, file);
   }
   const [headerRecord, ...rows] = records;
-  if (headerRecord === undefined) throw new ImportError(file, null, 'is empty; it needs a header row');
-  const header = headerRecord.record.map((name) => name.trim().toLowerCase());
-  // A spreadsheet may write empty cells after the last column, in the header and in every row.
-  while (header.length > 0 && header.at(-1) === '') header.pop();
-  const section = sectionOf(header);
-  if (section === undefined) {
-    const known = SECTION_NAMES.map((s) => `"${csvHeader(s)}" (${s})`).join(', ');
-    throw new ImportError(
-      file,
-      'line 1',
-      `the header "${headerRecord.record.join(',')}" fits no section; expected one of ${known}`,
-    );
-  }
-  const columns = CSV_COLUMNS[section];
+  const { section, columns, names: header } = csvSection(headerRecord?.record, file);
   const entries: Record<string, string>[] = [];
   const lines: number[] = [];
   for (const { record, info } of rows) {
-    if (record.every((value) => value.trim() === '')) continue;
     const line = info.lines - record.reduce((sum, value) => sum + lineBreaks(value), 0);
-    const beyond = record.slice(header.length);
-    if (record.length < header.length || beyond.some((value) => value !== '')) {
-      throw new ImportError(
-        file,
-        `line ${line}`,
-        `has ${record.length} fields where the header has ${header.length}`,
-      );
-    }
-    const entry: Record<string, string> = {};
-    header.forEach((name, column) => {
-      entry[columns[name] as string] = record[column] ?? '';
-    });
+    const entry = csvEntry(record, line, header, columns, file);
+    if (entry === null) continue;
     entries.push(entry);
     lines.push(line);
   }
@@ -116,7 +86,54 @@ export function parseCsvImport(text: string, file: string): LoadedImport {
   return { data: validateImport(document, file, locate), locate };
 }
 
-/** Reads and parses a CSV import file (UTF-8, with or without a byte-order mark). */
-export function loadCsv(file: string): LoadedImport {
-  return parseCsvImport(readUtf8(file), file);
+/** The refusal of text that is not CSV, at its line; the parser's message may quote a field, and is cut. */
+export function csvSyntaxError(error: CsvError, file: string): ImportError {
+  const line = (error as CsvError & { lines?: number }).lines;
+  // A quoted field may be a NID: the line and the fault are enough.
+  const reason = error.message.replace(/,? (value is|at) .*$/s, '').replace(/"[^"]*"/g, '…');
+  return new ImportError(file, line === undefined ? null : `line ${line}`, `is not valid CSV (${reason})`, {
+    cause: error,
+  });
+}
+
+/** The section a CSV file's header row names, with its columns; a header of no section is refused. */
+export function csvSection(headerRecord: string[] | undefined, file: string) {
+  if (headerRecord === undefined) throw new ImportError(file, null, 'is empty; it needs a header row');
+  const names = headerRecord.map((name) => name.trim().toLowerCase());
+  // A spreadsheet may write empty cells after the last column, in the header and in every row.
+  while (names.length > 0 && names.at(-1) === '') names.pop();
+  const section = sectionOf(names);
+  if (section === undefined) {
+    const known = SECTION_NAMES.map((s) => `"${csvHeader(s)}" (${s})`).join(', ');
+    throw new ImportError(
+      file,
+      'line 1',
+      `the header "${headerRecord.join(',')}" fits no section; expected one of ${known}`,
+    );
+  }
+  return { section, columns: CSV_COLUMNS[section], names };
+}
+
+/** The entry of a CSV row starting on `line`, or null for a row whose cells are all empty. */
+export function csvEntry(
+  record: string[],
+  line: number,
+  header: string[],
+  columns: Record<string, string>,
+  file: string,
+): Record<string, string> | null {
+  if (record.every((value) => value.trim() === '')) return null;
+  const beyond = record.slice(header.length);
+  if (record.length < header.length || beyond.some((value) => value !== '')) {
+    throw new ImportError(
+      file,
+      `line ${line}`,
+      `has ${record.length} fields where the header has ${header.length}`,
+    );
+  }
+  const entry: Record<string, string> = {};
+  header.forEach((name, column) => {
+    entry[columns[name] as string] = record[column] ?? '';
+  });
+  return entry;
 }

@@ -42,7 +42,7 @@ export class ImportError extends Error {
 export const SECTION_NAMES = Object.keys(SECTION_FIELDS) as SectionName[];
 
 /** Where an entry of an import came from: its file, the entry, and the member meant, if one is. */
-interface Location {
+export interface Location {
   source: string;
   entry: string;
   /** Names the member in the reason (`member "name"`), or null when `entry` already says which. */
@@ -64,7 +64,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function describeEntry(section: SectionName, index: number, entry: unknown): string {
+export function describeEntry(section: SectionName, index: number, entry: unknown): string {
   const where = `${section}[${index}]`;
   if (!isPlainObject(entry)) return where;
   const key = section === 'sessions' ? entry.no : entry.code;
@@ -104,33 +104,36 @@ export function validateImport(
   for (const section of SECTION_NAMES) {
     const entries = value[section] ?? [];
     if (!Array.isArray(entries)) throw new ImportError(source, section, 'must be an array of entries');
-    const fields: readonly string[] = SECTION_FIELDS[section];
-    data[section] = entries.map((entry: unknown, index) => {
-      if (!isPlainObject(entry)) throw refusal(locate(section, index), 'must be an object');
-      for (const key of Object.keys(entry)) {
-        if (!fields.includes(key)) {
-          throw refusal(
-            locate(section, index),
-            `unknown member ${JSON.stringify(key)} (expected ${fields.join(', ')})`,
-          );
-        }
-      }
-      for (const field of fields) {
-        const member = entry[field];
-        if (typeof member !== 'string' || member === '') {
-          throw refusal(locate(section, index, field), 'must be a non-empty text');
-        }
-        if (hasRefusedControl(member, true)) {
-          throw refusal(
-            locate(section, index, field),
-            'holds a control character (other than a tab or a line break)',
-          );
-        }
-      }
-      return entry as Record<string, string>;
-    });
+    data[section] = entries.map((entry: unknown, index) =>
+      checkEntry(section, entry, (field) => locate(section, index, field)),
+    );
   }
   return data as ImportData;
+}
+
+/** Checks the shape of one entry of a section: an object whose every member is its section's, a text. */
+export function checkEntry(
+  section: SectionName,
+  entry: unknown,
+  locate: (field?: string) => Location,
+): Record<string, string> {
+  const fields: readonly string[] = SECTION_FIELDS[section];
+  if (!isPlainObject(entry)) throw refusal(locate(), 'must be an object');
+  for (const key of Object.keys(entry)) {
+    if (!fields.includes(key)) {
+      throw refusal(locate(), `unknown member ${JSON.stringify(key)} (expected ${fields.join(', ')})`);
+    }
+  }
+  for (const field of fields) {
+    const member = entry[field];
+    if (typeof member !== 'string' || member === '') {
+      throw refusal(locate(field), 'must be a non-empty text');
+    }
+    if (hasRefusedControl(member, true)) {
+      throw refusal(locate(field), 'holds a control character (other than a tab or a line break)');
+    }
+  }
+  return entry as Record<string, string>;
 }
 
 // One statement per section, in the SQL both stores take; parameters in the order of SECTION_FIELDS.
@@ -149,7 +152,7 @@ const UPSERTS: Record<SectionName, string> = {
      ON CONFLICT (fy, course, batch, nid) DO NOTHING`,
 };
 
-function prepareWrites(sql: Sql) {
+export function prepareWrites(sql: Sql) {
   const exists =
     (query: string) =>
     async (...keys: string[]) =>
@@ -167,7 +170,7 @@ function prepareWrites(sql: Sql) {
   };
 }
 
-type Writes = ReturnType<typeof prepareWrites>;
+export type Writes = ReturnType<typeof prepareWrites>;
 
 /** The first reference of an entry that names nothing known, as [field, what], or null when all are known. */
 async function missingReference(
@@ -217,14 +220,7 @@ export function applyImport(
     for (const section of SECTION_NAMES) {
       const entries: Record<string, string>[] = data[section];
       for (const [index, entry] of entries.entries()) {
-        const missing = await missingReference(writes, section, entry);
-        if (missing !== null) {
-          const [field, what] = missing;
-          // The reason names the reference, so only a file's column (if any) is added to the entry.
-          const { source, entry: where } = locate(section, index, field);
-          throw new ImportError(source, where, `names an unknown ${what}`);
-        }
-        await writes.upsert(section, entry);
+        await applyEntry(writes, section, entry, (field) => locate(section, index, field));
       }
       counts[section] = entries.length;
     }
@@ -232,11 +228,28 @@ export function applyImport(
   });
 }
 
+/** Adds or updates one checked entry, once the entries it names are known. */
+export async function applyEntry(
+  writes: Writes,
+  section: SectionName,
+  entry: Record<string, string>,
+  locate: (field?: string) => Location,
+): Promise<void> {
+  const missing = await missingReference(writes, section, entry);
+  if (missing !== null) {
+    const [field, what] = missing;
+    // The reason names the reference, so only a file's column (if any) is added to the entry.
+    const { source, entry: where } = locate(field);
+    throw new ImportError(source, where, `names an unknown ${what}`);
+  }
+  await writes.upsert(section, entry);
+}
+
 /**
  * Reads a file as UTF-8 text; a byte-order mark at its start is dropped, and one further on (left by files
  * joined together) is refused with its line.
  */
-export function readUtf8(file: string): string {
+function readUtf8(file: string): string {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
@@ -263,7 +276,7 @@ export interface LoadedImport {
 }
 
 /** Reads and checks a JSON import file. */
-export function loadJson(file: string): LoadedImport {
+function loadJson(file: string): LoadedImport {
   const text = readUtf8(file);
   let value: unknown;
   try {

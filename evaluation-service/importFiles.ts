@@ -1,38 +1,27 @@
-import { loadCsv } from './csvImport.ts';
-import {
-  applyImport,
-  type ImportCounts,
-  type ImportData,
-  type LoadedImport,
-  loadJson,
-  SECTION_NAMES,
-  type SectionName,
-} from './importData.ts';
+import { applyEntry, checkEntry, type ImportCounts, prepareWrites, SECTION_NAMES } from './importData.ts';
+import { type StreamedImport, streamCsv, streamJson } from './importStream.ts';
 import type { EvaluationStore } from './store/types.ts';
 
 /**
  * Reads several import files and applies them together in one transaction: all of them or, on a bad
  * entry in any, none. Files whose name ends in `.csv` are CSV (one section each), the others JSON.
- * References may name entries of any of the files, in any order.
+ * References may name entries of any of the files, in any order. The files are read as they are applied,
+ * a section at a time, so that an import of a million rows never holds them all.
  */
 export async function importFiles(store: EvaluationStore, files: readonly string[]): Promise<ImportCounts> {
-  const loaded = files.map((file) => (/\.csv$/i.test(file) ? loadCsv(file) : loadJson(file)));
-  const data = {} as ImportData;
-  const origins = {} as Record<SectionName, [LoadedImport, number][]>;
-  for (const section of SECTION_NAMES) {
-    const entries: Record<string, string>[] = [];
-    origins[section] = [];
-    for (const file of loaded) {
-      file.data[section].forEach((entry: Record<string, string>, index: number) => {
-        entries.push(entry);
-        origins[section].push([file, index]);
-      });
+  const streamed: StreamedImport[] = [];
+  for (const file of files) streamed.push(/\.csv$/i.test(file) ? await streamCsv(file) : streamJson(file));
+  return store.transaction(async (sql) => {
+    const writes = prepareWrites(sql);
+    const counts = Object.fromEntries(SECTION_NAMES.map((section) => [section, 0])) as ImportCounts;
+    for (const section of SECTION_NAMES) {
+      for (const file of streamed) {
+        for await (const { value, locate } of file.entries(section)) {
+          await applyEntry(writes, section, checkEntry(section, value, locate), locate);
+          counts[section]++;
+        }
+      }
     }
-    (data as Record<SectionName, Record<string, string>[]>)[section] = entries;
-  }
-  return applyImport(store, data, (section, index, field) => {
-    const [file, local] = origins[section][index] ?? [];
-    if (file === undefined || local === undefined) throw new Error(`no origin for ${section}[${index}]`);
-    return file.locate(section, local, field);
+    return counts;
   });
 }

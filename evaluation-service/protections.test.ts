@@ -60,12 +60,15 @@ describe('failed login checks from one address', () => {
     const valid = await statuses(CLASS.flatMap((nid) => [login(nid), evaluate(nid)]));
     expect(valid).toEqual(Array(2 * CLASS.length).fill(200));
 
-    // Someone tries NIDs one after another: the rest of the allowance, then 429.
+    // Someone tries NIDs one after another: the rest of the allowance (and the few tokens back meanwhile),
+    // then 429.
     const left = burst - 2 * CLASS.length;
     const guesses: number[] = [];
-    for (let i = 0; i < left + 5; i++) guesses.push((await login(String(9_000_000_000 + i))).status);
-    expect(guesses.slice(0, left)).toEqual(Array(left).fill(404));
-    expect(guesses.slice(left)).toEqual(Array(5).fill(429));
+    while (guesses.at(-1) !== 429 && guesses.length < left + 20) {
+      guesses.push((await login(String(9_000_000_000 + guesses.length))).status);
+    }
+    expect(guesses.filter((s) => s === 404).length).toBeGreaterThanOrEqual(left);
+    expect(guesses.at(-1)).toBe(429);
 
     // While refused, a correct NID is refused too: the answer says nothing about the guess.
     const limited = await login(CLASS[0] ?? '');
