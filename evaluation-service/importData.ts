@@ -84,56 +84,93 @@ function documentLocator(source: string, data: unknown): Locator {
   };
 }
 
-/** Checks the shape of an import document; references between entries are checked when it is applied. */
-export function validateImport(
-  value: unknown,
-  source: string,
-  locate: Locator = documentLocator(source, value),
-): ImportData {
-  if (!isPlainObject(value)) throw new ImportError(source, null, 'the file must hold one JSON object');
-  for (const key of Object.keys(value)) {
-    if (!SECTION_NAMES.includes(key as SectionName)) {
-      throw new ImportError(
-        source,
-        null,
-        `unknown section ${JSON.stringify(key)} (known: ${SECTION_NAMES.join(', ')})`,
-      );
-    }
-  }
-  const data = {} as Record<SectionName, Record<string, string>[]>;
-  for (const section of SECTION_NAMES) {
-    const entries = value[section] ?? [];
-    if (!Array.isArray(entries)) throw new ImportError(source, section, 'must be an array of entries');
-    data[section] = entries.map((entry: unknown, index) =>
-      checkEntry(section, entry, (field) => locate(section, index, field)),
-    );
-  }
-  return data as ImportData;
+/** The entries of an import that passed their checks, where each came from, and every refusal. */
+export interface CheckedImport extends LoadedImport {
+  refusals: ImportError[];
 }
 
-/** Checks the shape of one entry of a section: an object whose every member is its section's, a text. */
-export function checkEntry(
+/**
+ * The problem of one entry of a section, or null when it has the section's members, all texts without a
+ * control character (tabs and line breaks aside). `locate` places the entry, or one of its members.
+ */
+export function entryProblem(
   section: SectionName,
   entry: unknown,
   locate: (field?: string) => Location,
-): Record<string, string> {
+): ImportError | null {
   const fields: readonly string[] = SECTION_FIELDS[section];
-  if (!isPlainObject(entry)) throw refusal(locate(), 'must be an object');
+  if (!isPlainObject(entry)) return refusal(locate(), 'must be an object');
   for (const key of Object.keys(entry)) {
     if (!fields.includes(key)) {
-      throw refusal(locate(), `unknown member ${JSON.stringify(key)} (expected ${fields.join(', ')})`);
+      return refusal(locate(), `unknown member ${JSON.stringify(key)} (expected ${fields.join(', ')})`);
     }
   }
   for (const field of fields) {
     const member = entry[field];
     if (typeof member !== 'string' || member === '') {
-      throw refusal(locate(field), 'must be a non-empty text');
+      return refusal(locate(field), 'must be a non-empty text');
     }
     if (hasRefusedControl(member, true)) {
-      throw refusal(locate(field), 'holds a control character (other than a tab or a line break)');
+      return refusal(locate(field), 'holds a control character (other than a tab or a line break)');
     }
   }
-  return entry as Record<string, string>;
+  return null;
+}
+
+const emptyImport = (): ImportData =>
+  Object.fromEntries(SECTION_NAMES.map((section) => [section, []])) as unknown as ImportData;
+
+/**
+ * Checks the shape of an import document, entry by entry: the entries that hold are kept (and located as
+ * in the document), every one that does not is a refusal. References between entries are checked when the
+ * import is planned.
+ */
+export function checkImport(
+  value: unknown,
+  source: string,
+  locate: Locator = documentLocator(source, value),
+): CheckedImport {
+  const whole = (entry: string | null, reason: string): CheckedImport => ({
+    data: emptyImport(),
+    locate,
+    refusals: [new ImportError(source, entry, reason)],
+  });
+  if (!isPlainObject(value)) return whole(null, 'the file must hold one JSON object');
+  for (const key of Object.keys(value)) {
+    if (!SECTION_NAMES.includes(key as SectionName)) {
+      return whole(null, `unknown section ${JSON.stringify(key)} (known: ${SECTION_NAMES.join(', ')})`);
+    }
+  }
+  const data = {} as Record<SectionName, Record<string, string>[]>;
+  const kept = {} as Record<SectionName, number[]>;
+  const refusals: ImportError[] = [];
+  for (const section of SECTION_NAMES) {
+    const entries = value[section] ?? [];
+    if (!Array.isArray(entries)) return whole(section, 'must be an array of entries');
+    data[section] = [];
+    kept[section] = [];
+    entries.forEach((entry: unknown, index) => {
+      const problem = entryProblem(section, entry, (field) => locate(section, index, field));
+      if (problem) {
+        refusals.push(problem);
+      } else {
+        data[section].push(entry as Record<string, string>);
+        kept[section].push(index);
+      }
+    });
+  }
+  return {
+    data: data as ImportData,
+    locate: (section, index, field) => locate(section, kept[section][index] ?? index, field),
+    refusals,
+  };
+}
+
+/** Checks the shape of an import document, refusing the whole of it at its first bad entry. */
+export function validateImport(value: unknown, source: string, locate?: Locator): ImportData {
+  const checked = checkImport(value, source, locate);
+  if (checked.refusals[0]) throw checked.refusals[0];
+  return checked.data;
 }
 
 // One statement per section, in the SQL both stores take; parameters in the order of SECTION_FIELDS.
@@ -204,45 +241,141 @@ async function missingReference(
   return null;
 }
 
-/**
- * Adds or updates everything the data holds, in one transaction: all of it or, on a bad entry, none.
- * `source` names the data in a refusal, or locates each entry in the files it came from.
- */
-export function applyImport(
-  store: EvaluationStore,
-  data: ImportData,
-  source: string | Locator,
-): Promise<ImportCounts> {
-  const locate = typeof source === 'string' ? documentLocator(source, data) : source;
-  return store.transaction(async (sql) => {
-    const writes = prepareWrites(sql);
-    const counts = {} as ImportCounts;
-    for (const section of SECTION_NAMES) {
-      const entries: Record<string, string>[] = data[section];
-      for (const [index, entry] of entries.entries()) {
-        await applyEntry(writes, section, entry, (field) => locate(section, index, field));
-      }
-      counts[section] = entries.length;
-    }
-    return counts;
-  });
+/** What an import does to one section: entries it adds, entries it changes, and entries it leaves as they are. */
+export interface SectionChanges {
+  added: number;
+  changed: number;
+  unchanged: number;
 }
 
-/** Adds or updates one checked entry, once the entries it names are known. */
-export async function applyEntry(
+type ImportChanges = Record<SectionName, SectionChanges>;
+
+/** What an import would do or did, and every entry it refuses; with a refusal, nothing is kept. */
+export interface ImportOutcome {
+  changes: ImportChanges;
+  refusals: ImportError[];
+  applied: boolean;
+}
+
+const TABLES: Record<SectionName, string> = {
+  financialYears: 'financial_years',
+  courses: 'courses',
+  sessions: 'sessions',
+  trainers: 'trainers',
+  assignments: 'assignments',
+  trainees: 'trainees',
+};
+
+/** The members that name an entry; the others are what an import may change. */
+const KEYS: Record<SectionName, readonly string[]> = {
+  financialYears: ['code'],
+  courses: ['code'],
+  sessions: ['course', 'no'],
+  trainers: ['code'],
+  assignments: ['fy', 'course', 'batch', 'session'],
+  trainees: ['fy', 'course', 'batch', 'nid'],
+};
+
+// Built from the constants above only: the stored entry with the same key.
+const CURRENT = Object.fromEntries(
+  SECTION_NAMES.map((section) => [
+    section,
+    `SELECT ${SECTION_FIELDS[section].join(', ')} FROM ${TABLES[section]} WHERE ${KEYS[section]
+      .map((key) => `${key} = ?`)
+      .join(' AND ')}`,
+  ]),
+) as Record<SectionName, string>;
+
+/** Thrown inside the transaction of a preview, or of an import with refusals, so that it keeps nothing. */
+class KeepNothing extends Error {}
+
+/**
+ * Adds, changes or leaves one entry whose shape holds, once the entries it names are known: what it did, or
+ * the refusal of an entry that names one unknown.
+ */
+export async function planEntry(
+  sql: Sql,
   writes: Writes,
   section: SectionName,
   entry: Record<string, string>,
   locate: (field?: string) => Location,
-): Promise<void> {
+): Promise<keyof SectionChanges | ImportError> {
   const missing = await missingReference(writes, section, entry);
   if (missing !== null) {
     const [field, what] = missing;
     // The reason names the reference, so only a file's column (if any) is added to the entry.
     const { source, entry: where } = locate(field);
-    throw new ImportError(source, where, `names an unknown ${what}`);
+    return new ImportError(source, where, `names an unknown ${what}`);
   }
-  await writes.upsert(section, entry);
+  const [current] = await sql.all<Record<string, string>>(
+    CURRENT[section],
+    KEYS[section].map((key) => entry[key] ?? null),
+  );
+  const same = current && SECTION_FIELDS[section].every((field) => current[field] === entry[field]);
+  if (!same) await writes.upsert(section, entry);
+  return current === undefined ? 'added' : same ? 'unchanged' : 'changed';
+}
+
+/**
+ * Goes through everything the data holds in one transaction, as an import does: each entry is checked for
+ * the entries it names and sorted as added, changed or left as it is. With `apply` and no refusal (of these
+ * entries or of the `refusals` given), the transaction is kept; otherwise none of it is. `locate` places
+ * each entry in the files it came from.
+ */
+export async function planImport(
+  store: EvaluationStore,
+  data: ImportData,
+  locate: Locator,
+  options: { apply: boolean; refusals?: readonly ImportError[] },
+): Promise<ImportOutcome> {
+  const refusals = [...(options.refusals ?? [])];
+  const changes = Object.fromEntries(
+    SECTION_NAMES.map((section) => [section, { added: 0, changed: 0, unchanged: 0 }]),
+  ) as ImportChanges;
+  try {
+    await store.transaction(async (sql) => {
+      const writes = prepareWrites(sql);
+      for (const section of SECTION_NAMES) {
+        const entries: Record<string, string>[] = data[section];
+        for (const [index, entry] of entries.entries()) {
+          const done = await planEntry(sql, writes, section, entry, (field) => locate(section, index, field));
+          if (done instanceof ImportError) refusals.push(done);
+          else changes[section][done]++;
+        }
+      }
+      if (!options.apply || refusals.length > 0) throw new KeepNothing();
+    });
+    return { changes, refusals, applied: true };
+  } catch (error) {
+    if (error instanceof KeepNothing) return { changes, refusals, applied: false };
+    throw error;
+  }
+}
+
+/** The entries of each section that an import went through. */
+function countEntries(changes: ImportChanges): ImportCounts {
+  return Object.fromEntries(
+    SECTION_NAMES.map((section) => {
+      const { added, changed, unchanged } = changes[section];
+      return [section, added + changed + unchanged];
+    }),
+  ) as ImportCounts;
+}
+
+/**
+ * Adds or updates everything the data holds, in one transaction: all of it or, on a bad entry, none (the
+ * first bad entry is thrown). `source` names the data in a refusal, or locates each entry in the files it
+ * came from.
+ */
+export async function applyImport(
+  store: EvaluationStore,
+  data: ImportData,
+  source: string | Locator,
+): Promise<ImportCounts> {
+  const locate = typeof source === 'string' ? documentLocator(source, data) : source;
+  const outcome = await planImport(store, data, locate, { apply: true });
+  if (outcome.refusals[0]) throw outcome.refusals[0];
+  return countEntries(outcome.changes);
 }
 
 /**
@@ -257,16 +390,24 @@ function readUtf8(file: string): string {
     const reason = error instanceof Error ? error.message : String(error);
     throw new ImportError(file, null, `cannot be read as UTF-8 text (${reason})`, { cause: error });
   }
-  refuseInnerBom(text, file);
+  const bom = innerBom(text, file);
+  if (bom) throw bom;
   return text;
 }
 
-/** Refuses a byte-order mark after the start of a text (one at its start is already gone), naming its line. */
-export function refuseInnerBom(text: string, file: string, firstLine = 1): void {
-  const at = text.indexOf('\uFEFF');
-  if (at < 0) return;
+/**
+ * The refusal of a byte-order mark after the start of a text (one at its start is dropped), naming its
+ * line; `firstLine` is the line the text starts on. Null when there is none.
+ */
+export function innerBom(text: string, file: string, firstLine = 1): ImportError | null {
+  const at = text.indexOf('\uFEFF', text.startsWith('\uFEFF') && firstLine === 1 ? 1 : 0);
+  if (at < 0) return null;
   const line = firstLine + (text.slice(0, at).match(/\n/g)?.length ?? 0);
-  throw new ImportError(file, `line ${line}`, 'holds a byte-order mark (U+FEFF) after the start of the file');
+  return new ImportError(
+    file,
+    `line ${line}`,
+    'holds a byte-order mark (U+FEFF) after the start of the file',
+  );
 }
 
 /** The entries of one import file, checked for shape, and where each came from. */
@@ -275,22 +416,32 @@ export interface LoadedImport {
   locate: Locator;
 }
 
-/** Reads and checks a JSON import file. */
-function loadJson(file: string): LoadedImport {
-  const text = readUtf8(file);
+/** Parses the text of a JSON import file and checks its entries, each refused one a refusal. */
+export function readJsonImport(text: string, file: string): CheckedImport {
+  const bom = innerBom(text, file);
+  if (bom) return { data: emptyImport(), locate: documentLocator(file, null), refusals: [bom] };
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new ImportError(file, null, `is not valid JSON (${reason})`, { cause: error });
+    return {
+      data: emptyImport(),
+      locate: documentLocator(file, null),
+      refusals: [new ImportError(file, null, `is not valid JSON (${reason})`, { cause: error })],
+    };
   }
-  const locate = documentLocator(file, value);
-  return { data: validateImport(value, file, locate), locate };
+  return checkImport(value, file);
+}
+
+/** Reads and checks a JSON import file. */
+function loadJson(file: string): CheckedImport {
+  return readJsonImport(readUtf8(file), file);
 }
 
 /** Reads an import file (UTF-8 JSON) and applies it. */
 export async function importFile(store: EvaluationStore, file: string): Promise<ImportCounts> {
-  const { data, locate } = loadJson(file);
+  const { data, locate, refusals } = loadJson(file);
+  if (refusals[0]) throw refusals[0];
   return applyImport(store, data, locate);
 }

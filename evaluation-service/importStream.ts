@@ -1,11 +1,11 @@
 import { createReadStream } from 'node:fs';
 import { CsvError, parse } from 'csv-parse';
-import { csvEntry, csvSection, csvSyntaxError, detectDelimiter } from './csvImport.ts';
+import { csvEntry, csvLocation, csvSection, csvSyntaxError, detectDelimiter } from './csvImport.ts';
 import {
   describeEntry,
   ImportError,
+  innerBom,
   type Location,
-  refuseInnerBom,
   SECTION_NAMES,
   type SectionName,
 } from './importData.ts';
@@ -43,7 +43,8 @@ async function* textOf(file: string): AsyncGenerator<string> {
       text = text.slice(0, -1);
     }
     text = text.replaceAll('\r\n', '\n');
-    refuseInnerBom(text, file, line);
+    const bom = innerBom(text, file, line);
+    if (bom) throw bom;
     for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) line++;
     return text;
   };
@@ -123,32 +124,25 @@ function drained(stream: NodeJS.WritableStream): Promise<void> {
 
 /** A CSV import file: one section, which its header names; each row located by its line. */
 export async function streamCsv(file: string): Promise<StreamedImport> {
+  const headerOf = async (rows: AsyncGenerator<{ record: string[] }>) => {
+    const first = await rows.next();
+    const header = csvSection(first.done ? undefined : first.value.record, file);
+    if (header instanceof ImportError) throw header;
+    return header;
+  };
   // The header is read first, so that a file of no section is refused before anything is imported.
   const records = csvRecords(file);
-  const first = await records.next();
-  await records.return(undefined);
-  const { section } = csvSection(first.done ? undefined : first.value.record, file);
+  const { section } = await headerOf(records).finally(() => records.return(undefined));
   return {
     async *entries(wanted) {
       if (wanted !== section) return;
       const rows = csvRecords(file);
-      const header = await rows.next();
-      const { columns, names } = csvSection(header.done ? undefined : header.value.record, file);
+      const header = await headerOf(rows);
       for await (const { record, line } of rows) {
-        const entry = csvEntry(record, line, names, columns, file);
+        const entry = csvEntry(record, line, header, file);
         if (entry === null) continue;
-        yield {
-          value: entry,
-          locate: (field) => {
-            const column = names.findIndex((name) => columns[name] === field);
-            const where = `line ${line}`;
-            return {
-              source: file,
-              entry: column < 0 ? where : `${where}, column ${column + 1} (${names[column]})`,
-              member: null,
-            };
-          },
-        };
+        if (entry instanceof ImportError) throw entry;
+        yield { value: entry, locate: (field) => csvLocation(line, field, header, file) };
       }
     },
   };

@@ -49,6 +49,7 @@ async function main(argv: string[]): Promise<number> {
   console.log(`Database: ${service.database}`);
   if (flags.appDir) console.log(`Serving the app from ${flags.appDir}`);
   console.log(describeListening(service.url, flags.host, service.port));
+  console.log(`Office console: ${service.url}/office/`);
   const demo = service.demoLogin;
   if (demo) {
     console.log(

@@ -19,6 +19,8 @@ import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
 import { applyImport, type ImportCounts } from './importData.ts';
 import { importFiles } from './importFiles.ts';
+import { isOfficePath, officeConsole } from './office/console.ts';
+import { OFFICE_ROUTES } from './office/routes.ts';
 import { requestLine, type Unanswered } from './requestLog.ts';
 import { ROUTES, splitTarget } from './routes.ts';
 import { openStore, type StoreOptions } from './store/open.ts';
@@ -121,6 +123,7 @@ export async function startEvaluationService(
   const timedOut = new WeakSet<Socket>();
   let closing = false;
   let inFlight = 0;
+  const office = officeConsole({ store, routes: OFFICE_ROUTES, origin, proxies, log });
 
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
     const method = request.method ?? '';
@@ -141,6 +144,7 @@ export async function startEvaluationService(
         common,
       );
     }
+    if (isOfficePath(path)) return office(request, response, path, query);
     const route = ROUTES.get(path);
     if (!route) {
       if (files && (method === 'GET' || method === 'HEAD')) {

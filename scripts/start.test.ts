@@ -49,12 +49,15 @@ describe('npm start', () => {
     let page = '';
     let pageAfter = '';
     let lookup = 0;
+    let office = '';
     let second: Awaited<ReturnType<typeof runStart>> | undefined;
     const run = await runStart(['--port', '0', '--db', join(dir, 'start.sqlite')], async (address) => {
       const response = await fetch(`${address}/`);
       page = await response.text();
       expect(response.headers.get('cache-control')).toBe('no-store');
       lookup = (await fetch(`${address}/trn-fy`)).status;
+      const consolePage = await fetch(`${address}/office/`, { redirect: 'manual' });
+      office = `${consolePage.status} ${consolePage.headers.get('location')}`;
       // A second start builds for its own address while the first runs; the first keeps its own files.
       second = await runStart(['--port', '0', '--db', join(dir, 'second.sqlite')], async (other) => {
         expect(await (await fetch(`${other}/`)).text()).toContain(`${other}/trn-fy`);
@@ -63,12 +66,15 @@ describe('npm start', () => {
     });
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    const addresses = run.stdout.match(/http:\/\/[^\s"]+/g) ?? [];
+    // Every address printed is on the one origin: the app's, and the office console's under it.
+    const addresses = run.stdout.match(/http:\/\/[^\s"/]+/g) ?? [];
     expect(new Set(addresses).size).toBe(1);
     const address = addresses[0] ?? '';
     // The page calls the service at the same address it was served from.
     expect(page).toContain(`${address}/trn-fy`);
     expect(lookup).toBe(200);
+    expect(run.stdout).toContain(`Office console: ${address}/office/`);
+    expect(office).toBe('303 /office/sign-in?next=%2Foffice%2F');
     expect(run.stdout).toMatch(/Demo login: .*NID \d+/);
     expect(second?.code).toBe(0);
     expect(pageAfter).toBe(page);

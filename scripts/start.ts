@@ -47,6 +47,9 @@ async function main(argv: string[]): Promise<number> {
       throw error;
     }
     console.log(`Open the app: ${address}`);
+    console.log(
+      `Office console: ${address}/office/ (accounts: npm run office -- add-user NAME --role admin)`,
+    );
     const demo = service.demoLogin;
     if (demo) {
       console.log(

@@ -8,7 +8,7 @@ import { BodyTooLarge, MalformedRequest, RequestAborted, UnsupportedMediaType } 
 export const BODY_LIMIT = 64 * 1024;
 
 /** Reads the whole body, refusing one over `limit` bytes as soon as that is known. */
-function readBody(request: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
+export function readBody(request: IncomingMessage, limit = BODY_LIMIT): Promise<Buffer> {
   const declared = request.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) return Promise.reject(new BodyTooLarge(limit));
   return new Promise((resolve, reject) => {

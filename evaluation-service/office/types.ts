@@ -22,9 +22,18 @@ export interface OfficeRequest {
   readonly csrfToken: string;
   /** A POST's url-encoded form fields (uploads are taken by the console's server itself). */
   readonly form: URLSearchParams;
+  /** The files of a multipart POST, as the console's server read them (size-limited). */
+  readonly files?: readonly OfficeFile[];
   readonly store: EvaluationStore;
   /** Writes an audit entry (never a NID or a score). */
   audit(action: string, detail: string): Promise<void>;
+}
+
+/** A file sent with a form. */
+export interface OfficeFile {
+  /** The name the browser gave, without any folder. */
+  readonly name: string;
+  readonly bytes: Uint8Array;
 }
 
 export type OfficeResult =

@@ -184,6 +184,92 @@ CREATE TABLE evaluations (
     sqlite: sqliteReferenceVersion,
     postgres: postgresReferenceVersion,
   },
+  {
+    // The office console: staff accounts, their sessions (kept only as a hash of the cookie's id, so every
+    // instance knows them), failed sign-ins, the audit log, and uploads waiting between their preview and
+    // their apply.
+    // Times are milliseconds since 1970 (UTC).
+    version: 3,
+    description: 'office accounts, sessions, sign-in limits, audit log and uploads',
+    sqlite: `CREATE TABLE office_accounts (
+  name TEXT PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('viewer', 'admin')),
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  signed_in_at INTEGER
+) STRICT;
+
+CREATE TABLE office_sessions (
+  id_hash TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX office_sessions_account ON office_sessions (account);
+
+CREATE TABLE office_audit (
+  id INTEGER PRIMARY KEY,
+  at INTEGER NOT NULL,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  detail TEXT NOT NULL
+) STRICT;
+
+-- Failed sign-ins, as a bucket of tries per client address and per account name that fills up again.
+CREATE TABLE office_sign_in_limits (
+  key TEXT PRIMARY KEY,
+  tokens REAL NOT NULL,
+  at INTEGER NOT NULL
+) STRICT;
+
+CREATE TABLE office_uploads (
+  id TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  files TEXT NOT NULL
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE office_accounts (
+  name text PRIMARY KEY,
+  role text NOT NULL CHECK (role IN ('viewer', 'admin')),
+  password_hash text NOT NULL,
+  created_at bigint NOT NULL,
+  signed_in_at bigint
+);
+
+CREATE TABLE office_sessions (
+  id_hash text PRIMARY KEY,
+  account text NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  csrf text NOT NULL,
+  created_at bigint NOT NULL,
+  seen_at bigint NOT NULL
+);
+CREATE INDEX office_sessions_account ON office_sessions (account);
+
+CREATE TABLE office_audit (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  at bigint NOT NULL,
+  actor text NOT NULL,
+  action text NOT NULL,
+  detail text NOT NULL
+);
+
+CREATE TABLE office_sign_in_limits (
+  key text PRIMARY KEY,
+  tokens double precision NOT NULL,
+  at bigint NOT NULL
+);
+
+CREATE TABLE office_uploads (
+  id text PRIMARY KEY,
+  account text NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  created_at bigint NOT NULL,
+  files text NOT NULL
+);
+`,
+  },
 ];
 
 /** The last step this service knows. */

@@ -1,0 +1,6 @@
+import { ADMIN_ROUTES } from './adminRoutes.ts';
+import { RESULT_ROUTES } from './results/routes.ts';
+import type { OfficeRoute } from './types.ts';
+
+/** Every page of the console, in the order of its menu: results first, then what admins alone do. */
+export const OFFICE_ROUTES: readonly OfficeRoute[] = [...RESULT_ROUTES, ...ADMIN_ROUTES];
