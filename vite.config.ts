@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { defineConfig, type Plugin, runnerImport, type UserConfig } from 'vite';
+import { noteEarlyActionsScript } from './src/page/earlyActions.ts';
 import { markFirstPaintScript } from './src/page/firstPaint.ts';
 import { SHELL_WORKER_FILE, shellWorkerScript } from './src/page/shellWorker.ts';
 import { startLookupsScript } from './src/page/startedLookups.ts';
@@ -199,7 +200,8 @@ function compileFirstLoadEagerly(): Plugin {
 /**
  * Starts the first screen's two lookups from the page itself, before the app's code has loaded; the
  * app's first lookups take them over (src/service/http/startedRequests.ts). The same script notes when the
- * first frame has been drawn (src/page/firstPaint.ts). At the end of the body: the browser paints the
+ * first frame has been drawn (src/page/firstPaint.ts), and notes the trainee's taps until the app takes
+ * over (src/page/earlyActions.ts). At the end of the body: the browser paints the
  * first screen in the pause that follows this script, before it ends the parse and runs the app's
  * module. From the head the lookups would leave sooner, but the parse would then end before the first
  * paint, and the module would run ahead of it.
@@ -210,7 +212,7 @@ function startFirstLookups(serviceBaseUrl: string): Plugin {
     transformIndexHtml: () => [
       {
         tag: 'script',
-        children: `${startLookupsScript(serviceBaseUrl)}\n${markFirstPaintScript()}`,
+        children: `${startLookupsScript(serviceBaseUrl)}\n${markFirstPaintScript()}\n${noteEarlyActionsScript()}`,
         injectTo: 'body',
       },
     ],

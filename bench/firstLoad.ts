@@ -1,22 +1,26 @@
 /**
- * First load of the app on a slow phone, beside a bare page written by hand, measured in the same run:
+ * First load of the app on a slow phone, beside two pages measured in the same run: a bare page
+ * written by hand (two plain <select>s filled from the two lookups), and the ideal page, the physical
+ * limit for this screen: the same built index.html without the app's module, with a few inline lines
+ * that swap each progress indicator for the closed selector the app draws once its answer has come
+ * (firstLoadIdeal.ts).
  * Chromium at a phone's size (412x915, scale 2, touch) with the CPU slowed 4x, a fresh context (cold
- * cache) per sample, the two pages interleaved. Each sample is the time from navigation start until the
+ * cache) per sample, the pages interleaved. Each sample is the time from navigation start until the
  * page holds both lists (the app: both selectors drawn as comboboxes; the bare page: both <select>s
  * filled), taken inside the page so that no round trip of the driver counts; "painted" is the end of
- * the next frame after that. The other columns show where the time goes; "first paint" is the first
+ * the next paint after that. The other columns show where the time goes; "first paint" is the first
  * paint of text or an image (the bare page has none before its lists, so its first paint is its lists
  * painted); "HTML parsed" is the end of the page's parse (its inline scripts have run, its module
  * scripts not yet). Also the gzip size (level 9) of
  * the JavaScript and the CSS that the built index.html loads before the app runs (not the lazily
  * loaded chunks). A repeat visit is a second page in the same context after the first has loaded (the
  * app's service worker in control, the bare page from the browser's HTTP cache).
- * Goals: lists shown at most 1.2x and first paint at most 1.1x the bare page; first-load JavaScript
- * at most 25 KB gzip; the repeat visits are shown beside each other.
+ * Goals: lists shown at most 1.1x and first paint at most 1.05x the ideal page; first-load JavaScript
+ * at most 25 KB gzip; the ratios to the bare page and the repeat visits are shown beside them.
  *
  *   npm run bench:first-load [-- --samples 15]
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -28,9 +32,10 @@ import { buildApp } from '../scripts/buildApp.ts';
 import { serveStatic } from '../scripts/staticServer.ts';
 import { bareFirstScreen } from './firstLoadBare.ts';
 import { firstLoadFiles } from './firstLoadFiles.ts';
+import { idealFirstScreen } from './firstLoadIdeal.ts';
 
-const LISTS_GOAL = 1.2;
-const FIRST_PAINT_GOAL = 1.1;
+const LISTS_GOAL = 1.1;
+const FIRST_PAINT_GOAL = 1.05;
 const JS_GOAL_BYTES = 25 * 1024;
 const CPU_SLOWDOWN = 4;
 const READY_TIMEOUT_MS = 30_000;
@@ -42,7 +47,7 @@ if (!Number.isInteger(SAMPLES) || SAMPLES < 1) throw new Error(`--samples must b
 
 /**
  * Runs before any script of the page: notes the time at which the document first holds two elements
- * matching the selector, then the time after the next frame has been drawn, and where the time went
+ * matching the selector, then the time after the next paint, and where the time went
  * before: the page's HTML and scripts received, the lookups sent and answered (resource timing), the
  * first paint of anything. It reports on the console, so that the driver runs nothing in the page
  * (polling from outside injects a large script that competes with the page for its slowed main thread).
@@ -62,7 +67,7 @@ const probe = (selector: string) => `
       record.lookupsBack = Math.max(...lookups.map((entry) => entry.responseEnd));
       console.debug(${JSON.stringify(REPORT_PREFIX)} + JSON.stringify(record));
     };
-    const afterNextFrame = () => {
+    const afterNextPaint = () => {
       record.painted = performance.now();
       new PerformanceObserver((entries, paints) => {
         const first = entries.getEntriesByName('first-contentful-paint')[0];
@@ -78,7 +83,7 @@ const probe = (selector: string) => `
       record.shown = performance.now();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = afterNextFrame;
+        channel.port1.onmessage = afterNextPaint;
         channel.port2.postMessage(null);
       });
     });
@@ -155,6 +160,21 @@ async function sample(browser: Browser, page: PageUnderTest, repeat: boolean): P
   }
 }
 
+/** The two closed selectors as the app draws them on the first screen, once its lists have come. */
+async function drawnSelectors(browser: Browser, url: string): Promise<string[]> {
+  const context = await phoneContext(browser, { serviceWorkers: 'block' });
+  try {
+    const tab = await context.newPage();
+    await tab.goto(url);
+    await tab.waitForFunction(() => document.querySelectorAll('#app [role=combobox]').length === 2);
+    return await tab.evaluate(() =>
+      [...document.querySelectorAll('#app .select')].map((select) => select.outerHTML),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -187,14 +207,29 @@ try {
   const browser = await launchChromium();
   closing.push(() => browser.close());
 
+  // The ideal page swaps in the closed selectors exactly as the app draws them with these answers.
+  const idealDir = join(dir, 'ideal');
+  cpSync(outDir, idealDir, { recursive: true });
+  writeFileSync(
+    join(idealDir, 'index.html'),
+    idealFirstScreen(
+      readFileSync(join(outDir, 'index.html'), 'utf8'),
+      await drawnSelectors(browser, app.url),
+    ),
+  );
+  const ideal = await serveStatic(idealDir);
+  closing.push(() => ideal.close());
+
   const pages: PageUnderTest[] = [
     { name: 'bare page', url: bare.url, ready: 'select:has(option)', samples: [], repeats: [] },
+    { name: 'ideal page', url: ideal.url, ready: '[role=combobox]', samples: [], repeats: [] },
     { name: 'app', url: app.url, ready: '[role=combobox]', samples: [], repeats: [] },
   ];
   // One round unrecorded, so that neither page pays for the browser's own start.
   for (const page of pages) await sample(browser, page, false);
   for (let round = 0; round < SAMPLES; round++) {
-    const order = round % 2 === 0 ? pages : [...pages].reverse();
+    // Each page takes each place in turn.
+    const order = pages.map((_, i) => pages[(i + round) % pages.length] as PageUnderTest);
     for (const page of order) {
       const [first, repeat] = await sample(browser, page, true);
       page.samples.push(first);
@@ -206,7 +241,7 @@ try {
     `first load at 412x915, scale 2, touch, CPU ${CPU_SLOWDOWN}x slower; median of ${SAMPLES}, fresh context each`,
   );
   const cell = (text: string) => text.padStart(13);
-  const table = (title: string, samplesOf: (page: PageUnderTest) => Sample[]): [Sample, Sample] => {
+  const table = (title: string, samplesOf: (page: PageUnderTest) => Sample[]): [Sample, Sample, Sample] => {
     console.log(`${title.padEnd(16)}${MILESTONES.map(([, name]) => cell(name)).join('')}`);
     const medians = pages.map((page) => {
       const figure = Object.fromEntries(
@@ -217,26 +252,30 @@ try {
       );
       return figure;
     });
-    return medians as [Sample, Sample];
+    return medians as [Sample, Sample, Sample];
   };
-  const [bareFigure, appFigure] = table('first visit, ms', (page) => page.samples);
+  const [bareFigure, idealFigure, appFigure] = table('first visit, ms', (page) => page.samples);
   for (const page of pages) {
     console.log(
       `${page.name} samples, lists shown: ${page.samples.map((s) => s.shown.toFixed(0)).join(' ')}`,
     );
   }
-  const [bareRepeat, appRepeat] = table('repeat visit, ms', (page) => page.repeats);
+  const [bareRepeat, , appRepeat] = table('repeat visit, ms', (page) => page.repeats);
 
   const ratio = (app: number, bareValue: number) => app / bareValue;
   const goal = (name: string, value: number, limit: number) =>
     console.log(
       `${name.padEnd(34)} ${value.toFixed(2)}x   goal at most ${limit}x: ${value <= limit ? 'met' : 'NOT met'}`,
     );
-  goal('lists shown, app/bare', ratio(appFigure.shown, bareFigure.shown), LISTS_GOAL);
-  goal('first paint, app/bare', ratio(appFigure.firstPaint, bareFigure.firstPaint), FIRST_PAINT_GOAL);
-  console.log(
-    `${'painted, app/bare'.padEnd(34)} ${ratio(appFigure.painted, bareFigure.painted).toFixed(2)}x`,
-  );
+  const plain = (name: string, value: number) => console.log(`${name.padEnd(34)} ${value.toFixed(2)}x`);
+  plain('lists shown, ideal/bare', ratio(idealFigure.shown, bareFigure.shown));
+  plain('first paint, ideal/bare', ratio(idealFigure.firstPaint, bareFigure.firstPaint));
+  goal('lists shown, app/ideal', ratio(appFigure.shown, idealFigure.shown), LISTS_GOAL);
+  goal('first paint, app/ideal', ratio(appFigure.firstPaint, idealFigure.firstPaint), FIRST_PAINT_GOAL);
+  plain('painted, app/ideal', ratio(appFigure.painted, idealFigure.painted));
+  plain('lists shown, app/bare', ratio(appFigure.shown, bareFigure.shown));
+  plain('first paint, app/bare', ratio(appFigure.firstPaint, bareFigure.firstPaint));
+  plain('painted, app/bare', ratio(appFigure.painted, bareFigure.painted));
   console.log(
     `${'repeat visit, app/bare'.padEnd(34)} lists shown ${ratio(appRepeat.shown, bareRepeat.shown).toFixed(2)}x, ` +
       `first paint ${ratio(appRepeat.firstPaint, bareRepeat.firstPaint).toFixed(2)}x ` +

@@ -8,12 +8,14 @@
  *
  *   npm run bench:long-answer [-- --runs 5]
  */
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { ENDPOINTS } from '../contract/index.ts';
 import {
   consoleLines,
   launchChromium,
@@ -73,10 +75,11 @@ const service = createServer((req, res) => {
   if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
   const json = { ...cors, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
   const path = new URL(req.url ?? '/', 'http://service').pathname;
-  if (path === '/trn-fy') return void res.writeHead(200, json).end('[{"f_Y_CODE":"FY1","f_YEAR":"2026"}]');
-  if (path === '/trn-course')
+  if (path === ENDPOINTS.financialYears)
+    return void res.writeHead(200, json).end('[{"f_Y_CODE":"FY1","f_YEAR":"2026"}]');
+  if (path === ENDPOINTS.courses)
     return void res.writeHead(200, json).end('[{"course_code":"C1","course_name":"Course"}]');
-  if (path === '/trn-login') {
+  if (path === ENDPOINTS.loginCheck) {
     req.resume();
     req.on('end', () => res.writeHead(200, json).end(answers.get(current)));
     return;

@@ -16,8 +16,8 @@ import { type ReportSource, SqlReportSource } from '../evaluation-service/report
 import { formatPendingTable } from '../evaluation-service/responses.ts';
 import { openStore } from '../evaluation-service/store/open.ts';
 import { formatTable } from '../evaluation-service/summary.ts';
-import { createDatabase, startThrowawayCluster, type ThrowawayCluster } from '../test/support/postgres.ts';
 import { fillCourseData } from '../test/support/reportFixture.ts';
+import { onEachStore } from './stores.ts';
 
 const { values } = parseArgs({
   options: {
@@ -36,7 +36,6 @@ const SHAPE = { trainers: 50, courses: 5, sessionsPerCourse: 20, batchesPerCours
 const dir = mkdtempSync(join(tmpdir(), 'bench-report-'));
 const htmlFile = join(dir, 'report.html');
 const reportScript = fileURLToPath(new URL('../evaluation-service/report.ts', import.meta.url));
-let cluster: ThrowawayCluster | undefined;
 
 async function median(run: () => unknown): Promise<number> {
   const times: number[] = [];
@@ -91,21 +90,7 @@ async function benchStore(kind: string, target: string): Promise<void> {
 }
 
 try {
-  for (const kind of STORES) {
-    if (kind === 'sqlite') {
-      await benchStore(kind, join(dir, 'evaluations.sqlite'));
-    } else if (kind === 'postgres') {
-      let server = process.env.TEST_DATABASE_URL;
-      if (server === undefined) {
-        cluster = await startThrowawayCluster();
-        server = cluster.url;
-      }
-      await benchStore(kind, await createDatabase(server));
-    } else {
-      throw new Error(`--store takes sqlite or postgres, not ${kind}`);
-    }
-  }
+  await onEachStore(STORES, dir, benchStore);
 } finally {
-  await cluster?.remove();
   rmSync(dir, { recursive: true, force: true });
 }

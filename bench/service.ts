@@ -1,12 +1,14 @@
 // Lookups per second and p99 latency of the EvaluationService under many simulated phones, beside a bare
 // node:http server answering the same JSON from memory, measured in the same run.
 // Usage: npm run bench:service [-- --phones 50 --seconds 5 --generators 5]
+
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ENDPOINTS } from '../contract/index.ts';
 import { startProcess, stop } from './processes.ts';
 import { BENCH_LOGIN, benchData } from './serviceData.ts';
 
@@ -90,13 +92,13 @@ function figures(result: LoadResult) {
 /** The JSON the service gives for every lookup the phones make, for the bare server to answer from memory. */
 async function recordAnswers(url: string): Promise<Record<string, string>> {
   const { fy, course, batch } = BENCH_LOGIN;
-  const sessionsPath = `/trn-session?course_code=${encodeURIComponent(course)}`;
+  const sessionsPath = `${ENDPOINTS.sessions}?course_code=${encodeURIComponent(course)}`;
   const sessions = (await (await fetch(url + sessionsPath)).json()) as { session_no: string }[];
   const trainer = (session: string) =>
-    `/trn-trainer-session?f_y=${fy}&course_code=${course}&batch_no=${batch}&${session ? `session_no=${session}` : 'session_no'}`;
+    `${ENDPOINTS.trainerSession}?f_y=${fy}&course_code=${course}&batch_no=${batch}&${session ? `session_no=${session}` : 'session_no'}`;
   const paths = [
-    '/trn-fy',
-    '/trn-course',
+    ENDPOINTS.financialYears,
+    ENDPOINTS.courses,
     sessionsPath,
     trainer(''),
     ...sessions.map((s) => trainer(s.session_no)),

@@ -1,6 +1,9 @@
 // Load generator for bench/service.ts: simulated phones doing what the app does, as one process.
 // Usage: serviceLoad.ts BASE_URL FIRST_NID_INDEX PHONES WARMUP_MS MEASURE_MS; prints one JSON line.
+
 import { Agent, request } from 'node:http';
+import { ENDPOINTS } from '../contract/index.ts';
+import { scoreMembers } from '../test/support/scores.ts';
 import { BENCH_LOGIN, benchNid } from './serviceData.ts';
 
 const [base = '', firstArg = '0', phonesArg = '10', warmupArg = '1000', measureArg = '5000'] =
@@ -60,7 +63,7 @@ async function submit(agent: Agent, path: string, fields: Record<string, string 
   const start = performance.now();
   const answer = await exchange(path, { method: 'POST', body: JSON.stringify(fields), agent });
   if (start >= measureFrom && performance.now() <= measureTo) {
-    if (path === '/trn-login') submissions.login++;
+    if (path === ENDPOINTS.loginCheck) submissions.login++;
     else submissions.evaluation++;
     const key = `${path} ${answer.status}`;
     submissions.statuses[key] = (submissions.statuses[key] ?? 0) + 1;
@@ -82,7 +85,7 @@ const component = (value: string) =>
 function trainerPath(session: string | null) {
   const { fy, course, batch } = BENCH_LOGIN;
   const sessionPart = session ? `session_no=${component(session)}` : 'session_no';
-  return `/trn-trainer-session?f_y=${component(fy)}&course_code=${component(course)}&batch_no=${component(batch)}&${sessionPart}`;
+  return `${ENDPOINTS.trainerSession}?f_y=${component(fy)}&course_code=${component(course)}&batch_no=${component(batch)}&${sessionPart}`;
 }
 
 async function phone(nid: string) {
@@ -92,32 +95,34 @@ async function phone(nid: string) {
   while (performance.now() < measureTo) {
     // Identification screen: shown, then a financial year and a course picked, each production two lookups.
     for (let production = 0; production < 3; production++) {
-      await Promise.all([lookup('/trn-fy'), lookup('/trn-course')]);
+      await Promise.all([lookup(ENDPOINTS.financialYears), lookup(ENDPOINTS.courses)]);
     }
-    await submit(agent, '/trn-login', { f_y: fy, course_code: course, batch_no: batch, trainee_code: nid });
+    await submit(agent, ENDPOINTS.loginCheck, {
+      f_y: fy,
+      course_code: course,
+      batch_no: batch,
+      trainee_code: nid,
+    });
     // Evaluation screen: shown without a session, then each session chosen in turn and its trainer evaluated.
     const [, sessions] = (await Promise.all([
       lookup(trainerPath(null)),
-      lookup(`/trn-session?course_code=${encodeURIComponent(course)}`),
+      lookup(`${ENDPOINTS.sessions}?course_code=${encodeURIComponent(course)}`),
     ])) as [unknown, { session_no: string }[]];
     for (const { session_no } of sessions) {
       const [trainers] = (await Promise.all([
         lookup(trainerPath(session_no)),
-        lookup(`/trn-session?course_code=${encodeURIComponent(course)}`),
+        lookup(`${ENDPOINTS.sessions}?course_code=${encodeURIComponent(course)}`),
       ])) as [{ trainer_code: string }[], unknown];
       const trainer = trainers[0]?.trainer_code;
       if (!trainer || performance.now() >= measureTo) continue;
-      await submit(agent, '/trn-eval', {
+      await submit(agent, ENDPOINTS.evaluation, {
         f_y: fy,
         course_code: course,
         batch_no: batch,
         trainee_code: nid,
         trainer_code: trainer,
         session_no,
-        eval_1: '5',
-        eval_2: '4',
-        eval_3: '4',
-        eval_4: '3',
+        ...scoreMembers('5443'),
       });
     }
   }

@@ -4,12 +4,14 @@
 //  3. distinct evaluations stored per second on SQLite and PostgreSQL, with 1 and 3 instances.
 // Usage: npm run bench:service-scale [-- --seconds 3] [-- --generator-cpus 8-11]
 //   (with the service on cores of its own: taskset -c 0-5 npm run bench:service-scale -- --generator-cpus 8-11)
+
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { ENDPOINTS } from '../contract/index.ts';
 import { countEvaluations } from '../test/support/evaluationService.ts';
 import { createDatabase, startThrowawayCluster } from '../test/support/postgres.ts';
 import { running, startProcess, stop } from './processes.ts';
@@ -128,7 +130,7 @@ try {
   const answers = join(dir, 'answers.json');
   writeFileSync(
     answers,
-    JSON.stringify({ '/trn-course': await (await fetch(`${service.url}/trn-course`)).text() }),
+    JSON.stringify({ [ENDPOINTS.courses]: await (await fetch(`${service.url}${ENDPOINTS.courses}`)).text() }),
   );
   const bare = await startProcess([here('./serviceBareServer.ts'), answers]);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;

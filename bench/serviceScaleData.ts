@@ -1,6 +1,8 @@
 // Reference data for bench/serviceScale.ts: one batch with a trainer for each of its sessions, and enough
 // trainees that every evaluation sent is a new one.
+
 import type { ImportData } from '../evaluation-service/importData.ts';
+import { scoreMembers } from '../test/support/scores.ts';
 
 export const SCALE_SESSIONS = 20;
 
@@ -37,9 +39,6 @@ export function scaleEvaluation(trainee: number, session: number) {
     trainee_code: nid(trainee),
     trainer_code: `T${session}`,
     session_no: String(session),
-    eval_1: '5',
-    eval_2: '4',
-    eval_3: '3',
-    eval_4: '2',
+    ...scoreMembers('5432'),
   };
 }

@@ -14,8 +14,6 @@ export const ENDPOINTS = {
   evaluation: '/trn-eval',
 } as const;
 
-export type EndpointPath = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
-
 /** The member names of each lookup's records, code first. */
 export const RECORD_MEMBERS = {
   course: { code: 'course_code', label: 'course_name' },
@@ -28,30 +26,51 @@ export const RECORD_MEMBERS = {
 export const SESSION_LIST_PARAMETER = 'course_code';
 export const TRAINER_LOOKUP_PARAMETERS = ['f_y', 'course_code', 'batch_no', 'session_no'] as const;
 
+/**
+ * The list lookups: each one's path, the query parameter it takes (if any) and its records' members. A
+ * new list is one more entry here, with its path and members above.
+ */
+export const LIST_LOOKUPS = {
+  financialYears: { path: ENDPOINTS.financialYears, members: RECORD_MEMBERS.financialYear },
+  courses: { path: ENDPOINTS.courses, members: RECORD_MEMBERS.course },
+  sessions: { path: ENDPOINTS.sessions, parameter: SESSION_LIST_PARAMETER, members: RECORD_MEMBERS.session },
+} as const;
+
 /** The fields of a login check, in the order they are sent. */
 export const LOGIN_FIELDS = ['f_y', 'course_code', 'batch_no', 'trainee_code'] as const;
 
 /**
- * The criteria of an evaluation, in the order of the form: the field each score travels in and the label
- * the screens and the report show. Every count of criteria is this list's length.
+ * The criteria of an evaluation, in the order of the form: the field each score travels in (and the
+ * column it is stored in), the label the screens and the report show, and the short heading of the
+ * report's text table. Every count of criteria is this list's length.
  */
 export const CRITERIA = [
-  { field: 'eval_1', label: 'Idea about the Session' },
-  { field: 'eval_2', label: 'Presentation Skill' },
-  { field: 'eval_3', label: 'Delivering Knowledge that can be Applied' },
-  { field: 'eval_4', label: 'Timelines' },
+  { field: 'eval_1', label: 'Idea about the Session', heading: 'Idea' },
+  { field: 'eval_2', label: 'Presentation Skill', heading: 'Presentation' },
+  { field: 'eval_3', label: 'Delivering Knowledge that can be Applied', heading: 'Knowledge' },
+  { field: 'eval_4', label: 'Timelines', heading: 'Timelines' },
 ] as const;
 
-export type Criterion = (typeof CRITERIA)[number];
-export type CriterionField = Criterion['field'];
+export type CriterionField = (typeof CRITERIA)[number]['field'];
+
+/** The fields of the scores, one per criterion, in the order of the form. */
+export const CRITERION_FIELDS: readonly CriterionField[] = CRITERIA.map((criterion) => criterion.field);
 
 /** The fields of an evaluation, in the order they are sent: the context, the trainer, the session, the scores. */
-export const EVALUATION_FIELDS = [
-  ...LOGIN_FIELDS,
+export const EVALUATION_FIELDS: readonly [
+  ...typeof LOGIN_FIELDS,
   'trainer_code',
   'session_no',
-  ...CRITERIA.map((criterion) => criterion.field),
-] as readonly string[];
+  ...CriterionField[],
+] = [...LOGIN_FIELDS, 'trainer_code', 'session_no', ...CRITERION_FIELDS];
+
+export type EvaluationField = (typeof EVALUATION_FIELDS)[number];
 
 /** The lowest and highest score of a criterion. */
 export const SCORE_RANGE = { min: 1, max: 5 } as const;
+
+/** Every score a criterion can have, lowest first. */
+export const SCORES: readonly number[] = Array.from(
+  { length: SCORE_RANGE.max - SCORE_RANGE.min + 1 },
+  (_, index) => SCORE_RANGE.min + index,
+);

@@ -9,8 +9,8 @@ import {
   fillLogin,
   messageBox,
   openEvaluation,
-  pickSession,
-  sessionsWithTrainer,
+  pickSessionWithTrainer,
+  SCORE_TITLES,
   submitButton,
   typeScores,
   WAIT,
@@ -118,9 +118,7 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await page.getByRole('listbox').waitFor(WAIT);
     await check('evaluation screen, session list open');
     await page.keyboard.press('Escape');
-    const [session] = sessionsWithTrainer();
-    if (!session) throw new Error('the demo data has no session with a trainer');
-    await pickSession(page, session);
+    await pickSessionWithTrainer(page);
     await typeScores(page, '45', 2);
     await check('evaluation screen, scores typed');
     await submitButton(page).click();
@@ -128,8 +126,38 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await check('evaluation screen, a message showing');
 
     await context.close();
-    expect(borders.length).toBe(9);
+    // The first screen's two selectors and two fields; the session selector and a field per criterion.
+    expect(borders.length).toBe(4 + 1 + SCORE_TITLES.length);
     for (const { control, ratio } of borders) expect(ratio, control).toBeGreaterThanOrEqual(3);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
+  });
+});
+
+describe('the focus', () => {
+  it('comes back to the control that opened the evaluation screen, after back', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await context.newPage();
+    await page.goto(env.app.appUrl);
+    await fillLogin(page);
+    const focused = () =>
+      page.evaluate(() => {
+        const at = document.activeElement as HTMLInputElement | null;
+        return at?.getAttribute('aria-label') ?? at?.labels?.[0]?.textContent ?? at?.textContent ?? null;
+      });
+    const back = page.getByRole('button', { name: /back/i });
+    const heading = page.getByRole('heading', { name: 'Trainer Evaluation', exact: true });
+
+    await submitButton(page).click();
+    await heading.waitFor(WAIT);
+    await back.click();
+    await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
+    await expect.poll(focused, WAIT).toBe('Submit');
+
+    await page.getByLabel('NID').press('Enter');
+    await heading.waitFor(WAIT);
+    await page.goBack();
+    await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
+    await expect.poll(focused, WAIT).toBe('NID');
+    await context.close();
   });
 });

@@ -3,7 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
 import { appInChromium } from './support/app.ts';
 import { phoneContext } from './support/browser.ts';
-import { fillLogin, messageBox, openEvaluation, submitButton, WAIT } from './support/trainee.ts';
+import {
+  fillLogin,
+  messageBox,
+  openEvaluation,
+  pickSessionWithTrainer,
+  submitButton,
+  typeScores,
+  WAIT,
+} from './support/trainee.ts';
 
 const env = appInChromium();
 
@@ -227,7 +235,7 @@ describe('the bottom bar', () => {
       const items = await page
         .getByRole('navigation', { name: 'Main' })
         .evaluate((bar) =>
-          [...bar.querySelectorAll('button')].map((item) => [
+          [...bar.querySelectorAll('li')].map((item) => [
             getComputedStyle(item).color,
             getComputedStyle(item).fontWeight,
           ]),
@@ -241,6 +249,74 @@ describe('the bottom bar', () => {
         expect(Number(current?.[1])).toBeGreaterThan(Number(other[1]));
         // A hue of its own against the greys of the other items.
         expect(saturation(current?.[0] ?? '') - saturation(other[0] ?? '')).toBeGreaterThan(0.3);
+      }
+      await page.context().close();
+    },
+  );
+
+  it('marks Home as current and offers its items as nothing to press: a tap changes nothing', async () => {
+    const page = await openPhone();
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
+    expect(await bar.getByRole('listitem').allTextContents()).toEqual(['Home', 'Contact', 'Profile']);
+    expect(await bar.locator('[aria-current="page"]').allTextContents()).toEqual(['Home']);
+    expect(await bar.getByRole('button').count()).toBe(0);
+    expect(await bar.getByRole('link').count()).toBe(0);
+    const before = await page.locator('#app').innerHTML();
+    await bar.getByText('Contact').click();
+    await bar.getByText('Profile').click();
+    expect(await page.locator('#app').innerHTML()).toBe(before);
+    await page.context().close();
+  });
+});
+
+describe('a text field', () => {
+  it.each([
+    [360, 'light'],
+    [360, 'dark'],
+    [412, 'light'],
+    [412, 'dark'],
+  ] as const)(
+    'at %i px (%s): an empty label wraps uncut; a floated one settles in its notch',
+    async (width, colorScheme) => {
+      const page = await openPhone({ viewport: { width, height: 915 }, colorScheme });
+      await openEvaluation(page);
+      const fields = () =>
+        page.evaluate(async () => {
+          await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {})));
+          return [...document.querySelectorAll('.frame__page:not([hidden]) .text-field')].map((field) => {
+            const box = (selector: string) =>
+              (field.querySelector(selector) as HTMLElement).getBoundingClientRect().toJSON() as DOMRect;
+            const label = field.querySelector('.text-field__label') as HTMLElement;
+            return {
+              name: label.textContent,
+              value: (field.querySelector('input') as HTMLInputElement).value,
+              cut: label.scrollWidth > label.clientWidth || label.scrollHeight > label.clientHeight,
+              label: box('.text-field__label'),
+              input: box('.text-field__input'),
+              outline: box('.text-field__outline'),
+              notch: box('.text-field__notch'),
+            };
+          });
+        });
+      for (const field of await fields()) {
+        expect(field.cut, field.name ?? '').toBe(false);
+        // At rest the label stands inside the field.
+        expect(field.label.top).toBeGreaterThanOrEqual(field.input.top);
+        expect(field.label.bottom).toBeLessThanOrEqual(field.input.bottom);
+      }
+      await pickSessionWithTrainer(page);
+      await typeScores(page, '1234');
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      for (const field of await fields()) {
+        const where = `${field.name} ${JSON.stringify(field)}`;
+        expect(field.cut, where).toBe(false);
+        // The label lies within the gap that the notch cuts in the outline's top border, centred on it.
+        expect(field.label.left, where).toBeGreaterThanOrEqual(field.notch.left - 0.5);
+        expect(field.label.right, where).toBeLessThanOrEqual(field.notch.right + 0.5);
+        // A fieldset draws its top border through the middle of its legend, the notch.
+        const border = field.notch.top + field.notch.height / 2;
+        expect(Math.abs((field.label.top + field.label.bottom) / 2 - border), where).toBeLessThanOrEqual(2);
       }
       await page.context().close();
     },

@@ -8,9 +8,8 @@ import {
   fillLogin,
   messageBox,
   openEvaluation,
-  pickSession,
+  pickSessionWithTrainer,
   SCORE_TITLES,
-  sessionsWithTrainer,
   shownMessage,
   submitButton,
   typeScores,
@@ -77,9 +76,7 @@ describe('messages on a small phone (360x640)', () => {
   it('let the trainee tap through queued messages to the outcome of a submission', async () => {
     const page = await openPhone();
     await openEvaluation(page);
-    const [session] = sessionsWithTrainer();
-    if (!session) throw new Error('the demo data has no session with a trainer');
-    await pickSession(page, session);
+    await pickSessionWithTrainer(page);
     for (let i = 0; i < 3; i++) await submitButton(page).click();
     await messageBox(page).waitFor(WAIT);
     await typeScores(page, '4535');
@@ -152,9 +149,7 @@ describe('keys and the back action', () => {
     expect(await page.getByLabel('NID').getAttribute('enterkeyhint')).toBe('go');
     await page.getByLabel('NID').press('Enter');
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
-    const [, session] = sessionsWithTrainer();
-    if (!session) throw new Error('the demo data has no second session with a trainer');
-    await pickSession(page, session);
+    await pickSessionWithTrainer(page, 1);
     await typeScores(page, '5555');
     for (const title of [...SCORE_TITLES, 'Trainer']) {
       expect(await page.getByLabel(title, { exact: true }).getAttribute('enterkeyhint')).toBe('go');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CRITERION_FIELDS, SCORES } from '../contract/index.ts';
 import { renderHtmlReport } from '../evaluation-service/htmlReport.ts';
 import { gatherReport } from '../evaluation-service/reportData.ts';
 import { SqlReportSource } from '../evaluation-service/reportSource.ts';
@@ -65,13 +66,14 @@ const fixed = (n: number) => n.toFixed(2);
 
 /** The figures per trainer and session, computed by the database itself. */
 function groupsFromDatabase() {
-  const tally = [1, 2, 3, 4]
-    .flatMap((c) => [1, 2, 3, 4, 5].map((s) => `sum(eval_${c} = ${s}) AS c${c}_${s}`))
-    .join(', ');
+  const tally = CRITERION_FIELDS.flatMap((field, c) =>
+    SCORES.map((s) => `sum(${field} = ${s}) AS c${c}_${s}`),
+  ).join(', ');
+  const means = CRITERION_FIELDS.map((field, c) => `avg(${field}) AS m${c}`).join(', ');
+  const overall = `avg((${CRITERION_FIELDS.join(' + ')}) / ${CRITERION_FIELDS.length}.0) AS overall`;
   return store.sql.all<Record<string, number | string>>(
     `SELECT trainer || '|' || fy || '|' || course || '|' || session AS key, count(*) AS n,
-              avg(eval_1) AS m1, avg(eval_2) AS m2, avg(eval_3) AS m3, avg(eval_4) AS m4,
-              avg((eval_1 + eval_2 + eval_3 + eval_4) / 4.0) AS overall, ${tally}
+              ${means}, ${overall}, ${tally}
        FROM evaluations GROUP BY trainer, fy, course, session`,
   );
 }
@@ -114,10 +116,10 @@ describe('the report page in Chromium', () => {
       }
       expect(onPage?.overall).toBe(fixed(Number(g.overall)));
       expect(onPage?.rows).toEqual(
-        [1, 2, 3, 4].map((c) => [
+        CRITERION_FIELDS.map((_, c) => [
           expect.any(String),
           fixed(Number(g[`m${c}`])),
-          ...[1, 2, 3, 4, 5].map((s) => String(g[`c${c}_${s}`])),
+          ...SCORES.map((s) => String(g[`c${c}_${s}`])),
           '',
         ]),
       );

@@ -6,9 +6,8 @@ import { appInChromium } from './support/app.ts';
 import { phoneContext } from './support/browser.ts';
 import {
   fillLogin,
-  pickSession,
+  pickSessionWithTrainer,
   SCORE_TITLES,
-  sessionsWithTrainer,
   submitButton,
   typeScores,
   WAIT,
@@ -50,9 +49,7 @@ describe('a trainee on a phone', () => {
     await logIn(page);
 
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
-    const session = sessionsWithTrainer()[0];
-    if (!session) throw new Error('the demo data has no session with a trainer');
-    await pickSession(page, session);
+    await pickSessionWithTrainer(page);
 
     await typeScores(page, '4535');
     await shoot(page, 'evaluation-light');

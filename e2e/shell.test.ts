@@ -127,7 +127,7 @@ describe('the app shell on a phone', () => {
     await page.getByRole('heading', { name: 'Trainer Evaluation of OVRA' }).waitFor(WAIT);
     expect(await page.getByRole('progressbar').count()).toBe(2);
     expect(await page.getByLabel('NID').count()).toBe(1);
-    expect(await page.getByRole('navigation').getByRole('button').count()).toBe(3);
+    expect(await page.getByRole('navigation').getByRole('listitem').count()).toBe(3);
     // Styled by the page itself: no style sheet to wait for.
     expect(await page.locator('link[rel=stylesheet]').count()).toBe(0);
     const appBar = await page.locator('header').evaluate((bar) => getComputedStyle(bar).backgroundColor);

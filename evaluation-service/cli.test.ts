@@ -63,6 +63,10 @@ describe('report flags', () => {
       { help: false, dbFile: 'a.sqlite', csv: true, pending: true, filter: { course: 'C 1&2' } },
     ],
     [
+      ['--csv', '--out', 'rep.csv'],
+      { help: false, dbFile: DEFAULT_DB_FILE, csv: true, pending: false, outFile: 'rep.csv', filter: {} },
+    ],
+    [
       ['--html=r.html', '--fy', 'FY1', '--batch', '3'],
       {
         help: false,
@@ -81,6 +85,7 @@ describe('report flags', () => {
     [['--json'], /json/],
     [['--course='], /--course needs a value/],
     [['--html', 'r.html', '--pending'], /--html and --pending do not go together/],
+    [['--html', 'r.html', '--out', 'r.csv'], /--html and --out do not go together/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseReportFlags(argv)).toThrow(UsageError);
     expect(() => parseReportFlags(argv)).toThrow(message);

@@ -48,6 +48,7 @@ export const REPORT_USAGE = `Usage: npm run report -- [options]
   --csv                   print CSV instead of a table
   --html FILE             write the report as one self-contained HTML page to FILE
   --pending               list the enrolled trainees who have sessions still to evaluate
+  --out FILE              write the table, CSV or list to FILE instead of printing it
   --help                  print this text`;
 
 export interface ServiceFlags {
@@ -79,6 +80,8 @@ export interface ReportFlags {
   csv: boolean;
   pending: boolean;
   htmlFile?: string;
+  /** Where the table, CSV or pending list goes instead of standard output. */
+  outFile?: string;
   filter: { fy?: string; course?: string; batch?: string };
 }
 
@@ -187,6 +190,7 @@ export function parseReportFlags(argv: string[]): ReportFlags {
         csv: { type: 'boolean' },
         html: { type: 'string' },
         pending: { type: 'boolean' },
+        out: { type: 'string' },
         help: { type: 'boolean' },
       },
     }),
@@ -207,6 +211,11 @@ export function parseReportFlags(argv: string[]): ReportFlags {
     if (flags.csv) throw new UsageError('--html and --csv do not go together');
     if (flags.pending) throw new UsageError('--html and --pending do not go together');
     flags.htmlFile = htmlFile;
+  }
+  const outFile = nonEmpty('--out', values.out);
+  if (outFile !== undefined) {
+    if (htmlFile !== undefined) throw new UsageError('--html and --out do not go together');
+    flags.outFile = outFile;
   }
   return flags;
 }

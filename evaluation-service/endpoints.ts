@@ -1,4 +1,15 @@
 import type { IncomingMessage } from 'node:http';
+import {
+  CRITERION_FIELDS,
+  EVALUATION_FIELDS,
+  type EvaluationField,
+  LOGIN_FIELDS,
+  RECORD_MEMBERS,
+  SCORE_RANGE,
+  SCORES,
+  SESSION_LIST_PARAMETER,
+  TRAINER_LOOKUP_PARAMETERS,
+} from '../contract/index.ts';
 import { readJsonObject, textMembers } from './http/body.ts';
 import { quoteShort } from './http/quote.ts';
 import { InvalidSubmission, MalformedRequest, NotEnrolled } from './http/refusals.ts';
@@ -40,33 +51,39 @@ function answerFrom<R extends object>(rows: R, toBody: (rows: R) => unknown): Re
   return answer;
 }
 
+/** A lookup's record: the code and the label under the member names that the app reads. */
+function record(members: { readonly code: string; readonly label: string }, code: string, label: string) {
+  return { [members.code]: code, [members.label]: label };
+}
+
 export const courseList: Handler = async ({ store }) =>
   answerFrom(await store.courses(), (rows) =>
-    rows.map((course) => ({ course_code: course.code, course_name: course.name })),
+    rows.map((course) => record(RECORD_MEMBERS.course, course.code, course.name)),
   );
 
 export const financialYearList: Handler = async ({ store }) =>
   answerFrom(await store.financialYears(), (rows) =>
-    rows.map((fy) => ({ f_Y_CODE: fy.code, f_YEAR: fy.year })),
+    rows.map((fy) => record(RECORD_MEMBERS.financialYear, fy.code, fy.year)),
   );
 
 export const sessionList: Handler = async ({ store, query }) => {
-  const { course_code } = requiredParameters(query, ['course_code']);
-  return answerFrom(await store.sessionsOf(course_code), (rows) =>
-    rows.map((session) => ({ session_no: session.no, sess_name: session.name })),
+  const { [SESSION_LIST_PARAMETER]: course } = requiredParameters(query, [SESSION_LIST_PARAMETER]);
+  return answerFrom(await store.sessionsOf(course), (rows) =>
+    rows.map((session) => record(RECORD_MEMBERS.session, session.no, session.name)),
   );
 };
 
 export const trainerOfSession: Handler = async ({ store, query }) => {
-  const { f_y, course_code, batch_no, session_no } = requiredParameters(query, [
-    'f_y',
-    'course_code',
-    'batch_no',
-    'session_no',
-  ]);
-  const trainer = await store.trainerOf(f_y, course_code, batch_no, session_no);
+  const parameters = requiredParameters(query, TRAINER_LOOKUP_PARAMETERS);
+  const [fy, course, batch, session] = TRAINER_LOOKUP_PARAMETERS.map((name) => parameters[name]) as [
+    string,
+    string,
+    string,
+    string,
+  ];
+  const trainer = await store.trainerOf(fy, course, batch, session);
   if (!trainer) return reply(200, []);
-  return answerFrom(trainer, (row) => [{ trainer_code: row.code, trainer: row.name }]);
+  return answerFrom(trainer, (row) => [record(RECORD_MEMBERS.trainer, row.code, row.name)]);
 };
 
 // The answers that are the same every time, written as JSON once.
@@ -74,12 +91,10 @@ const LOGIN_OK = preparedReply(200, { status: 'ok' });
 const STORED = preparedReply(200, { status: 'stored' });
 const ALREADY_EVALUATED = preparedReply(500, { error: 'this trainee has already evaluated this trainer' });
 
-const LOGIN_MEMBERS = ['f_y', 'course_code', 'batch_no', 'trainee_code'] as const;
-
 export const loginCheck: Handler = async ({ request, store }) => {
   const { f_y, course_code, batch_no, trainee_code } = textMembers(
     await readJsonObject(request),
-    LOGIN_MEMBERS,
+    LOGIN_FIELDS,
   );
   const enrolled =
     f_y !== null &&
@@ -94,30 +109,19 @@ export const loginCheck: Handler = async ({ request, store }) => {
   };
 };
 
-const EVALUATION_MEMBERS = [
-  'f_y',
-  'course_code',
-  'batch_no',
-  'trainee_code',
-  'trainer_code',
-  'session_no',
-  'eval_1',
-  'eval_2',
-  'eval_3',
-  'eval_4',
-] as const;
-
-const SCORES = ['1', '2', '3', '4', '5'];
+const SCORE_TEXTS = SCORES.map(String);
 
 export const evaluation: Handler = async ({ request, store }) => {
-  const members = textMembers(await readJsonObject(request), EVALUATION_MEMBERS);
-  for (const name of EVALUATION_MEMBERS) {
+  const members = textMembers(await readJsonObject(request), EVALUATION_FIELDS);
+  for (const name of EVALUATION_FIELDS) {
     if (members[name] === null) throw new InvalidSubmission(`the member "${name}" has no value`);
   }
-  const m = members as Record<(typeof EVALUATION_MEMBERS)[number], string>;
-  for (const name of ['eval_1', 'eval_2', 'eval_3', 'eval_4'] as const) {
-    if (!SCORES.includes(m[name]))
-      throw new InvalidSubmission(`"${name}" must be one of the texts "1" to "5"`);
+  const m = members as Record<EvaluationField, string>;
+  for (const name of CRITERION_FIELDS) {
+    if (!SCORE_TEXTS.includes(m[name]))
+      throw new InvalidSubmission(
+        `"${name}" must be one of the texts "${SCORE_RANGE.min}" to "${SCORE_RANGE.max}"`,
+      );
   }
   const outcome = await store.submit({
     fy: m.f_y,
@@ -126,7 +130,7 @@ export const evaluation: Handler = async ({ request, store }) => {
     nid: m.trainee_code,
     trainer: m.trainer_code,
     session: m.session_no,
-    scores: [Number(m.eval_1), Number(m.eval_2), Number(m.eval_3), Number(m.eval_4)],
+    scores: CRITERION_FIELDS.map((name) => Number(m[name])),
   });
   if (outcome === 'not enrolled') {
     throw new NotEnrolled('no trainee with this NID is enrolled in this financial year, course and batch');

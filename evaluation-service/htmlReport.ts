@@ -1,7 +1,8 @@
+import { SCORES } from '../contract/index.ts';
 import { hasBidiControls, withoutControls } from './inertText.ts';
 import type { ReportData } from './reportData.ts';
 import { percentage, type SessionResponse } from './responses.ts';
-import { CRITERIA, type Distribution, MIN_GROUP_SIZE, type SummaryRow } from './summary.ts';
+import { CRITERION_LABELS, type Distribution, MIN_GROUP_SIZE, type SummaryRow } from './summary.ts';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -68,7 +69,7 @@ footer{margin-top:2rem;color:var(--muted);font-size:.85rem}
   .replaceAll('\n', '');
 
 /**
- * Five bars, one per score. The four charts of a group share one scale, `top` (the group's largest
+ * One bar per score. The charts of a group, one per criterion, share one scale, `top` (the group's largest
  * count), so that they compare at a glance.
  */
 function distributionChart(counts: readonly number[], top: number): string {
@@ -87,11 +88,11 @@ function rateChart(received: number, expected: number): string {
   return `<svg class="r" viewBox="0 0 100 6" aria-hidden="true"><rect width="${width}" height="6"/></svg>`;
 }
 
-const SCORE_COLUMNS = [1, 2, 3, 4, 5].map((score) => `<th class="n">${score}</th>`).join('');
+const SCORE_COLUMNS = SCORES.map((score) => `<th class="n">${score}</th>`).join('');
 
 function criteriaTable(means: readonly number[], distribution: Distribution): string {
   const top = Math.max(1, ...distribution.flat());
-  const body = CRITERIA.map((criterion, c) => {
+  const body = CRITERION_LABELS.map((criterion, c) => {
     const counts = distribution[c] ?? [];
     const cells = counts.map((n) => `<td>${n}</td>`).join('');
     return `<tr><th>${criterion}</th><td>${formatMean(means[c] ?? 0)}</td>${cells}<td>${distributionChart(counts, top)}</td></tr>`;
@@ -108,7 +109,7 @@ function groupSection(row: SummaryRow, data: ReportData): string {
   if (row.means === null || row.distribution === null || row.overall === null) {
     return `<section class="group" data-group="${escapeHtml(key)}">${heading}<p>${count}. Too few to show means or distribution (fewer than ${MIN_GROUP_SIZE}).</p></section>`;
   }
-  return `<section class="group" data-group="${escapeHtml(key)}">${heading}<p>${count}, mean of all four criteria <strong class="overall-mean">${formatMean(row.overall)}</strong></p>${criteriaTable(row.means, row.distribution)}</section>`;
+  return `<section class="group" data-group="${escapeHtml(key)}">${heading}<p>${count}, mean of all ${CRITERION_LABELS.length} criteria <strong class="overall-mean">${formatMean(row.overall)}</strong></p>${criteriaTable(row.means, row.distribution)}</section>`;
 }
 
 function trainersPart(data: ReportData): string {

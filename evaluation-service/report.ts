@@ -28,16 +28,22 @@ async function main(argv: string[]): Promise<number> {
   const store = await openStore(flags.dbFile, { poolSize: 4 });
   try {
     const source = new SqlReportSource(store.sql);
-    const { filter } = flags;
+    const { filter, outFile } = flags;
+    // With --out, the file gets exactly what standard output would, and nothing else.
+    const output = (text: string) => {
+      if (outFile === undefined) return process.stdout.write(text);
+      writeFileSync(outFile, text);
+      console.log(`Wrote the ${flags.pending ? 'list' : 'report'} to ${outFile}`);
+    };
     if (flags.pending) {
       const pending = await gatherPending(source, filter);
-      process.stdout.write(flags.csv ? formatPendingCsv(pending) : formatPendingTable(pending));
+      output(flags.csv ? formatPendingCsv(pending) : formatPendingTable(pending));
     } else if (flags.htmlFile !== undefined) {
       writeFileSync(flags.htmlFile, renderHtmlReport(await gatherReport(source, filter)));
       console.log(`Wrote the report to ${flags.htmlFile}`);
     } else {
       const rows = await gatherSummary(source, filter);
-      process.stdout.write(flags.csv ? formatCsv(rows) : formatTable(rows));
+      output(flags.csv ? formatCsv(rows) : formatTable(rows));
     }
     return 0;
   } finally {

@@ -68,9 +68,18 @@ describe('who is still to evaluate', () => {
   it('lists each trainee with evaluations left, one per trainer not yet evaluated', () => {
     expect(pendingTrainees(assignments, enrolments, submissions)).toEqual([
       // b evaluated T1 for session 1, so session 2 (also T1) cannot be evaluated; session 3 remains.
-      { ...b1, nid: 'b', remaining: 1, sessions: 3 },
+      { ...b1, nid: 'b', remaining: 1, sessions: 3, owed: [{ trainer: 'T2', sessions: ['3'] }] },
       // c can evaluate T1 (for session 1 or 2) and T2.
-      { ...b1, nid: 'c', remaining: 2, sessions: 3 },
+      {
+        ...b1,
+        nid: 'c',
+        remaining: 2,
+        sessions: 3,
+        owed: [
+          { trainer: 'T2', sessions: ['3'] },
+          { trainer: 'T1', sessions: ['1', '2'] },
+        ],
+      },
     ]);
   });
 

@@ -41,6 +41,13 @@ export interface PendingTrainee {
   remaining: number;
   /** Sessions with a trainer in the trainee's batch. */
   sessions: number;
+  /** The trainers still owed an evaluation, each with the sessions of the batch that trainer gives. */
+  owed: OwedTrainer[];
+}
+
+export interface OwedTrainer {
+  trainer: string;
+  sessions: string[];
 }
 
 const batchKey = (r: { fy: string; course: string; batch: string }) =>
@@ -151,12 +158,20 @@ export function pendingTrainees(
     const key = batchKey(e);
     const sessions = sessionsOfBatch.get(key) ?? [];
     const evaluated = done.get(`${key}\u0000${e.nid}`) ?? none;
-    const trainersLeft = new Set<string>();
+    const trainersLeft = new Map<string, string[]>();
     for (const a of sessions) {
-      if (!evaluated.has(`s${a.session}`) && !evaluated.has(`t${a.trainer}`)) trainersLeft.add(a.trainer);
+      if (evaluated.has(`s${a.session}`) || evaluated.has(`t${a.trainer}`)) continue;
+      const owed = trainersLeft.get(a.trainer) ?? [];
+      owed.push(a.session);
+      trainersLeft.set(a.trainer, owed);
     }
     const remaining = trainersLeft.size;
-    if (remaining > 0) pending.push({ ...e, remaining, sessions: sessions.length });
+    if (remaining === 0) continue;
+    const owed = [...trainersLeft].map(([trainer, numbers]) => ({
+      trainer,
+      sessions: numbers.sort(compareSessionNo),
+    }));
+    pending.push({ ...e, remaining, sessions: sessions.length, owed });
   }
   return pending.sort(
     (a, b) =>

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../contract/index.ts';
 import {
   courseList,
   evaluation,
@@ -24,12 +25,12 @@ function submission(handler: Handler): Route {
 }
 
 export const ROUTES: ReadonlyMap<string, Route> = new Map([
-  ['/trn-course', lookup(courseList)],
-  ['/trn-fy', lookup(financialYearList)],
-  ['/trn-session', lookup(sessionList)],
-  ['/trn-trainer-session', lookup(trainerOfSession)],
-  ['/trn-login', submission(loginCheck)],
-  ['/trn-eval', submission(evaluation)],
+  [ENDPOINTS.courses, lookup(courseList)],
+  [ENDPOINTS.financialYears, lookup(financialYearList)],
+  [ENDPOINTS.sessions, lookup(sessionList)],
+  [ENDPOINTS.trainerSession, lookup(trainerOfSession)],
+  [ENDPOINTS.loginCheck, submission(loginCheck)],
+  [ENDPOINTS.evaluation, submission(evaluation)],
 ]);
 
 /** Splits a request target (RFC 9112 §3.2) into its path and its query. */

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { ENDPOINTS } from '../contract/index.ts';
 import {
   DEFAULT_DB_FILE,
   DEFAULT_HOST,
@@ -91,7 +92,7 @@ async function loadData(store: EvaluationStore, options: EvaluationServiceOption
 }
 
 /** Paths whose failed checks spend the client's allowance of failed login checks. */
-const CHECKED_PATHS = new Set(['/trn-login', '/trn-eval']);
+const CHECKED_PATHS = new Set<string>([ENDPOINTS.loginCheck, ENDPOINTS.evaluation]);
 
 export async function startEvaluationService(
   options: EvaluationServiceOptions = {},

@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, STORE_KINDS } from '../test/support/evaluationService.ts';
 import { applyImport } from './importData.ts';
-import { gatherSummary } from './reportData.ts';
+import { gatherPending, gatherSummary } from './reportData.ts';
 import { type ReportLabels, type ScoredEvaluation, SqlReportSource, sessionKey } from './reportSource.ts';
+import { formatPendingCsv } from './responses.ts';
 import { openStore } from './store/open.ts';
 import type { EvaluationStore } from './store/types.ts';
 import { formatCsv, formatTable, summarise } from './summary.ts';
@@ -172,6 +173,19 @@ describe.each(STORE_KINDS)('npm run report on a database (%s)', (kind) => {
       'FY1,C1,1,4,2,2',
       '',
     ]);
+  });
+
+  it('writes the CSV or the pending list to the file given with --out, and nothing else there', async () => {
+    for (const [args, expected] of [
+      [['--csv'], formatCsv(await gatherSummary(source, {}))],
+      [['--pending', '--csv'], formatPendingCsv(await gatherPending(source, {}))],
+    ] as const) {
+      const file = join(dir, 'out.csv');
+      const run = report(...args, '--out', file);
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain(file);
+      expect(readFileSync(file, 'utf8')).toBe(expected);
+    }
   });
 
   it('writes the HTML page to a file', () => {

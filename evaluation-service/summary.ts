@@ -1,14 +1,10 @@
+import { CRITERIA, SCORE_RANGE, SCORES } from '../contract/index.ts';
 import { inertCell, inertTableCell } from './inertText.ts';
 import type { ReportLabels, ScoredEvaluation, Scores } from './reportSource.ts';
 import { sessionKey } from './reportSource.ts';
 
-/** The four criteria of the evaluation form, in its order ("eval_1" to "eval_4"). */
-export const CRITERIA = [
-  'Idea about the Session',
-  'Presentation Skill',
-  'Delivering Knowledge that can be Applied',
-  'Timelines',
-] as const;
+/** The labels of the evaluation form's criteria, in its order. */
+export const CRITERION_LABELS: readonly string[] = CRITERIA.map((criterion) => criterion.label);
 
 /**
  * The fewest evaluations whose means and distribution a report shows. A smaller group shows its count
@@ -16,8 +12,8 @@ export const CRITERIA = [
  */
 export const MIN_GROUP_SIZE = 3;
 
-/** How many evaluations gave each score: `[criterion][score - 1]`. */
-export type Distribution = [number[], number[], number[], number[]];
+/** How many evaluations gave each score: `[criterion][score - lowest score]`. */
+export type Distribution = readonly (readonly number[])[];
 
 /** The evaluations of one trainer for one session of a course, in one financial year. */
 export interface SummaryRow {
@@ -30,7 +26,7 @@ export interface SummaryRow {
   count: number;
   /** Mean of each criterion; null for a group of fewer than MIN_GROUP_SIZE evaluations. */
   means: Scores | null;
-  /** Mean of all four criteria together; null as the means. */
+  /** Mean of all criteria together; null as the means. */
   overall: number | null;
   /** Null as the means. */
   distribution: Distribution | null;
@@ -53,9 +49,10 @@ interface Group {
   course: string;
   session: string;
   count: number;
-  sums: [number, number, number, number];
-  /** 20 counters: criterion * 5 + score - 1. */
-  tally: number[];
+  /** Per criterion, the sum of its scores. */
+  sums: number[];
+  /** Per criterion, how many evaluations gave each score (lowest first). */
+  tally: number[][];
 }
 
 /** Per trainer and session: count, means and distribution of the scores, small groups hidden. */
@@ -71,22 +68,23 @@ export function summarise(evaluations: readonly ScoredEvaluation[], labels: Repo
         course: e.course,
         session: e.session,
         count: 0,
-        sums: [0, 0, 0, 0],
-        tally: new Array<number>(20).fill(0),
+        sums: CRITERIA.map(() => 0),
+        tally: CRITERIA.map(() => SCORES.map(() => 0)),
       };
       groups.set(key, group);
     }
     group.count += 1;
-    for (let criterion = 0; criterion < 4; criterion++) {
-      const score = e.scores[criterion] as number;
-      group.sums[criterion] = (group.sums[criterion] as number) + score;
-      const slot = criterion * 5 + score - 1;
-      group.tally[slot] = (group.tally[slot] ?? 0) + 1;
+    for (const [criterion, score] of e.scores.entries()) {
+      group.sums[criterion] = (group.sums[criterion] ?? 0) + score;
+      const counts = group.tally[criterion];
+      const slot = score - SCORE_RANGE.min;
+      if (counts) counts[slot] = (counts[slot] ?? 0) + 1;
     }
   }
   const rows = [...groups.values()].map((g): SummaryRow => {
     const shown = g.count >= MIN_GROUP_SIZE;
-    const means = g.sums.map((sum) => sum / g.count) as unknown as Scores;
+    const means: Scores = g.sums.map((sum) => sum / g.count);
+    const total = g.sums.reduce((all, sum) => all + sum, 0);
     return {
       trainerCode: g.trainer,
       trainer: labels.trainers.get(g.trainer) ?? '',
@@ -96,8 +94,8 @@ export function summarise(evaluations: readonly ScoredEvaluation[], labels: Repo
       session: labels.sessions.get(sessionKey(g.course, g.session)) ?? '',
       count: g.count,
       means: shown ? means : null,
-      overall: shown ? (g.sums[0] + g.sums[1] + g.sums[2] + g.sums[3]) / (4 * g.count) : null,
-      distribution: shown ? ([0, 1, 2, 3].map((c) => g.tally.slice(c * 5, c * 5 + 5)) as Distribution) : null,
+      overall: shown ? total / (g.sums.length * g.count) : null,
+      distribution: shown ? g.tally : null,
     };
   });
   return rows.sort(
@@ -109,7 +107,7 @@ export function summarise(evaluations: readonly ScoredEvaluation[], labels: Repo
   );
 }
 
-const SCORE_HEADINGS = ['Idea', 'Presentation', 'Knowledge', 'Timelines'];
+const SCORE_HEADINGS = CRITERIA.map((criterion) => criterion.heading);
 
 function cells(row: SummaryRow, hidden: string): string[] {
   return [
@@ -120,7 +118,7 @@ function cells(row: SummaryRow, hidden: string): string[] {
     row.sessionNo,
     row.session,
     String(row.count),
-    ...(row.means === null ? [hidden, hidden, hidden, hidden] : row.means.map((mean) => mean.toFixed(2))),
+    ...(row.means === null ? CRITERIA.map(() => hidden) : row.means.map((mean) => mean.toFixed(2))),
   ];
 }
 
@@ -181,10 +179,7 @@ export function formatCsv(rows: SummaryRow[]): string {
     'session_no',
     'sess_name',
     'count',
-    'mean_eval_1',
-    'mean_eval_2',
-    'mean_eval_3',
-    'mean_eval_4',
+    ...CRITERIA.map((criterion) => `mean_${criterion.field}`),
   ];
   return csvLines([headings, ...rows.map((row) => cells(row, ''))]);
 }

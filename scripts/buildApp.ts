@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
@@ -8,14 +9,17 @@ export async function buildApp(options: {
   serviceBaseUrl: string;
   outDir?: string;
   quiet?: boolean;
+  /** The project to build, this one by default (a test builds a changed copy). */
+  root?: string;
 }): Promise<string> {
+  const root = options.root ?? ROOT;
   const outDir = options.outDir ?? fileURLToPath(new URL('../dist', import.meta.url));
   const previous = process.env.SERVICE_BASE_URL;
   process.env.SERVICE_BASE_URL = options.serviceBaseUrl;
   try {
     await build({
-      root: ROOT,
-      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+      root,
+      configFile: join(root, 'vite.config.ts'),
       logLevel: options.quiet ? 'error' : 'info',
       build: { outDir, emptyOutDir: true },
     });

@@ -10,7 +10,8 @@ export const WAIT = { timeout: 15_000 };
 /** The score fields' labels, in the order of the form. */
 export const SCORE_TITLES = CRITERIA.map((criterion) => criterion.label);
 
-async function pick(page: Page, combobox: string, option: string): Promise<void> {
+/** Opens a selector and picks one of its options by its exact label. */
+export async function pick(page: Page, combobox: string, option: string): Promise<void> {
   await page.getByRole('combobox', { name: combobox }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
@@ -53,15 +54,19 @@ export async function openEvaluation(page: Page): Promise<void> {
 }
 
 /** The demo sessions that have a trainer in the demo login's batch. */
-export function sessionsWithTrainer() {
+function sessionsWithTrainer() {
   return demoSessions().flatMap((s) => (s.trainer ? [{ ...s, trainer: s.trainer }] : []));
 }
 
+/** Picks the `index`th demo session that has a trainer (the first by default) and waits for its trainer. */
+export async function pickSessionWithTrainer(page: Page, index = 0): Promise<void> {
+  const session = sessionsWithTrainer()[index];
+  if (!session) throw new Error(`the demo data has no session with a trainer at ${index}`);
+  await pickSession(page, session);
+}
+
 /** Picks a session and waits until its trainer is shown. */
-export async function pickSession(
-  page: Page,
-  session: { no: string; name: string; trainer: { name: string } },
-) {
+async function pickSession(page: Page, session: { no: string; name: string; trainer: { name: string } }) {
   await pick(page, 'Session', ` ${session.no} - ${session.name}`);
   const trainer = page.getByLabel('Trainer', { exact: true });
   await expect.poll(() => trainer.inputValue(), WAIT).toBe(session.trainer.name);

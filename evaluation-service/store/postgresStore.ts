@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import {
   type CourseRow,
@@ -7,6 +8,7 @@ import {
   type EvaluationStore,
   type FinancialYearRow,
   type RecordOutcome,
+  SCORE_COLUMNS,
   type SessionRow,
   type Sql,
   type SqlValue,
@@ -15,6 +17,10 @@ import {
   type SubmitOutcome,
   type TrainerRow,
 } from './types.ts';
+
+/** The scores' parameters of the submission's statement, after the six of its place ($7 onwards). */
+const SCORE_PARAMETERS = CRITERION_FIELDS.map((_, index) => `$${7 + index}::smallint`).join(', ');
+const SUBMITTED_AT_PARAMETER = 7 + CRITERION_FIELDS.length;
 
 export interface PostgresOptions {
   /** Connections in the pool of this process. Default 10. */
@@ -175,8 +181,8 @@ export class PostgresStore implements EvaluationStore {
   async record(evaluation: Evaluation, at = new Date()): Promise<RecordOutcome> {
     const changes = await this.sql.run(
       `INSERT INTO evaluations (fy, course, batch, nid, trainer, session,
-         eval_1, eval_2, eval_3, eval_4, submitted_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ${SCORE_COLUMNS}, submitted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ${CRITERION_FIELDS.map(() => '?').join(', ')}, ?)
        ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING`,
       [
         evaluation.fy,
@@ -203,9 +209,9 @@ export class PostgresStore implements EvaluationStore {
            SELECT 1 FROM assignments WHERE fy = $1 AND course = $2 AND batch = $3 AND session = $5 AND trainer = $6
          ), stored AS (
            INSERT INTO evaluations (fy, course, batch, nid, trainer, session,
-             eval_1, eval_2, eval_3, eval_4, submitted_at)
+             ${SCORE_COLUMNS}, submitted_at)
            SELECT $1::text, $2::text, $3::text, $4::text, $6::text, $5::text,
-             $7::smallint, $8::smallint, $9::smallint, $10::smallint, $11::timestamptz
+             ${SCORE_PARAMETERS}, $${SUBMITTED_AT_PARAMETER}::timestamptz
            WHERE EXISTS (SELECT 1 FROM enrolled) AND EXISTS (SELECT 1 FROM assigned)
            ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING
            RETURNING 1

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import { SqliteWriter, type WriterEvaluation, type WriterSql } from './sqliteWriter.ts';
 import {
@@ -10,6 +11,7 @@ import {
   type EvaluationStore,
   type FinancialYearRow,
   type RecordOutcome,
+  SCORE_COLUMNS,
   type SessionRow,
   type Sql,
   type SqlValue,
@@ -82,8 +84,8 @@ const WRITER_SQL: WriterSql = {
   enrolled: 'SELECT 1 FROM trainees WHERE fy = ? AND course = ? AND batch = ? AND nid = ?',
   trainer: 'SELECT trainer FROM assignments WHERE fy = ? AND course = ? AND batch = ? AND session = ?',
   insert: `INSERT INTO evaluations (fy, course, batch, nid, trainer, session,
-      eval_1, eval_2, eval_3, eval_4, submitted_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      ${SCORE_COLUMNS}, submitted_at)
+    VALUES (?, ?, ?, ?, ?, ?, ${CRITERION_FIELDS.map(() => '?').join(', ')}, ?)
     ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING`,
 };
 

@@ -1,3 +1,5 @@
+import { CRITERION_FIELDS } from '../../contract/index.ts';
+
 export interface FinancialYearRow {
   code: string;
   year: string;
@@ -29,8 +31,12 @@ export interface Enrolment {
 export interface Evaluation extends Enrolment {
   trainer: string;
   session: string;
-  scores: readonly [number, number, number, number];
+  /** One score per criterion, in the order of the contract's criteria. */
+  scores: readonly number[];
 }
+
+/** The columns of an evaluation's scores, one per criterion, as SQL lists them. */
+export const SCORE_COLUMNS = CRITERION_FIELDS.join(', ');
 
 export type RecordOutcome = 'stored' | 'duplicate';
 

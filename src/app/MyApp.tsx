@@ -1,7 +1,7 @@
 import { setConsoleSink } from '../platform/index.ts';
 import { HomeActivity } from '../screens/HomeActivity.tsx';
 import { serviceBaseUrl } from '../service/index.ts';
-import { bindHistory, Frame, FrameView } from './frame/index.ts';
+import { bindHistory, browserMendClock, Frame, FrameView } from './frame/index.ts';
 
 /**
  * The app-wide settings. The theme (a blue scale, blue-grey in dark mode, following the phone's
@@ -21,10 +21,14 @@ export function createApp(options: { baseUrl?: string } = {}) {
   return { frame, view: <FrameView frame={frame} /> };
 }
 
-/** Starts the frame with the home screen, bound to the browser's history; returns what the caller may want to reach. */
+/**
+ * Starts the frame with the home screen, bound to the browser's history, with failed lists fetched
+ * again by themselves; returns what the caller may want to reach.
+ */
 export function startApp(options: { baseUrl?: string; log?: (line: string) => void } = {}) {
   if (options.log) setConsoleSink(options.log);
   const app = createApp(options);
   bindHistory(app.frame);
+  app.frame.mendFailedLookups(browserMendClock());
   return app;
 }

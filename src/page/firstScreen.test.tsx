@@ -2,10 +2,12 @@
 import userEvent from '@testing-library/user-event';
 import { hydrate, render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/support/deferred.ts';
 import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
 import { createApp } from '../app/MyApp.tsx';
+import { takeOver } from '../app/takeOver.ts';
+import { noteEarlyActionsScript } from './earlyActions.ts';
 import { renderFirstScreen } from './firstScreen.tsx';
 
 let server: RunningServer;
@@ -44,6 +46,13 @@ function normalised(html: string): string {
     .replaceAll(' spellcheck="false"', '');
 }
 
+/** What this test reads of the home screen's state. */
+interface HomeFields {
+  readonly batchNumberController: { readonly text: string };
+  readonly nidController: { readonly text: string };
+  request(place: unknown): Promise<void>;
+}
+
 describe('the first screen drawn at build time', () => {
   it('is what the app draws before any list has arrived, progress indicators included', async () => {
     const built = renderFirstScreen(server.url);
@@ -78,5 +87,36 @@ describe('the first screen drawn at build time', () => {
     await userEvent.type(nid, '1990');
     expect(frame.top.state).toMatchObject({ nidController: { text: '1990' } });
     observer.disconnect();
+  });
+
+  it('keeps what the trainee typed and tapped before the takeover: text, caret, focus, Submit, go key', async () => {
+    const root = document.createElement('div');
+    root.innerHTML = renderFirstScreen(server.url);
+    document.body.append(root);
+    new Function(noteEarlyActionsScript())();
+    const [batch, nid] = root.querySelectorAll('input') as unknown as [HTMLInputElement, HTMLInputElement];
+    const user = userEvent.setup();
+    await user.type(nid, '1990');
+    await user.type(batch, '7{Enter}');
+    await user.click(root.querySelector('button.button') as HTMLElement);
+    await user.type(batch, '87{ArrowLeft}');
+
+    const { frame, view } = createApp({ baseUrl: server.url });
+    const home = frame.top.state as unknown as HomeFields;
+    const request = vi.spyOn(home, 'request').mockResolvedValue();
+    await act(() => takeOver(view, root));
+    expect([home.batchNumberController.text, home.nidController.text]).toEqual(['787', '1990']);
+    expect(request).toHaveBeenCalledTimes(2);
+    // The fields are the same nodes, with their text, caret and focus, once the lists are drawn too.
+    lists.resolve();
+    await expect.poll(() => root.querySelectorAll('[role=combobox]').length).toBe(2);
+    expect(root.querySelectorAll('input')[0]).toBe(batch);
+    expect([batch.value, batch.selectionStart, document.activeElement]).toEqual(['787', 2, batch]);
+    // Typing goes on from the caret, into the model, once: nothing is doubled.
+    await user.keyboard('5');
+    expect([batch.value, home.batchNumberController.text]).toEqual(['7857', '7857']);
+    // The page's script notes nothing more.
+    await user.click(root.querySelector('button.button') as HTMLElement);
+    expect(request).toHaveBeenCalledTimes(3);
   });
 });

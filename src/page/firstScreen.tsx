@@ -1,7 +1,7 @@
 import { renderToString } from 'preact-render-to-string';
 import { createApp } from '../app/MyApp.tsx';
 import { STARTED_LOOKUPS_KEY } from '../service/http/startedRequests.ts';
-import { firstLookupUrls } from './startedLookups.ts';
+import { pendingFirstLookups } from './startedLookups.ts';
 
 /**
  * Build time: the first screen in its starting state (app bar, images, texts, a progress indicator in
@@ -14,9 +14,7 @@ import { firstLookupUrls } from './startedLookups.ts';
 export function renderFirstScreen(baseUrl: string): string {
   const page = globalThis as Record<string, unknown>;
   const before = page[STARTED_LOOKUPS_KEY];
-  page[STARTED_LOOKUPS_KEY] = Object.fromEntries(
-    firstLookupUrls(baseUrl).map((url) => [url, new Promise<never>(() => {})]),
-  );
+  page[STARTED_LOOKUPS_KEY] = pendingFirstLookups(baseUrl);
   try {
     return renderToString(createApp({ baseUrl }).view);
   } finally {

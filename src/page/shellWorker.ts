@@ -1,10 +1,10 @@
 /// <reference lib="webworker" />
-import { readConsoleRelay } from '../platform/index.ts';
+import { answerConsoleRelay } from '../platform/index.ts';
 
 /**
  * The service worker that keeps the app shell (the page, its scripts, styles and images) so that the
  * app opens without a network. vite.config.ts writes it into the build as sw.js: `shellWorker` called
- * with the build's settings and the console relay's reader, so it uses nothing but its arguments and
+ * with the build's settings and the console relay's answer, so it uses nothing but its arguments and
  * the worker's globals.
  *
  * It answers only requests for the shell's own files, from its cache; every other request, each
@@ -24,7 +24,7 @@ export interface ShellWorkerSettings {
   readonly files: readonly string[];
 }
 
-function shellWorker(settings: ShellWorkerSettings, readRelay: typeof readConsoleRelay): void {
+function shellWorker(settings: ShellWorkerSettings, answerRelay: typeof answerConsoleRelay): void {
   const worker = self as unknown as ServiceWorkerGlobalScope;
   const scope = worker.registration.scope;
   const page = new URL('index.html', scope).href;
@@ -57,25 +57,8 @@ function shellWorker(settings: ShellWorkerSettings, readRelay: typeof readConsol
   // A line may also come from a worker of the page, over the port that the page sends here, so that it
   // never crosses the page's thread (src/service/workers/offThreadSubmit.ts).
   worker.addEventListener('message', (event) => {
-    const reply = event.ports[0];
-    const message = readRelay(event.data);
-    if (reply === undefined || message === null) return;
-    if ('consoleLine' in message) {
-      console.log(message.consoleLine);
-      reply.postMessage(null);
-      return;
-    }
-    event.waitUntil(
-      new Promise<void>((written) => {
-        reply.onmessage = (lineEvent) => {
-          const sent = readRelay(lineEvent.data);
-          if (sent !== null && 'consoleLine' in sent) console.log(sent.consoleLine);
-          reply.postMessage(null);
-          reply.close();
-          written();
-        };
-      }),
-    );
+    const written = answerRelay(event.data, event.ports[0], (line) => console.log(line));
+    if (written !== null) event.waitUntil(written);
   });
 
   worker.addEventListener('fetch', (event) => {
@@ -99,7 +82,7 @@ function shellWorker(settings: ShellWorkerSettings, readRelay: typeof readConsol
 /** Where the build writes the shell's service worker, beside index.html. */
 export const SHELL_WORKER_FILE = 'sw.js';
 
-/** The worker's script: shellWorker's source called with the build's settings and the relay's reader. */
+/** The worker's script: shellWorker's source called with the build's settings and the relay's answer. */
 export function shellWorkerScript(settings: ShellWorkerSettings): string {
-  return `(${shellWorker.toString()})(${JSON.stringify(settings)}, ${readConsoleRelay.toString()});\n`;
+  return `(${shellWorker.toString()})(${JSON.stringify(settings)}, ${answerConsoleRelay.toString()});\n`;
 }

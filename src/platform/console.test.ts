@@ -24,18 +24,18 @@ describe('the console', () => {
     const written = vi.spyOn(console, 'log').mockImplementation(() => {});
     const write = orderedConsole(undefined, 100);
     const long = `{data: [${'x, '.repeat(200)}]}`;
-    write(long);
-    write('200');
-    write('OK');
+    void write(long);
+    void write('200');
+    void write('OK');
     expect(written).not.toHaveBeenCalledWith('200');
     await expect.poll(() => written.mock.calls.length).toBe(3);
     expect(written.mock.calls).toEqual([[long], ['200'], ['OK']]);
     expect(workersMade).toBe(1);
 
     // Short lines alone are written at once, here; the worker is kept for the next long line.
-    write('short');
+    void write('short');
     expect(written).toHaveBeenLastCalledWith('short');
-    write(long);
+    void write(long);
     await expect.poll(() => written.mock.calls.length).toBe(5);
     expect(workersMade).toBe(1);
   });
@@ -44,7 +44,7 @@ describe('the console', () => {
     globalThis.Worker = undefined as unknown as typeof Worker;
     const lines: string[] = [];
     const write = orderedConsole((line) => lines.push(line), 3);
-    for (const line of ['a long line', '200', 'OK']) write(line);
+    for (const line of ['a long line', '200', 'OK']) void write(line);
     expect(lines).toEqual(['a long line', '200', 'OK']);
   });
 
@@ -55,7 +55,7 @@ describe('the console', () => {
       globalThis.Worker = CountedWorker;
       const lines: string[] = [];
       const write = orderedConsole((line) => lines.push(line), 3);
-      for (const line of ['a long line', '200']) write(line);
+      for (const line of ['a long line', '200']) void write(line);
       expect(lines).toEqual(['a long line', '200']);
       expect(workersMade).toBe(0);
     } finally {
@@ -85,7 +85,7 @@ describe('the console', () => {
     };
     const there = held('first', true);
     const notThere = held('second', false);
-    for (const line of ['a', there, 'b', notThere, 'c']) write(line);
+    for (const line of ['a', there, 'b', notThere, 'c']) void write(line);
     expect(lines).toEqual(['a']);
     expect(notThere.write).not.toHaveBeenCalled();
     there.release();
@@ -97,13 +97,49 @@ describe('the console', () => {
     expect(there.text).not.toHaveBeenCalled();
   });
 
+  it('resolves each line once it has been written, so that what must follow it can wait', async () => {
+    const lines: string[] = [];
+    const write = orderedConsole((line) => lines.push(line), 1000);
+    let release: (written: boolean) => void = () => {};
+    const held: HeldLine = {
+      write: () =>
+        new Promise<boolean>((resolve) => {
+          release = (written) => {
+            if (written) lines.push('long (there)');
+            resolve(written);
+          };
+        }),
+      text: () => 'long',
+      drop: () => {},
+    };
+    const seen: string[] = [];
+    const track = (name: string, written: Promise<void>) =>
+      written.then(() => seen.push(`${name} after ${lines.join(',')}`));
+    const all = Promise.all([
+      track('long', write(held)),
+      track('200', write('200')),
+      track('OK', write('OK')),
+    ]);
+    await Promise.resolve();
+    expect(lines).toEqual([]);
+    expect(seen).toEqual([]);
+    release(true);
+    await all;
+    expect(seen).toEqual([
+      'long after long (there),200,OK',
+      '200 after long (there),200,OK',
+      'OK after long (there),200,OK',
+    ]);
+    expect(lines).toEqual(['long (there)', '200', 'OK']);
+  });
+
   it('brings a held line here for a sink of its own', () => {
     const lines: string[] = [];
     const restore = setConsoleSink((line) => lines.push(line));
     try {
       const line: HeldLine = { write: vi.fn(), text: () => 'held', drop: vi.fn() };
-      writeConsole(line);
-      writeConsole('200');
+      void writeConsole(line);
+      void writeConsole('200');
       expect(lines).toEqual(['held', '200']);
       expect(line.write).not.toHaveBeenCalled();
     } finally {

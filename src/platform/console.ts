@@ -115,14 +115,15 @@ function dedicatedWorkerWriter(worker: Worker): LineWriter {
 
 /**
  * The browser's console, in order: a long line is written by the page's service worker or the shared
- * console worker, or else by a worker of its own, and the lines after it wait until it has been written. Inside the Android app
- * every line is written here, where the web view passes it on to the system log.
+ * console worker, or else by a worker of its own, and the lines after it wait until it has been
+ * written. Inside the Android app every line is written here, where the web view passes it on to the
+ * system log. Each line's promise resolves once that line has been written.
  */
 export function orderedConsole(
   write: (line: string) => void = (line) => console.log(line),
   longLine = OFF_THREAD_LINE_LENGTH,
-): (line: ConsoleLine) => void {
-  const waiting: ConsoleLine[] = [];
+): (line: ConsoleLine) => Promise<void> {
+  const waiting: { readonly line: ConsoleLine; readonly written: () => void }[] = [];
   let worker: Worker | null | undefined;
   let busy = false;
 
@@ -145,27 +146,29 @@ export function orderedConsole(
 
   const drain = () => {
     while (!busy) {
-      const line = waiting.shift();
-      if (line === undefined) return;
+      const entry = waiting.shift();
+      if (entry === undefined) return;
+      const { line, written } = entry;
+      const next = () => {
+        written();
+        busy = false;
+        drain();
+      };
       if (typeof line !== 'string') {
         busy = true;
-        void line.write().then((written) => {
-          if (!written) write(line.text());
-          busy = false;
-          drain();
+        void line.write().then((done) => {
+          if (!done) write(line.text());
+          next();
         });
         return;
       }
       const writer = line.length >= longLine ? offThread() : null;
       if (writer === null) {
         write(line);
+        written();
         continue;
       }
       busy = true;
-      const next = () => {
-        busy = false;
-        drain();
-      };
       writer.write(line, next, () => {
         // The worker could not run: it is not tried again.
         worker = null;
@@ -175,16 +178,21 @@ export function orderedConsole(
     }
   };
 
-  return (line) => {
-    waiting.push(line);
-    drain();
-  };
+  return (line) =>
+    new Promise<void>((written) => {
+      waiting.push({ line, written });
+      drain();
+    });
 }
 
-let sink: (line: ConsoleLine) => void = orderedConsole();
+let sink: (line: ConsoleLine) => Promise<void> = orderedConsole();
 
-export function writeConsole(line: ConsoleLine): void {
-  sink(line);
+/**
+ * Writes a line after those written before it; resolves once it has been written (a long line, by the
+ * worker that writes it), so that what must follow the line in time can wait for it.
+ */
+export function writeConsole(line: ConsoleLine): Promise<void> {
+  return sink(line);
 }
 
 /**
@@ -193,7 +201,10 @@ export function writeConsole(line: ConsoleLine): void {
  */
 export function setConsoleSink(next: ConsoleSink): () => void {
   const previous = sink;
-  sink = (line) => next(typeof line === 'string' ? line : line.text());
+  sink = (line) => {
+    next(typeof line === 'string' ? line : line.text());
+    return Promise.resolve();
+  };
   return () => {
     sink = previous;
   };

@@ -8,9 +8,10 @@ export {
   writeConsole,
 } from './console.ts';
 export {
+  answerConsoleRelay,
   type ConsoleLineFromMessage,
   type ConsoleLineMessage,
-  readConsoleRelay,
 } from './consoleLine.ts';
+export { takeEarlyActions } from './earlyActions.ts';
 export { afterLoadWhenIdle, pageDrawn } from './pageIdle.ts';
 export { isAndroidApp, isNode } from './runtime.ts';

@@ -93,6 +93,21 @@ function typeScores(state: _Activity2State, scores = '3452') {
 }
 
 describe('_Activity2State lookups', () => {
+  it('counts only a failed session list as a list that failed to come, not a failed trainer lookup', async () => {
+    trainerFor = () => 'fail';
+    const state = await readyState(null);
+    expect([state.trainerSection.kind, state.lookupFailed]).toEqual(['failed', false]);
+    const fails = await scriptedServer(() => ({ status: 503, reason: 'Service Unavailable' }));
+    try {
+      const away = new _Activity2State(CONTEXT, { baseUrl: fails.url });
+      away.produceContent();
+      await away.produced;
+      expect([away.sessionChoices, away.lookupFailed]).toEqual([null, true]);
+    } finally {
+      await fails.close();
+    }
+  });
+
   it('offers the sessions with their labels and shows the trainer of the chosen session', async () => {
     const state = await readyState(null);
     expect(state.sessionChoices?.map((c) => c.label)).toEqual([' 1 - Opening', ' 2 - Closing']);

@@ -1,4 +1,4 @@
-import { CRITERIA, EVALUATION_FIELDS, RECORD_MEMBERS } from '../../contract/index.ts';
+import { CRITERIA, EVALUATION_FIELDS, LIST_LOOKUPS, RECORD_MEMBERS } from '../../contract/index.ts';
 import type { ScreenPlace, StateContext } from '../app/frame/index.ts';
 import { LatestResult, ScreenState, TextModel } from '../app/frame/index.ts';
 import { writeConsole } from '../platform/index.ts';
@@ -6,7 +6,7 @@ import {
   createSubmitClient,
   evaluationUrl,
   logFailure,
-  lookupSessions,
+  lookupList,
   lookupTrainerSession,
   type ServiceAnswer,
   type SessionEntry,
@@ -84,7 +84,7 @@ export class _Activity2State extends ScreenState {
   }
 
   getdropdownSession(courseCode: string): Promise<SessionEntry[]> {
-    return lookupSessions(courseCode, this.#baseUrl);
+    return lookupList(LIST_LOOKUPS.sessions, courseCode, this.#baseUrl);
   }
 
   protected produce(): Promise<void>[] {
@@ -92,6 +92,11 @@ export class _Activity2State extends ScreenState {
       this.trainerLookup.follow(this.getTrainerSessionData()),
       this.sessions.follow(this.getdropdownSession(this.#context.courseCode)),
     ];
+  }
+
+  /** Only the session list: a failed trainer lookup shows its own text, and a pick fetches it again. */
+  override get lookupFailed(): boolean {
+    return this.sessions.shown.kind === 'failed';
   }
 
   /** The items of the session selector: one per session, no placeholder. */
@@ -165,13 +170,13 @@ export class _Activity2State extends ScreenState {
       this.selectedSessionNo,
       ...this.scoreControllers.map((score) => score.text),
     ]);
-    const onAnswered = (answer: ServiceAnswer) => {
+    const onAnswered = async (answer: ServiceAnswer) => {
       if (!place.isOpen) return;
       if (answer.statusCode === 200) {
         place.showMessage('Submitted Successfully');
         this.#emptyScores();
       } else {
-        writeConsole('Already Submitted');
+        await writeConsole('Already Submitted');
         place.showMessage('Already Submitted');
       }
     };
@@ -182,7 +187,7 @@ export class _Activity2State extends ScreenState {
       this.#emptyScores();
       return;
     }
-    logFailure(outcome);
+    await logFailure(outcome);
     place.showMessage(`An error occurred: ${outcome.description}`);
   }
 

@@ -1,5 +1,5 @@
 import { House, MessageSquare, User } from 'lucide-preact';
-import type { Screen, ScreenViewProps, StateContext } from '../app/frame/index.ts';
+import type { Screen, ScreenViewProps, StateContext, TextModel } from '../app/frame/index.ts';
 import { useSubscription } from '../app/frame/index.ts';
 import {
   AppBar,
@@ -30,10 +30,59 @@ const loadEvaluationScreen = () => import('./Activity2.tsx');
 /** Course names wrap within this width and are cut after three lines. */
 const COURSE_LABEL_WIDTH = 290;
 
+/**
+ * The selectors and the fields each follow their own sources, so that a list that comes draws its
+ * selector again, and only that: the rest of the screen stays as the takeover found it.
+ */
+function FinancialYearSelector({ state }: { state: _MyHomeActivityState }) {
+  useSubscription(state);
+  const choices = state.fyChoices;
+  if (choices === null) return <Progress label="Loading the financial years" />;
+  return (
+    <Select
+      label="Financial year"
+      items={choices}
+      selectedKey={state.selectedFyKey}
+      placeholder={FY_PLACEHOLDER}
+      onPick={(key) => state.pickFinancialYear(key)}
+    />
+  );
+}
+
+function CourseSelector({ state }: { state: _MyHomeActivityState }) {
+  useSubscription(state);
+  const choices = state.courseChoices;
+  if (choices === null) return <Progress label="Loading the courses" />;
+  return (
+    <Select
+      label="Course"
+      items={choices}
+      selectedKey={state.selectedCourseKey}
+      placeholder={COURSE_PLACEHOLDER}
+      onPick={(key) => state.pickCourse(key)}
+      clampLines={3}
+      labelWidth={COURSE_LABEL_WIDTH}
+    />
+  );
+}
+
+function NumberField({ label, model, onEnter }: { label: string; model: TextModel; onEnter: () => void }) {
+  useSubscription(model);
+  return (
+    <TextField
+      label={label}
+      inputMode="numeric"
+      value={model.text}
+      onChange={(text) => {
+        model.text = text;
+      }}
+      onEnter={onEnter}
+      enterKeyHint="go"
+    />
+  );
+}
+
 function HomeView({ state, place, messages }: ScreenViewProps<_MyHomeActivityState>) {
-  useSubscription(state, state.batchNumberController, state.nidController);
-  const fyChoices = state.fyChoices;
-  const courseChoices = state.courseChoices;
   const submit = () => {
     // Fetched early; a failure to load is reported by the login check that needs the screen.
     loadEvaluationScreen().catch(() => {});
@@ -50,50 +99,10 @@ function HomeView({ state, place, messages }: ScreenViewProps<_MyHomeActivitySta
       <Text size={16} bold>
         Please, provide the necessary information to evaluate trainers:
       </Text>
-      {fyChoices === null ? (
-        <Progress label="Loading the financial years" />
-      ) : (
-        <Select
-          label="Financial year"
-          items={fyChoices}
-          selectedKey={state.selectedFyKey}
-          placeholder={FY_PLACEHOLDER}
-          onPick={(key) => state.pickFinancialYear(key)}
-        />
-      )}
-      {courseChoices === null ? (
-        <Progress label="Loading the courses" />
-      ) : (
-        <Select
-          label="Course"
-          items={courseChoices}
-          selectedKey={state.selectedCourseKey}
-          placeholder={COURSE_PLACEHOLDER}
-          onPick={(key) => state.pickCourse(key)}
-          clampLines={3}
-          labelWidth={COURSE_LABEL_WIDTH}
-        />
-      )}
-      <TextField
-        label="Batch Number"
-        inputMode="numeric"
-        value={state.batchNumberController.text}
-        onChange={(text) => {
-          state.batchNumberController.text = text;
-        }}
-        onEnter={submit}
-        enterKeyHint="go"
-      />
-      <TextField
-        label="NID"
-        inputMode="numeric"
-        value={state.nidController.text}
-        onChange={(text) => {
-          state.nidController.text = text;
-        }}
-        onEnter={submit}
-        enterKeyHint="go"
-      />
+      <FinancialYearSelector state={state} />
+      <CourseSelector state={state} />
+      <NumberField label="Batch Number" model={state.batchNumberController} onEnter={submit} />
+      <NumberField label="NID" model={state.nidController} onEnter={submit} />
       <Button onClick={submit}>Submit</Button>
     </Page>
   );

@@ -115,6 +115,12 @@ describe('_MyHomeActivityState lookups', () => {
     state.pickFinancialYear('0');
     await expect.poll(() => state.courseChoices === null).toBe(true);
     expect(state.selectedCourseCode).toBe('C1');
+    // Either list failing counts as a list that failed to come; both coming again ends it.
+    expect(state.lookupFailed).toBe(true);
+    listAnswer = (p) => answers.json(p === '/trn-course' ? [] : YEARS);
+    state.produceContent();
+    await state.produced;
+    expect([state.courseChoices, state.lookupFailed]).toEqual([[], false]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { LOGIN_FIELDS, RECORD_MEMBERS } from '../../contract/index.ts';
+import { LIST_LOOKUPS, LOGIN_FIELDS, RECORD_MEMBERS } from '../../contract/index.ts';
 import type { ScreenPlace, StateContext } from '../app/frame/index.ts';
 import { LatestResult, ScreenState, TextModel } from '../app/frame/index.ts';
 import {
@@ -7,8 +7,7 @@ import {
   type FinancialYearEntry,
   logFailure,
   loginCheckUrl,
-  lookupCourses,
-  lookupFinancialYears,
+  lookupList,
   type ServiceAnswer,
   submit,
   submitFields,
@@ -50,15 +49,19 @@ export class _MyHomeActivityState extends ScreenState {
   }
 
   getAllCategory(): Promise<CourseEntry[]> {
-    return lookupCourses(this.#baseUrl);
+    return lookupList(LIST_LOOKUPS.courses, null, this.#baseUrl);
   }
 
   getAllfy(): Promise<FinancialYearEntry[]> {
-    return lookupFinancialYears(this.#baseUrl);
+    return lookupList(LIST_LOOKUPS.financialYears, null, this.#baseUrl);
   }
 
   protected produce(): Promise<void>[] {
     return [this.financialYears.follow(this.getAllfy()), this.courses.follow(this.getAllCategory())];
+  }
+
+  override get lookupFailed(): boolean {
+    return this.financialYears.shown.kind === 'failed' || this.courses.shown.kind === 'failed';
   }
 
   /** The financial-year items after the placeholder, or null while no list is shown. */
@@ -129,7 +132,7 @@ export class _MyHomeActivityState extends ScreenState {
       place.showMessage(`Enter valid information to login. ${outcome.answer.statusMessage}`);
       return;
     }
-    logFailure(outcome);
+    await logFailure(outcome);
     place.showMessage(`An error occurred: ${outcome.description}`);
   }
 }

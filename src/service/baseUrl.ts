@@ -1,7 +1,8 @@
+import { ServiceFailure } from './failure.ts';
 /** The address that every request of the app starts with, unless a build says otherwise. */
 export const DEFAULT_SERVICE_BASE_URL = 'http://localhost:8080';
 
-class ServiceBaseUrlError extends Error {
+class ServiceBaseUrlError extends ServiceFailure {
   override name = 'ServiceBaseUrlError';
 }
 

@@ -5,12 +5,7 @@
 
 export { serviceBaseUrl } from './config.ts';
 export { evaluationUrl, loginCheckUrl } from './endpoints/addresses.ts';
-export {
-  lookupCourses,
-  lookupFinancialYears,
-  lookupSessions,
-  lookupTrainerSession,
-} from './endpoints/lookups.ts';
+export { lookupList, lookupTrainerSession } from './endpoints/lookups.ts';
 export { createSubmitClient, logFailure, submit, submitFields } from './endpoints/submit.ts';
 export { textForm } from './json/textForm.ts';
 export type {

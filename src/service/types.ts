@@ -16,6 +16,13 @@ export interface RecordMembers {
   readonly label: string;
 }
 
+/** A list lookup as the contract describes it (LIST_LOOKUPS): path, parameter, record members. */
+export interface ListLookup {
+  readonly path: string;
+  readonly parameter?: string;
+  readonly members: RecordMembers;
+}
+
 /** One record of a list lookup: its two members exactly as received, null for a missing one. */
 export type ListEntry<M extends RecordMembers> = { readonly [Name in M['code'] | M['label']]: JsonValue };
 

@@ -12,6 +12,7 @@ import {
 import { isPostgresUrl } from '../../evaluation-service/store/open.ts';
 import { DEMO_LOGIN, demoSessions } from './demoData.ts';
 import { createDatabase } from './postgres.ts';
+import { scoreMembers } from './scores.ts';
 
 export type StoreKind = 'sqlite' | 'postgres';
 
@@ -101,7 +102,7 @@ export async function countEvaluations(db: string): Promise<number> {
   return Number(row?.n);
 }
 
-/** A valid first evaluation under the demo login: its first session, its trainer, four scores. */
+/** A valid first evaluation under the demo login: its first session, its trainer, a score per criterion. */
 export function demoEvaluation(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   const session = demoSessions().find((s) => s.trainer !== null);
   if (!session?.trainer) throw new Error('the demo data has no session with a trainer');
@@ -112,10 +113,7 @@ export function demoEvaluation(overrides: Record<string, unknown> = {}): Record<
     trainee_code: DEMO_LOGIN.nid,
     trainer_code: session.trainer.code,
     session_no: session.no,
-    eval_1: '5',
-    eval_2: '4',
-    eval_3: '3',
-    eval_4: '2',
+    ...scoreMembers('5432'),
     ...overrides,
   };
 }

@@ -2,7 +2,9 @@
  * Reference data for load tests: one financial year, course, batch, session and trainer, and as many
  * enrolled trainees as a test needs, each of whom may evaluate the trainer once. Test code only.
  */
+
 import { writeFileSync } from 'node:fs';
+import { scoreMembers } from './scores.ts';
 
 /** Writes the import file for the trainees `nids`. */
 export function writeOneTrainerImport(path: string, nids: readonly string[]): void {
@@ -27,8 +29,5 @@ export const evaluationOf = (trainee: string) => ({
   trainee_code: trainee,
   trainer_code: 'T1',
   session_no: '1',
-  eval_1: '1',
-  eval_2: '2',
-  eval_3: '3',
-  eval_4: '4',
+  ...scoreMembers('1234'),
 });

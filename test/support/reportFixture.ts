@@ -1,5 +1,6 @@
 // Synthetic course data for the report's tests and benchmark: trainers, courses, batches, enrolled
 // trainees and their evaluations, made the same way for the same shape.
+import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { applyImport, type ImportData } from '../../evaluation-service/importData.ts';
 import type { EvaluationStore, SqlValue } from '../../evaluation-service/store/types.ts';
 
@@ -14,6 +15,11 @@ export interface CourseDataShape {
   responseRate: number;
   /** Adds a course with one batch of two trainees who evaluate its one session: a group too small to show. */
   smallGroup?: boolean;
+  /**
+   * Financial years with the same courses, batches and trainees, each year's evaluations received over its
+   * own month. Default 1, all evaluations received at one moment.
+   */
+  financialYears?: number;
 }
 
 const FIRST = ['Ana', 'José', 'Zoë', 'Nadia', 'Karim', 'Ingrid', 'Tomás', 'Amara', 'Søren', 'Leila'];
@@ -53,11 +59,20 @@ function numbers(seed: number): () => number {
 }
 
 const FIXTURE_FY = 'FY2026';
+const FIRST_YEAR = 2026;
+
+/** The fixture's financial years, the first of them FY2026 (2026-2027). */
+const yearsOf = (shape: CourseDataShape) =>
+  Array.from({ length: shape.financialYears ?? 1 }, (_, i) => ({
+    code: `FY${FIRST_YEAR + i}`,
+    year: `${FIRST_YEAR + i}-${FIRST_YEAR + i + 1}`,
+  }));
 
 export function courseData(shape: CourseDataShape): ImportData {
   const trainerCode = (i: number) => `T${String(i + 1).padStart(3, '0')}`;
+  const years = yearsOf(shape);
   const data: ImportData = {
-    financialYears: [{ code: FIXTURE_FY, year: '2026-2027' }],
+    financialYears: years,
     courses: [],
     sessions: [],
     trainers: Array.from({ length: shape.trainers }, (_, i) => ({
@@ -76,19 +91,16 @@ export function courseData(shape: CourseDataShape): ImportData {
     for (let s = 0; s < shape.sessionsPerCourse; s++) {
       data.sessions.push({ course, no: String(s + 1), name: TOPICS[(c + s) % TOPICS.length] ?? 'Session' });
     }
-    for (let b = 0; b < shape.batchesPerCourse; b++) {
-      const batch = String(b + 1);
-      for (let s = 0; s < shape.sessionsPerCourse; s++) {
-        const trainer = trainerCode((c * shape.sessionsPerCourse + s) % shape.trainers);
-        data.assignments.push({ fy: FIXTURE_FY, course, batch, session: String(s + 1), trainer });
-      }
-      for (let t = 0; t < shape.traineesPerBatch; t++) {
-        data.trainees.push({
-          fy: FIXTURE_FY,
-          course,
-          batch,
-          nid: String(1_990_000_000_000 + c * 1e6 + b * 1e4 + t),
-        });
+    for (const { code: fy } of years) {
+      for (let b = 0; b < shape.batchesPerCourse; b++) {
+        const batch = String(b + 1);
+        for (let s = 0; s < shape.sessionsPerCourse; s++) {
+          const trainer = trainerCode((c * shape.sessionsPerCourse + s) % shape.trainers);
+          data.assignments.push({ fy, course, batch, session: String(s + 1), trainer });
+        }
+        for (let t = 0; t < shape.traineesPerBatch; t++) {
+          data.trainees.push({ fy, course, batch, nid: String(1_990_000_000_000 + c * 1e6 + b * 1e4 + t) });
+        }
       }
     }
   }
@@ -109,7 +121,11 @@ export function courseData(shape: CourseDataShape): ImportData {
   return data;
 }
 
-const COLUMNS = '(fy, course, batch, nid, trainer, session, eval_1, eval_2, eval_3, eval_4, submitted_at)';
+const COLUMNS = `(fy, course, batch, nid, trainer, session, ${CRITERION_FIELDS.join(', ')}, submitted_at)`;
+/** One row's placeholders: its place, a score per criterion, the time. */
+const ROW = `(${[...Array(6).fill('?'), ...CRITERION_FIELDS.map(() => '?'), '?'].join(', ')})`;
+/** How far each criterion's scores lie off the trainer's level, so that the criteria differ too. */
+const CRITERION_OFFSETS = [0, -0.3, 0.2, -0.6];
 /** Rows per INSERT: few statements, and far below either store's limit of bound values. */
 const ROWS_PER_INSERT = 500;
 
@@ -130,7 +146,14 @@ export async function fillCourseData(
   const score = (around: number) => Math.min(5, Math.max(1, Math.round(around + (random() - 0.5) * 2.4)));
   const rows: SqlValue[][] = [];
   const evaluated = new Set<string>();
-  const at = '2026-12-01T09:00:00.000Z';
+  const spread = (shape.financialYears ?? 1) > 1;
+  const yearNo = new Map(data.financialYears.map((y, i) => [y.code, i]));
+  const receivedAt = (fy: string) =>
+    spread
+      ? new Date(
+          Date.UTC(FIRST_YEAR + (yearNo.get(fy) ?? 0), 11, 1 + Math.floor(random() * 30), 9),
+        ).toISOString()
+      : '2026-12-01T09:00:00.000Z';
   for (const trainee of data.trainees) {
     const small = trainee.course === 'S1';
     for (const session of sessionsOf.get(trainee.course) ?? []) {
@@ -138,18 +161,29 @@ export async function fillCourseData(
       const trainer = trainerOf.get(`${trainee.course}|${trainee.batch}|${session}`);
       if (trainer === undefined) continue;
       // One evaluation per trainer and trainee, as the service takes it.
-      const once = `${trainee.course}|${trainee.batch}|${trainee.nid}|${trainer}`;
+      const once = `${trainee.fy}|${trainee.course}|${trainee.batch}|${trainee.nid}|${trainer}`;
       if (evaluated.has(once)) continue;
       evaluated.add(once);
       const around = level.get(trainer) ?? 3;
-      const scores = [score(around), score(around - 0.3), score(around + 0.2), score(around - 0.6)];
-      rows.push([trainee.fy, trainee.course, trainee.batch, trainee.nid, trainer, session, ...scores, at]);
+      const scores = CRITERION_FIELDS.map((_, c) =>
+        score(around + (CRITERION_OFFSETS[c % CRITERION_OFFSETS.length] ?? 0)),
+      );
+      rows.push([
+        trainee.fy,
+        trainee.course,
+        trainee.batch,
+        trainee.nid,
+        trainer,
+        session,
+        ...scores,
+        receivedAt(trainee.fy),
+      ]);
     }
   }
   await store.transaction(async (sql) => {
     for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
       const chunk = rows.slice(i, i + ROWS_PER_INSERT);
-      const values = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+      const values = chunk.map(() => ROW).join(', ');
       await sql.run(`INSERT INTO evaluations ${COLUMNS} VALUES ${values}`, chunk.flat());
     }
   });

@@ -1,4 +1,17 @@
 import type { OfficeRoute } from '../types.ts';
+import { coursePage } from './course.tsx';
+import { overviewPage } from './overview.tsx';
+import { COURSE_PATH, OVERVIEW_PATH, PENDING_PATH, TRAINER_PATH } from './paths.ts';
+import { pendingPage } from './pending.tsx';
+import { trainerPage } from './trainer.tsx';
 
-/** The results pages, the pending list and their downloads. */
-export const RESULT_ROUTES: OfficeRoute[] = [];
+/**
+ * The results and the pending list, for viewers and admins. Each page also downloads its figures: the
+ * same address with `format=xlsx` or `format=csv`.
+ */
+export const RESULT_ROUTES: OfficeRoute[] = [
+  { method: 'GET', path: OVERVIEW_PATH, role: 'viewer', menu: 'Results', handle: overviewPage },
+  { method: 'GET', path: COURSE_PATH, role: 'viewer', menu: 'Courses', handle: coursePage },
+  { method: 'GET', path: TRAINER_PATH, role: 'viewer', menu: 'Trainers', handle: trainerPage },
+  { method: 'GET', path: PENDING_PATH, role: 'viewer', menu: 'Pending', handle: pendingPage },
+];

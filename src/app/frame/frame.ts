@@ -1,5 +1,6 @@
 import type { ComponentChild } from 'preact';
 import { createMessageQueue, Emitter, type MessageQueue, type MessageQueueOptions } from '../../ui/index.ts';
+import { LookupMend, type MendClock } from './mend.ts';
 import type { ScreenState } from './screenState.ts';
 
 /** What a screen's state and view reach the frame through. */
@@ -69,6 +70,8 @@ export class Frame {
   readonly #context: StateContext;
   readonly #messageOptions: MessageQueueOptions;
   #navigator: BackNavigator | null = null;
+  #mendClock: MendClock | null = null;
+  readonly #mends = new Map<number, LookupMend>();
   /** A back step was asked of the navigator and its screen has not closed yet. */
   #backPending = false;
   #nextId = 1;
@@ -89,6 +92,22 @@ export class Frame {
 
   bindNavigator(navigator: BackNavigator): void {
     this.#navigator = navigator;
+  }
+
+  /**
+   * From now on, a shown screen whose list failed to come produces its content anew by itself, waiting
+   * on `clock` between productions (mend.ts).
+   */
+  mendFailedLookups(clock: MendClock): void {
+    if (this.#mendClock !== null) return;
+    this.#mendClock = clock;
+    for (const entry of this.#entries) this.#mends.set(entry.id, new LookupMend(entry.state, clock));
+    this.#showTopOnly();
+  }
+
+  #showTopOnly(): void {
+    const top = this.top.id;
+    for (const [id, mend] of this.#mends) mend.shown = id === top;
   }
 
   openScreen(screen: Screen): void {
@@ -113,8 +132,14 @@ export class Frame {
   closeTop(): boolean {
     this.#backPending = false;
     if (this.#entries.length <= 1) return false;
-    this.#entries.pop()?.messages.discard();
+    const closed = this.#entries.pop();
+    closed?.messages.discard();
+    if (closed) {
+      this.#mends.get(closed.id)?.close();
+      this.#mends.delete(closed.id);
+    }
     this.top.messages.resume();
+    this.#showTopOnly();
     this.#changes.emit();
     return true;
   }
@@ -144,7 +169,9 @@ export class Frame {
     const state = screen.createState(this.#context);
     this.#entries.at(-1)?.messages.pause();
     this.#entries.push({ id, screen, state, place, messages });
+    if (this.#mendClock !== null) this.#mends.set(id, new LookupMend(state, this.#mendClock));
     state.produceContent();
+    this.#showTopOnly();
     this.#changes.emit();
   }
 }

@@ -10,6 +10,7 @@ export {
 } from './frame.ts';
 export { bindHistory } from './history.ts';
 export { LatestResult } from './latest.ts';
+export { browserMendClock } from './mend.ts';
 export { ScreenState } from './screenState.ts';
 export { TextModel } from './textModel.ts';
 export { useSubscription } from './useSubscription.ts';

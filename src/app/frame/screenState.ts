@@ -8,6 +8,7 @@ import { Emitter } from '../../ui/emitter.ts';
 export abstract class ScreenState {
   readonly #changes = new Emitter();
   #produced: Promise<void> = Promise.resolve();
+  #settled = true;
 
   /**
    * Starts what every production of the content starts (the screen's lookups); returns what settles
@@ -18,13 +19,30 @@ export abstract class ScreenState {
   /** Produces the content: when the screen is first shown, and after every change. */
   produceContent(): void {
     const started = this.produce();
-    this.#produced = Promise.allSettled(started).then(() => {});
+    const produced = Promise.allSettled(started).then(() => {
+      if (this.#produced === produced) this.#settled = true;
+    });
+    this.#produced = produced;
+    this.#settled = false;
     this.changed();
+  }
+
+  /**
+   * Whether a list that the screen shows failed to come in its newest ended lookup, so that the
+   * screen shows a progress indicator in its place for want of an answer.
+   */
+  get lookupFailed(): boolean {
+    return false;
   }
 
   /** Settles when the results of the newest production's lookups have been applied. */
   get produced(): Promise<void> {
     return this.#produced;
+  }
+
+  /** Whether the results of the newest production's lookups have all been applied. */
+  get settled(): boolean {
+    return this.#settled;
   }
 
   setState(change: () => void): void {

@@ -1,6 +1,7 @@
-import { ENDPOINTS, SESSION_LIST_PARAMETER, TRAINER_LOOKUP_PARAMETERS } from '../../../contract/index.ts';
+import { ENDPOINTS, LIST_LOOKUPS, TRAINER_LOOKUP_PARAMETERS } from '../../../contract/index.ts';
 import { serviceBaseUrl } from '../config.ts';
 import { encodeFormComponent, encodeQueryComponent, normaliseAddress } from '../http/uri.ts';
+import type { ListLookup } from '../types.ts';
 
 export interface TrainerSessionQuery {
   readonly fyCode: string | null;
@@ -9,22 +10,28 @@ export interface TrainerSessionQuery {
   readonly sessionNo: string | null;
 }
 
+/**
+ * The address of a list lookup. The value of its parameter, where it has one, is sent as a strict query
+ * component, so that a code holding "&", "#", "+", "%" or a space reaches the service intact instead of
+ * being cut or changed.
+ */
+export function listUrl(base: string, lookup: ListLookup, value: string | null = null): string {
+  const query =
+    lookup.parameter === undefined ? '' : `?${lookup.parameter}=${encodeQueryComponent(value ?? '')}`;
+  return normaliseAddress(`${base}${lookup.path}${query}`);
+}
+
 export function courseListUrl(base: string = serviceBaseUrl): string {
-  return normaliseAddress(base + ENDPOINTS.courses);
+  return listUrl(base, LIST_LOOKUPS.courses);
 }
 
 export function financialYearListUrl(base: string = serviceBaseUrl): string {
-  return normaliseAddress(base + ENDPOINTS.financialYears);
+  return listUrl(base, LIST_LOOKUPS.financialYears);
 }
 
-/**
- * The session list of a course. The course code is sent as a strict query component, so that a code
- * holding "&", "#", "+", "%" or a space reaches the service intact instead of being cut or changed.
- */
+/** The session list of a course. */
 export function sessionListUrl(base: string, courseCode: string): string {
-  return normaliseAddress(
-    `${base}${ENDPOINTS.sessions}?${SESSION_LIST_PARAMETER}=${encodeQueryComponent(courseCode)}`,
-  );
+  return listUrl(base, LIST_LOOKUPS.sessions, courseCode);
 }
 
 /**

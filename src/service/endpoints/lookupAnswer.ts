@@ -1,3 +1,4 @@
+import { ServiceFailure } from '../failure.ts';
 import type { HttpAnswer } from '../http/exchange.ts';
 import { firstHeaderValue, namesJson, OCTET_STREAM, parseMediaType } from '../http/mediaType.ts';
 import { decodeText, lookupEncoding } from '../http/textDecoding.ts';
@@ -5,7 +6,7 @@ import { readJson } from '../json/reader.ts';
 import type { JsonObject, JsonValue, ListEntry, RecordMembers } from '../types.ts';
 
 /** The lookup's answer is JSON, but not of the shape a list needs. */
-export class LookupShapeError extends Error {
+export class LookupShapeError extends ServiceFailure {
   override name = 'LookupShapeError';
 }
 

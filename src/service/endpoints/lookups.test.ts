@@ -10,7 +10,7 @@ import {
 } from '../../../test/support/httpPeers.ts';
 import { TransportError } from '../http/exchange.ts';
 import { MediaTypeError } from '../http/mediaType.ts';
-import { TooManyRedirectsError } from '../http/redirects.ts';
+import { HiddenRedirectError, TooManyRedirectsError } from '../http/redirects.ts';
 import { TextDecodingError } from '../http/textDecoding.ts';
 import { JsonSyntaxError } from '../json/reader.ts';
 import type { JsonValue } from '../types.ts';
@@ -358,7 +358,7 @@ describe('lookups: redirects', () => {
     await expect(lookupCourses(server.url)).rejects.toMatchObject({ status: 302 });
   });
 
-  it('where the browser hides a redirect, sends the GET again for the browser to follow', async () => {
+  it('where a browser would hide a redirect, lets it follow from the start: one GET goes out', async () => {
     const server = await serve((request, socket) =>
       socket.end(
         request.target === '/trn-fy'
@@ -367,11 +367,22 @@ describe('lookups: redirects', () => {
       ),
     );
     const modes: (RequestRedirect | undefined)[] = [];
-    // What a browser's fetch gives for a redirect under redirect: 'manual'.
-    const browserFetch: typeof fetch = async (input, init) => {
+    const seen: typeof fetch = (input, init) => {
       modes.push(init?.redirect);
-      const response = await fetch(input, init);
-      if (init?.redirect !== 'manual' || response.status < 300 || response.status > 399) return response;
+      return fetch(input, init);
+    };
+    expect(await lookupFinancialYears(server.url, { fetch: seen, redirect: 'follow' })).toEqual([
+      { f_Y_CODE: 'A', f_YEAR: 'B' },
+    ]);
+    expect(modes).toEqual(['follow']);
+    expect(server.requests.map((r) => `${r.method} ${r.target}`)).toEqual(['GET /trn-fy', 'GET /fy2']);
+  });
+
+  it('a redirect hidden all the same (status 0, nothing readable) fails the lookup, sent once', async () => {
+    let sent = 0;
+    // What a browser's fetch gives for a redirect under redirect: 'manual'.
+    const hiding: typeof fetch = async () => {
+      sent++;
       return {
         type: 'opaqueredirect',
         status: 0,
@@ -380,14 +391,9 @@ describe('lookups: redirects', () => {
         arrayBuffer: async () => new ArrayBuffer(0),
       } as Response;
     };
-    expect(await lookupFinancialYears(server.url, { fetch: browserFetch })).toEqual([
-      { f_Y_CODE: 'A', f_YEAR: 'B' },
-    ]);
-    expect(modes).toEqual(['manual', 'follow']);
-    expect(server.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
-      'GET /trn-fy',
-      'GET /trn-fy',
-      'GET /fy2',
-    ]);
+    await expect(
+      lookupFinancialYears('http://127.0.0.1:9', { fetch: hiding, redirect: 'manual' }),
+    ).rejects.toBeInstanceOf(HiddenRedirectError);
+    expect(sent).toBe(1);
   });
 });

@@ -1,27 +1,24 @@
-import { RECORD_MEMBERS } from '../../../contract/index.ts';
+import { LIST_LOOKUPS } from '../../../contract/index.ts';
 import { serviceBaseUrl } from '../config.ts';
+import { ServiceFailure } from '../failure.ts';
 import { lookupConnections } from '../http/connections.ts';
 import type { ExchangeOptions } from '../http/exchange.ts';
-import { getFollowingRedirects } from '../http/redirects.ts';
+import { getFollowingRedirects, lookupRedirectMode } from '../http/redirects.ts';
 import { fetchTakingOverStarted } from '../http/startedRequests.ts';
 import type {
   CourseEntry,
   FinancialYearEntry,
   JsonValue,
+  ListEntry,
+  ListLookup,
   SessionEntry,
   TrainerSessionEntry,
 } from '../types.ts';
-import {
-  courseListUrl,
-  financialYearListUrl,
-  sessionListUrl,
-  type TrainerSessionQuery,
-  trainerSessionUrl,
-} from './addresses.ts';
+import { listUrl, type TrainerSessionQuery, trainerSessionUrl } from './addresses.ts';
 import { decodeLookupAnswer, recordsOf } from './lookupAnswer.ts';
 
 /** A list lookup answered with a status other than 200. */
-export class LookupStatusError extends Error {
+export class LookupStatusError extends ServiceFailure {
   override name = 'LookupStatusError';
   readonly status: number;
 
@@ -31,8 +28,8 @@ export class LookupStatusError extends Error {
   }
 }
 
-/** The trainer lookup failed; what went wrong is not passed on. */
-export class TrainerLookupError extends Error {
+/** The trainer lookup failed; what went wrong is not passed on, so it has no cause. */
+export class TrainerLookupError extends ServiceFailure {
   override name = 'TrainerLookupError';
 
   constructor() {
@@ -40,45 +37,56 @@ export class TrainerLookupError extends Error {
   }
 }
 
-/** Test seam: how lookups reach the network; by default the page's started requests, then fetch. */
-export type LookupOptions = Pick<ExchangeOptions, 'fetch'>;
+/**
+ * Test seam: how lookups reach the network (by default the page's started requests, then fetch) and
+ * meet a redirect (by default as this runtime needs, lookupRedirectMode).
+ */
+export type LookupOptions = Pick<ExchangeOptions, 'fetch' | 'redirect'>;
 
 /** GETs a lookup address and decodes its 200 answer to a JSON array. */
 async function fetchLookupArray(url: string, options: LookupOptions = {}): Promise<JsonValue[]> {
   const answer = await getFollowingRedirects(url, {
     fetch: options.fetch ?? fetchTakingOverStarted,
+    redirect: options.redirect ?? lookupRedirectMode(),
     dispatcher: lookupConnections(),
   });
   if (answer.status !== 200) throw new LookupStatusError(answer.status, url);
   return decodeLookupAnswer(answer);
 }
 
-export async function lookupCourses(
+/**
+ * A list lookup (LIST_LOOKUPS): GET its address, with `value` for its parameter where it takes one,
+ * and one record per element of the answer's array.
+ */
+export async function lookupList<L extends ListLookup>(
+  lookup: L,
+  value: string | null = null,
+  baseUrl: string = serviceBaseUrl,
+  options?: LookupOptions,
+): Promise<ListEntry<L['members']>[]> {
+  return recordsOf(await fetchLookupArray(listUrl(baseUrl, lookup, value), options), lookup.members);
+}
+
+export function lookupCourses(
   baseUrl: string = serviceBaseUrl,
   options?: LookupOptions,
 ): Promise<CourseEntry[]> {
-  return recordsOf(await fetchLookupArray(courseListUrl(baseUrl), options), RECORD_MEMBERS.course);
+  return lookupList(LIST_LOOKUPS.courses, null, baseUrl, options);
 }
 
-export async function lookupFinancialYears(
+export function lookupFinancialYears(
   baseUrl: string = serviceBaseUrl,
   options?: LookupOptions,
 ): Promise<FinancialYearEntry[]> {
-  return recordsOf(
-    await fetchLookupArray(financialYearListUrl(baseUrl), options),
-    RECORD_MEMBERS.financialYear,
-  );
+  return lookupList(LIST_LOOKUPS.financialYears, null, baseUrl, options);
 }
 
-export async function lookupSessions(
+export function lookupSessions(
   courseCode: string,
   baseUrl: string = serviceBaseUrl,
   options?: LookupOptions,
 ): Promise<SessionEntry[]> {
-  return recordsOf(
-    await fetchLookupArray(sessionListUrl(baseUrl, courseCode), options),
-    RECORD_MEMBERS.session,
-  );
+  return lookupList(LIST_LOOKUPS.sessions, courseCode, baseUrl, options);
 }
 
 /** The answer's array as it is: its elements are neither copied nor examined. */

@@ -498,14 +498,14 @@ describe('logFailure', () => {
   it('writes "ClientFailure: " and the description of a client failure', async () => {
     const server = await answering(rawAnswer('HTTP/1.1 404 Not Found', []));
     const outcome = await send(server);
-    logFailure(outcome as ClientFailure);
+    await logFailure(outcome as ClientFailure);
     expect(lines).toEqual([
       'ClientFailure: ClientFailure [bad response]: The request returned an invalid status code of 404.',
     ]);
   });
 
-  it('writes "Error: " and the description of any other failure, line breaks and all', () => {
-    logFailure(new OtherFailure('first\nsecond'));
+  it('writes "Error: " and the description of any other failure, line breaks and all', async () => {
+    await logFailure(new OtherFailure('first\nsecond'));
     expect(lines).toEqual(['Error: first\nsecond']);
   });
 });

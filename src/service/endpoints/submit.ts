@@ -154,9 +154,10 @@ export async function submit(
       return ClientFailure.badStatus(result);
     }
     // The text form of the data, built where the data was parsed (off the page's thread when long).
-    writeConsole(posted.textForm);
-    writeConsole(String(result.statusCode));
-    writeConsole(result.statusMessage);
+    void writeConsole(posted.textForm);
+    void writeConsole(String(result.statusCode));
+    // The answer handler runs once the three lines have been written, wherever they are written.
+    await writeConsole(result.statusMessage);
     await onAnswered(result);
     return new Answered(result);
   } catch (failure) {
@@ -164,9 +165,12 @@ export async function submit(
   }
 }
 
-/** The console line of a failure that a screen reports with its general failure message. */
-export function logFailure(outcome: ClientFailure | OtherFailure): void {
-  writeConsole(
+/**
+ * The console line of a failure that a screen reports with its general failure message; resolves once
+ * it has been written, so that the message can follow it.
+ */
+export function logFailure(outcome: ClientFailure | OtherFailure): Promise<void> {
+  return writeConsole(
     outcome instanceof ClientFailure
       ? `${CLIENT_FAILURE_LABEL}: ${outcome.description}`
       : `Error: ${outcome.description}`,

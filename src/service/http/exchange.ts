@@ -1,19 +1,20 @@
+import { isNode } from '../../platform/index.ts';
+import { ServiceFailure } from '../failure.ts';
 import type { Dispatcher } from './connections.ts';
 import { describeFailure } from './failureText.ts';
+import { type HttpRequest, requestInit } from './request.ts';
+import { reasonPhraseFromBytes } from './textDecoding.ts';
 
-/** One request, sent as it is: no redirect is followed here. */
-export interface HttpRequest {
-  readonly method: 'GET' | 'POST';
-  readonly url: string;
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: Uint8Array<ArrayBuffer>;
-}
+export type { HttpRequest } from './request.ts';
 
 /** The whole answer to one request. */
 export interface HttpAnswer {
   readonly url: string;
   readonly status: number;
-  /** The reason phrase exactly as received; empty when the status line has none. */
+  /**
+   * The reason phrase exactly as received (one sent in UTF-8, decoded as UTF-8); empty when the status
+   * line has none.
+   */
   readonly statusText: string;
   readonly headers: Headers;
   readonly body: Uint8Array;
@@ -38,7 +39,7 @@ export interface ExchangeOptions {
 }
 
 /** The connection failed, or broke before the whole answer was read. */
-export class TransportError extends Error {
+export class TransportError extends ServiceFailure {
   override name = 'TransportError';
   /** The system's code for the failure where the runtime gives one (ECONNREFUSED, ETIMEDOUT, ...). */
   readonly code: string | undefined;
@@ -108,18 +109,11 @@ async function readBody(response: Response): Promise<Uint8Array> {
 }
 
 /**
- * Sends one request with redirect 'manual' and reads the whole answer. No time limit is set. Nothing is
- * cached: the request asks the engine's HTTP cache neither to answer it nor to keep the answer, whatever
- * headers the service sends.
+ * Sends one request as the app's request builder makes it (request.ts: redirect 'manual', nothing
+ * cached, the app's headers) and reads the whole answer. No time limit is set.
  */
 export async function exchange(request: HttpRequest, options: ExchangeOptions = {}): Promise<HttpAnswer> {
-  const init: RequestInit & { dispatcher?: Dispatcher } = {
-    method: request.method,
-    cache: 'no-store',
-    redirect: options.redirect ?? 'manual',
-    headers: request.headers ?? {},
-  };
-  if (request.body !== undefined) init.body = request.body;
+  const init: RequestInit & { dispatcher?: Dispatcher } = { ...requestInit(request, options.redirect) };
   if (options.dispatcher !== undefined) init.dispatcher = options.dispatcher;
   if (options.referrer !== undefined) init.referrer = options.referrer;
   const fetchImpl = options.fetch ?? fetch;
@@ -134,7 +128,7 @@ export async function exchange(request: HttpRequest, options: ExchangeOptions = 
   return {
     url: request.url,
     status: response.status,
-    statusText: response.statusText,
+    statusText: isNode() ? response.statusText : reasonPhraseFromBytes(response.statusText),
     headers: response.headers,
     body,
     hiddenRedirect: response.type === 'opaqueredirect',

@@ -1,3 +1,4 @@
+import { ServiceFailure } from '../failure.ts';
 /**
  * HTTP media types (RFC 9110 §8.3.1, with the rules of §5.6):
  *
@@ -15,7 +16,7 @@
  * keeps its last value (the RFC leaves this open; the EvaluationService reads it the same way).
  */
 
-export class MediaTypeError extends Error {
+export class MediaTypeError extends ServiceFailure {
   override name = 'MediaTypeError';
   readonly header: string;
 

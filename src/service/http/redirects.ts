@@ -1,9 +1,11 @@
+import { isNode } from '../../platform/index.ts';
+import { ServiceFailure } from '../failure.ts';
 import { type ExchangeOptions, exchange, type HttpAnswer, type HttpRequest } from './exchange.ts';
 
 const MAX_REDIRECTS = 5;
 
 /** More redirects in a row than a request follows. */
-export class TooManyRedirectsError extends Error {
+export class TooManyRedirectsError extends ServiceFailure {
   override name = 'TooManyRedirectsError';
 
   constructor(url: string) {
@@ -11,8 +13,8 @@ export class TooManyRedirectsError extends Error {
   }
 }
 
-/** A browser followed no redirect for us and shows nothing of it, so a submission cannot go on. */
-export class HiddenRedirectError extends Error {
+/** A browser followed no redirect for us and shows nothing of it, so the request cannot go on. */
+export class HiddenRedirectError extends ServiceFailure {
   override name = 'HiddenRedirectError';
 
   constructor(url: string) {
@@ -21,7 +23,7 @@ export class HiddenRedirectError extends Error {
 }
 
 /** A redirect whose location is not an address. */
-class RedirectLocationError extends Error {
+class RedirectLocationError extends ServiceFailure {
   override name = 'RedirectLocationError';
 
   constructor(location: string, options?: ErrorOptions) {
@@ -48,12 +50,11 @@ function target(answer: HttpAnswer, followed: ReadonlySet<number>): string | nul
 async function follow(
   first: HttpRequest,
   followed: ReadonlySet<number>,
-  onHidden: (answer: HttpAnswer) => Promise<HttpAnswer>,
   options: ExchangeOptions,
 ): Promise<HttpAnswer> {
   let answer = await exchange(first, options);
   for (let redirects = 0; ; redirects++) {
-    if (answer.hiddenRedirect) return onHidden(answer);
+    if (answer.hiddenRedirect) throw new HiddenRedirectError(answer.url);
     const next = target(answer, followed);
     if (next === null) return answer;
     if (redirects === MAX_REDIRECTS) throw new TooManyRedirectsError(next);
@@ -62,25 +63,25 @@ async function follow(
 }
 
 /**
- * A lookup's GET: 301, 302, 303, 307 and 308 are followed with a new GET, at most 5 in a row. Where a
- * browser hides the redirect, the request is sent again for the browser to follow itself; a GET
- * stays a GET, but the browser's own limit applies.
+ * A lookup's GET: 301, 302, 303, 307 and 308 are followed with a new GET, at most 5 in a row. With
+ * `redirect: 'follow'` (where a browser would hide the redirect, see lookupRedirectMode) the engine
+ * follows them itself, as one request: a GET stays a GET, but the engine's own limit applies.
  */
 export function getFollowingRedirects(url: string, options: ExchangeOptions = {}): Promise<HttpAnswer> {
-  return follow(
-    { method: 'GET', url },
-    LOOKUP_REDIRECTS,
-    () => exchange({ method: 'GET', url }, { ...options, redirect: 'follow' }),
-    options,
-  );
+  if (options.redirect === 'follow') return exchange({ method: 'GET', url }, options);
+  return follow({ method: 'GET', url }, LOOKUP_REDIRECTS, options);
 }
 
 /** A submission: only a 303 is followed, with a GET; every other answer is returned as it is. */
 export function sendFollowing303(request: HttpRequest, options: ExchangeOptions = {}): Promise<HttpAnswer> {
-  return follow(
-    request,
-    SUBMIT_REDIRECTS,
-    (answer) => Promise.reject(new HiddenRedirectError(answer.url)),
-    options,
-  );
+  return follow(request, SUBMIT_REDIRECTS, options);
+}
+
+/**
+ * How a lookup's GET meets a redirect here. A browser engine hides a redirect from a script that asks
+ * to see it (an opaque answer with status 0), so there the browser follows it from the start, and the
+ * GET goes out once; under Node every redirect is seen and followed by the lookup's own rules.
+ */
+export function lookupRedirectMode(): RequestRedirect {
+  return isNode() ? 'manual' : 'follow';
 }

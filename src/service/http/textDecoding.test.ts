@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { namesJson, OCTET_STREAM, parseMediaType } from './mediaType.ts';
-import { decodeText, decodeUtf8Lenient, lookupEncoding, TextDecodingError } from './textDecoding.ts';
+import {
+  decodeText,
+  decodeUtf8Lenient,
+  lookupEncoding,
+  reasonPhraseFromBytes,
+  TextDecodingError,
+} from './textDecoding.ts';
 
 describe('lookupEncoding', () => {
   const encodingOf = (header: string | null) => {
@@ -87,5 +93,22 @@ describe('decodeText', () => {
   it('lenient UTF-8 turns malformed sequences into U+FFFD and keeps a BOM', () => {
     expect(decodeUtf8Lenient(Uint8Array.of(0x68, 0xe9, 0x69, 0xc3))).toBe('h\ufffdi\ufffd');
     expect(decodeUtf8Lenient(Uint8Array.of(0xef, 0xbb, 0xbf, 0x31))).toBe('\ufeff1');
+  });
+});
+
+describe('a reason phrase as a browser gives it, one character per byte', () => {
+  /** The phrase's bytes as a browser's statusText holds them. */
+  const asBytes = (bytes: number[]) => String.fromCharCode(...bytes);
+  it.each([
+    ['UTF-8 bytes of Déjà', asBytes([0x44, 0xc3, 0xa9, 0x6a, 0xc3, 0xa0]), 'Déjà'],
+    ['UTF-8 bytes of a sign beyond the first plane', asBytes([0xf0, 0x9f, 0x98, 0x80, 0x21]), '😀!'],
+    ['ASCII only', 'Not Found', 'Not Found'],
+    ['ISO-8859-1 bytes of Déjà, not UTF-8', asBytes([0x44, 0xe9, 0x6a, 0xe0]), 'D\u00e9j\u00e0'],
+    ['a UTF-8 sequence cut short', asBytes([0x61, 0xc3]), 'a\u00c3'],
+    ['the UTF-8 form of a surrogate', asBytes([0xed, 0xa0, 0x80]), '\u00ed\u00a0\u0080'],
+    ['characters that are no bytes', 'D\u00e9j\u00e0 \u20ac', 'D\u00e9j\u00e0 \u20ac'],
+    ['an empty phrase', '', ''],
+  ])('%s', (_, received, shown) => {
+    expect(reasonPhraseFromBytes(received)).toBe(shown);
   });
 });

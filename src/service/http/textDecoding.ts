@@ -1,8 +1,9 @@
+import { ServiceFailure } from '../failure.ts';
 import type { MediaType } from './mediaType.ts';
 
 export type TextEncodingName = 'UTF-8' | 'ISO-8859-1' | 'US-ASCII';
 
-export class TextDecodingError extends Error {
+export class TextDecodingError extends ServiceFailure {
   override name = 'TextDecodingError';
   readonly encoding: TextEncodingName;
 
@@ -91,4 +92,26 @@ export function decodeText(bytes: Uint8Array, encoding: TextEncodingName): strin
 /** UTF-8 in which every malformed sequence becomes U+FFFD; never fails. */
 export function decodeUtf8Lenient(bytes: Uint8Array): string {
   return lenientUtf8.decode(bytes);
+}
+
+/**
+ * The reason phrase of a status line as a browser engine gives it: each byte one character (Fetch's
+ * ByteString). A phrase whose bytes are valid UTF-8, with at least one byte above 127, is decoded as
+ * UTF-8; any other stays as received. (Node's fetch decodes the phrase as UTF-8 itself.)
+ */
+export function reasonPhraseFromBytes(received: string): string {
+  let beyondAscii = false;
+  for (let i = 0; i < received.length; i++) {
+    const code = received.charCodeAt(i);
+    if (code > 0xff) return received;
+    if (code > 0x7f) beyondAscii = true;
+  }
+  if (!beyondAscii) return received;
+  const bytes = new Uint8Array(received.length);
+  for (let i = 0; i < received.length; i++) bytes[i] = received.charCodeAt(i);
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return received;
+  }
 }

@@ -12,14 +12,15 @@ export interface JsonLayoutStyle {
   readonly colon: string;
 }
 
-type Frame =
+/** One open list or object on the way down: where its traversal has got to. */
+type Level =
   | { readonly items: JsonValue[]; index: number }
   | { readonly members: Iterator<[string, JsonValue]>; index: number };
 
 /** Lays out a value with brackets and braces as JSON does; iterative, so depth costs no call stack. */
 export function layOutJson(value: JsonValue, style: JsonLayoutStyle): string {
   const out: string[] = [];
-  const stack: Frame[] = [];
+  const stack: Level[] = [];
   let next: JsonValue = value;
   for (;;) {
     if (Array.isArray(next)) {
@@ -34,21 +35,21 @@ export function layOutJson(value: JsonValue, style: JsonLayoutStyle): string {
     // Find the next item to write, closing the containers that are done.
     let found = false;
     while (!found) {
-      const frame = stack[stack.length - 1];
-      if (frame === undefined) return out.join('');
-      if ('items' in frame) {
-        if (frame.index < frame.items.length) {
-          if (frame.index > 0) out.push(style.comma);
-          next = frame.items[frame.index] as JsonValue;
+      const level = stack[stack.length - 1];
+      if (level === undefined) return out.join('');
+      if ('items' in level) {
+        if (level.index < level.items.length) {
+          if (level.index > 0) out.push(style.comma);
+          next = level.items[level.index] as JsonValue;
           found = true;
         } else {
           out.push(']');
           stack.pop();
         }
       } else {
-        const step = frame.members.next();
+        const step = level.members.next();
         if (!step.done) {
-          if (frame.index > 0) out.push(style.comma);
+          if (level.index > 0) out.push(style.comma);
           out.push(style.name(step.value[0]), style.colon);
           next = step.value[1];
           found = true;
@@ -57,7 +58,7 @@ export function layOutJson(value: JsonValue, style: JsonLayoutStyle): string {
           stack.pop();
         }
       }
-      if (found) frame.index++;
+      if (found) level.index++;
     }
   }
 }

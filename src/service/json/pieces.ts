@@ -26,7 +26,8 @@ interface PieceLimits {
 
 const PIECE_LIMITS: PieceLimits = { steps: 8192, characters: 128 * 1024 };
 
-type Frame =
+/** One open list or object on the way down: where its traversal has got to. */
+type Level =
   | { readonly items: readonly JsonValue[]; index: number }
   | { readonly members: Iterator<[string, JsonValue]> };
 
@@ -51,7 +52,7 @@ export function sendInPieces(
     values.push(scalarValue);
     if (typeof scalarValue === 'string') characters += scalarValue.length;
   };
-  const stack: Frame[] = [];
+  const stack: Level[] = [];
   let next: JsonValue | undefined = value;
   while (next !== undefined) {
     if (Array.isArray(next)) {
@@ -66,12 +67,12 @@ export function sendInPieces(
     next = undefined;
     while (next === undefined) {
       if (steps.length >= limits.steps || characters >= limits.characters) flush();
-      const frame = stack[stack.length - 1];
-      if (frame === undefined) break;
-      if ('items' in frame) {
-        if (frame.index < frame.items.length) next = frame.items[frame.index++] as JsonValue;
+      const level = stack[stack.length - 1];
+      if (level === undefined) break;
+      if ('items' in level) {
+        if (level.index < level.items.length) next = level.items[level.index++] as JsonValue;
       } else {
-        const member = frame.members.next();
+        const member = level.members.next();
         if (!member.done) {
           scalar(MEMBER_NAME, member.value[0]);
           next = member.value[1];

@@ -1,3 +1,4 @@
+import { ServiceFailure } from '../failure.ts';
 import type { JsonObject, JsonValue } from '../types.ts';
 
 /**
@@ -7,7 +8,7 @@ import type { JsonObject, JsonValue } from '../types.ts';
  * the call stack, and it reads each code unit a bounded number of times.
  */
 
-export class JsonSyntaxError extends Error {
+export class JsonSyntaxError extends ServiceFailure {
   override name = 'JsonSyntaxError';
   /** What is wrong, without the position. */
   readonly reason: string;

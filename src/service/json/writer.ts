@@ -1,7 +1,8 @@
+import { ServiceFailure } from '../failure.ts';
 import type { JsonValue, SubmitFields } from '../types.ts';
 import { type JsonScalar, layOutJson } from './layout.ts';
 
-export class JsonWriteError extends Error {
+export class JsonWriteError extends ServiceFailure {
   override name = 'JsonWriteError';
 }
 

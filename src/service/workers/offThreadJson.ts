@@ -1,3 +1,4 @@
+import { ServiceFailure } from '../failure.ts';
 import { type ParsedAnswer, parseBytesHere, parseHere } from '../json/parsedAnswer.ts';
 import { JsonPiecesBuilder } from '../json/pieces.ts';
 import { JsonSyntaxError } from '../json/reader.ts';
@@ -7,7 +8,9 @@ import type { JsonWorkerReply, JsonWorkerRequest } from './protocol.ts';
 export const OFF_THREAD_JSON_LENGTH = 51_200;
 
 /** The worker could not do its work (it did not start, or failed otherwise than the reader). */
-class WorkerUnavailable extends Error {}
+class WorkerUnavailable extends ServiceFailure {
+  override name = 'WorkerUnavailable';
+}
 
 function parseOnWorker(text: string | Uint8Array<ArrayBuffer>): Promise<ParsedAnswer> {
   return new Promise((resolve, reject) => {

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO_LOGIN } from '../test/support/demoData.ts';
+import { appInChromium } from './support/app.ts';
+import { phoneContext } from './support/browser.ts';
+import { pick, submitButton, WAIT } from './support/trainee.ts';
+
+const env = appInChromium();
+
+/** A cheap phone on a slow network: the CPU 4x slower, 562 ms of latency, 180 KB/s each way. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 562,
+  downloadThroughput: 180 * 1024,
+  uploadThroughput: 180 * 1024,
+};
+
+describe("the trainee's first seconds", () => {
+  it('keeps what was typed on the pre-drawn first screen, caret and focus too, when the app takes over', async () => {
+    const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    // The app's code is held until the trainee has typed: the pre-drawn screen is all there is.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/static/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(env.app.appUrl, { waitUntil: 'commit' });
+    const batch = page.getByLabel('Batch Number');
+    const nid = page.getByLabel('NID');
+    await nid.pressSequentially(DEMO_LOGIN.nid);
+    await batch.pressSequentially(`${DEMO_LOGIN.batch}9`);
+    await batch.press('ArrowLeft');
+    expect(await page.getByRole('combobox').count()).toBe(0);
+    release();
+
+    await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
+    await page.getByRole('combobox', { name: 'Financial year' }).waitFor(WAIT);
+    expect(await batch.inputValue()).toBe(`${DEMO_LOGIN.batch}9`);
+    expect(
+      await batch.evaluate((input: HTMLInputElement) => [
+        input.selectionStart,
+        document.activeElement === input,
+      ]),
+    ).toEqual([DEMO_LOGIN.batch.length, true]);
+    // The trainee goes on from the caret; what is sent is what the fields show, nothing lost or doubled.
+    await page.keyboard.press('Delete');
+    await cdp.send('Network.emulateNetworkConditions', {
+      ...SLOW_NETWORK,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await pick(page, 'Financial year', DEMO_LOGIN.fy.year);
+    await pick(page, 'Course', DEMO_LOGIN.course.name);
+    expect([await batch.inputValue(), await nid.inputValue()]).toEqual([DEMO_LOGIN.batch, DEMO_LOGIN.nid]);
+    await submitButton(page).click();
+    await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
+    await context.close();
+  });
+});

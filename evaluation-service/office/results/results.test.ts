@@ -1,0 +1,322 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CRITERIA } from '../../../contract/index.ts';
+import { freshDatabase, STORE_KINDS } from '../../../test/support/evaluationService.ts';
+import {
+  DAY_A,
+  DAY_B,
+  fillOfficeResults,
+  HOSTILE_NAMES as NAMES,
+} from '../../../test/support/officeResults.ts';
+import { fillCourseData } from '../../../test/support/reportFixture.ts';
+import { applyImport } from '../../importData.ts';
+import { SqlReportSource } from '../../reportSource.ts';
+import { responseRate } from '../../responses.ts';
+import { openStore } from '../../store/open.ts';
+import type { EvaluationStore } from '../../store/types.ts';
+import type { OfficeResult } from '../types.ts';
+import { assignmentRates, perDay, rateOf } from './figures.ts';
+import { RESULT_ROUTES } from './routes.ts';
+
+async function get(store: EvaluationStore, address: string): Promise<OfficeResult> {
+  const url = new URL(address, 'http://127.0.0.1');
+  const route = RESULT_ROUTES.find((r) => r.path === url.pathname && r.method === 'GET');
+  if (route === undefined) throw new Error(`no route for ${url.pathname}`);
+  return route.handle({
+    method: 'GET',
+    url,
+    user: { name: 'viewer', role: 'viewer' },
+    csrfToken: 'token',
+    form: new URLSearchParams(),
+    store,
+    audit: async () => {},
+  });
+}
+
+async function page(store: EvaluationStore, address: string): Promise<string> {
+  const result = await get(store, address);
+  if (result.kind !== 'page') throw new Error(`${address} gave a ${result.kind}`);
+  return result.body;
+}
+
+/** The CSV download's sheets: title (when several) and records, fields as written. */
+async function csvSheets(store: EvaluationStore, address: string): Promise<Map<string, string[][]>> {
+  const result = await get(store, `${address}${address.includes('?') ? '&' : '?'}format=csv`);
+  if (result.kind !== 'download' || typeof result.body !== 'string') throw new Error('not a CSV download');
+  expect(result.body.startsWith('\ufeff')).toBe(true);
+  const sheets = new Map<string, string[][]>();
+  for (const part of result.body.slice(1).split('\r\n\r\n')) {
+    const records = parse(part, { delimiter: ';', relax_column_count: true }) as string[][];
+    const title = records.length > 0 && records[0]?.length === 1 ? (records.shift()?.[0] ?? '') : '';
+    sheets.set(title, records);
+  }
+  return sheets;
+}
+
+/** A sheet's rows keyed by the value of one column, as objects of heading to field. */
+function byColumn(records: string[][] | undefined, column: string): Map<string, Record<string, string>> {
+  const [headings = [], ...rows] = records ?? [];
+  return new Map(
+    rows.map((row) => {
+      const entry = Object.fromEntries(headings.map((h, i) => [h, row[i] ?? '']));
+      return [entry[column] ?? '', entry];
+    }),
+  );
+}
+
+const SUM = CRITERIA.map((c) => c.field).join(' + ');
+
+describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
+  const dir = mkdtempSync(join(tmpdir(), 'office-results-'));
+  let store: EvaluationStore;
+  let empty: EvaluationStore;
+  beforeAll(async () => {
+    store = await openStore(await freshDatabase(kind, dir));
+    empty = await openStore(await freshDatabase(kind, dir));
+    await fillOfficeResults(store);
+  });
+  afterAll(async () => {
+    await store?.close();
+    await empty?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('give every trainer of the latest year the count and mean that SQL gives, 0 for one never evaluated', async () => {
+    // Per trainer: every evaluation counted, the means over the sessions of a batch with 3 or more.
+    const sql = await store.sql.all<{ trainer: string; n: number; scored: number; total: number }>(
+      `SELECT trainer, sum(n) AS n, sum(CASE WHEN n >= 3 THEN n ELSE 0 END) AS scored,
+         sum(CASE WHEN n >= 3 THEN total ELSE 0 END) AS total
+       FROM (SELECT trainer, count(*) AS n, sum(${SUM}) AS total FROM evaluations WHERE fy = 'FY2'
+             GROUP BY trainer, course, batch, session) AS g
+       GROUP BY trainer`,
+    );
+    const trainers = byColumn((await csvSheets(store, '/office/results')).get('Trainers'), 'Code');
+    expect([...trainers.keys()].sort()).toEqual(['T1', 'T2', 'T3', 'T4']);
+    for (const code of ['T1', 'T2', 'T3', 'T4']) {
+      const row = sql.find((r) => r.trainer === code);
+      const [n, scored, total] = [Number(row?.n ?? 0), Number(row?.scored ?? 0), Number(row?.total ?? 0)];
+      expect(trainers.get(code)).toMatchObject({
+        Evaluations: String(n),
+        'In the means': String(scored),
+        'Mean of all criteria': scored > 0 ? (total / (scored * CRITERIA.length)).toFixed(2) : '',
+      });
+    }
+    expect(trainers.get('T1')?.['Response rate (%)']).toBe(((100 * 5) / 7).toFixed(1));
+  });
+
+  it("never reveal a small group's scores as the difference of two figures shown", async () => {
+    // T1 has 4 evaluations in batch 1 and 1 in batch 2 (FY2): the trainer's means are batch 1's alone.
+    const [overview, trainer] = await Promise.all([
+      csvSheets(store, '/office/results'),
+      csvSheets(store, '/office/results/trainer?trainer=T1'),
+    ]);
+    const t1 = byColumn(overview.get('Trainers'), 'Code').get('T1');
+    const batch1 = (trainer.get('Sessions and batches') ?? []).find((r) => r[2] === '1');
+    expect([t1?.Evaluations, t1?.['In the means']]).toEqual(['5', '4']);
+    expect(t1?.['Mean of all criteria']).toBe(batch1?.at(-1));
+    // The course's batch 1 holds T1's 4 and T2's 2: its means are of T1's 4.
+    const batches = byColumn(
+      (await csvSheets(store, '/office/results/course?course=C1')).get('Batches compared'),
+      'Batch',
+    );
+    expect(batches.get('1')?.[CRITERIA[0].label]).toBe((14 / 4).toFixed(2));
+  });
+
+  it('count the response rate from summed rows as the report does from single ones', async () => {
+    const source = new SqlReportSource(store.sql);
+    for (const filter of [{}, { fy: 'FY2' }, { fy: 'FY2', course: 'C1', batch: '1' }, { trainer: 'T1' }]) {
+      const [assignments, enrolments, submissions, received] = await Promise.all([
+        source.assignments(filter),
+        source.enrolments(filter),
+        source.submissions(filter),
+        source.receivedCounts(filter),
+      ]);
+      const report = responseRate(assignments, enrolments, submissions, await source.labels());
+      const rate = rateOf(assignmentRates({ assignments, enrolments, received }));
+      expect([rate.received, rate.expected]).toEqual([report.received, report.expected]);
+    }
+  });
+
+  it('write hostile names as text: escaped on the page, inert in CSV and XLSX', async () => {
+    const body = await page(store, '/office/results');
+    expect(body).not.toContain('<script>');
+    expect(body).toContain('&lt;script>alert(1)&lt;/script>');
+    expect(body).toContain('Course &lt;b>one&lt;/b>');
+    const names = [...byColumn((await csvSheets(store, '/office/results')).get('Trainers'), 'Code')].map(
+      ([code, row]) => [code, row.Trainer],
+    );
+    expect(Object.fromEntries(names)).toEqual({
+      T1: NAMES.T1,
+      T2: `'${NAMES.T2}`,
+      T3: `'${NAMES.T3}`,
+      T4: `'${NAMES.T4}`,
+    });
+    const courses = (await csvSheets(store, '/office/results')).get('Courses and batches') ?? [];
+    expect(courses.map((r) => r[1])).toContain("'-1+1 Second (C2)");
+
+    const result = await get(store, '/office/results?format=xlsx');
+    if (result.kind !== 'download' || typeof result.body === 'string') throw new Error('not a workbook');
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(result.body as unknown as ArrayBuffer);
+    const sheet = workbook.getWorksheet('Trainers');
+    const rows = (sheet?.getSheetValues() ?? []).filter(Boolean) as unknown[][];
+    expect(rows[0]?.slice(1, 7)).toEqual([
+      'Trainer',
+      'Code',
+      'Sessions',
+      'Evaluations',
+      'In the means',
+      'Mean of all criteria',
+    ]);
+    const t2 = rows.find((r) => r[2] === 'T2');
+    expect(t2?.slice(1, 7)).toEqual([`'${NAMES.T2}`, 'T2', 1, 2, 0, undefined]);
+    const t1 = rows.find((r) => r[2] === 'T1');
+    expect(typeof t1?.[6]).toBe('number');
+    expect(sheet?.getColumn(6).numFmt).toBe('0.00');
+    // No cell of any sheet is a formula.
+    workbook.eachSheet((ws) =>
+      ws.eachRow((row) => row.eachCell((cell) => expect(cell.type).not.toBe(ExcelJS.ValueType.Formula))),
+    );
+  });
+
+  it('sort the trainers by the column asked for, in the address', async () => {
+    const order = async (query: string) => [
+      ...byColumn((await csvSheets(store, `/office/results?${query}`)).get('Trainers'), 'Code').keys(),
+    ];
+    expect(await order('sort=evaluations&order=desc')).toEqual(['T1', 'T2', 'T3', 'T4']);
+    expect(await order('sort=evaluations&order=asc')).toEqual(['T4', 'T3', 'T2', 'T1']);
+    // A sort the page does not know, even one every object has, sorts by name.
+    expect(await order('sort=toString')).toEqual(await order('sort=trainer'));
+    const body = await page(store, '/office/results?sort=mean&order=desc');
+    expect(body).toMatch(/<th scope="col" class="n" aria-sort="descending"><a [^>]*>Mean of all criteria/);
+  });
+
+  it('tell a filter that matches nothing from an empty database, and keep the filters in the address', async () => {
+    expect(await page(store, '/office/results?course=NOPE')).toMatch(
+      /Nothing matches these filters \(.*course NOPE/,
+    );
+    expect(await page(empty, '/office/results')).toContain('No data has been imported yet');
+    const year = { courses: [], sessions: [], trainers: [], assignments: [], trainees: [] };
+    await applyImport(
+      empty,
+      { ...year, financialYears: [{ code: 'FY9', year: '2030-2031' }] },
+      'a year alone',
+    );
+    expect(await page(empty, '/office/results')).toContain(
+      'Nothing yet in the latest financial year, Financial year 2030-2031 (FY9)',
+    );
+    const all = await page(store, '/office/results?fy=all&course=C1');
+    expect(all).toContain('All financial years, course Course &lt;b>one&lt;/b> (C1)');
+    expect(all).toMatch(/<dd id="received">10<\/dd>/);
+    expect(all).toContain('href="/office/results/trainer?fy=all&amp;course=C1&amp;trainer=T1"');
+  });
+
+  it('compare the batches of a course and count its evaluations per day', async () => {
+    const sheets = await csvSheets(store, '/office/results/course?course=C1');
+    const batches = byColumn(sheets.get('Batches compared'), 'Batch');
+    // Batch 1: 4 trainees, 2 sessions, 6 received; batch 2: 3 trainees, 2 sessions, 1 received.
+    expect([batches.get('1')?.['Response rate (%)'], batches.get('2')?.['Response rate (%)']]).toEqual([
+      '75.0',
+      '16.7',
+    ]);
+    expect(batches.get('2')?.Evaluations).toBe('1');
+    expect(batches.get('2')?.[CRITERIA[0].label]).toBe('');
+    expect(sheets.get('Evaluations received per day')).toEqual([
+      ['Day', 'Evaluations'],
+      ['2026-11-02', '3'],
+      ['2026-11-04', '4'],
+    ]);
+    const batch1 = await csvSheets(store, '/office/results/course?course=C1&batch=1');
+    expect(batch1.get('Evaluations received per day')?.slice(1)).toEqual([
+      ['2026-11-02', '3'],
+      ['2026-11-04', '3'],
+    ]);
+    expect(perDay([DAY_B, DAY_A]).map((d) => [d.day, d.count])).toEqual([
+      ['2026-11-02', 1],
+      ['2026-11-03', 0],
+      ['2026-11-04', 1],
+    ]);
+    const body = await page(store, '/office/results/course?course=C1');
+    expect(body).toMatch(/<svg [^>]*role="img"[^>]*aria-label="Evaluations received per day/);
+  });
+
+  it("show a trainer's sessions, scores per criterion and trend, small groups as their count", async () => {
+    const sheets = await csvSheets(store, '/office/results/trainer?trainer=T1');
+    const sessions = sheets.get('Sessions and batches') ?? [];
+    expect(sessions.slice(1).map((r) => [r[2], r[3], r[5], r[11]])).toEqual([
+      ['1', '1', '4', (55 / 16).toFixed(2)],
+      ['2', '1', '1', ''],
+    ]);
+    const scores = byColumn(sheets.get('Scores per criterion'), 'Criterion');
+    // The first criterion over the four evaluations of batch 1 in FY2 (batch 2's one is left out).
+    expect(scores.get(CRITERIA[0].label)).toMatchObject({ 'Score 1': '0', 'Score 2': '1', 'Score 5': '1' });
+    const trend = byColumn(sheets.get('Trend across financial years'), 'Financial year');
+    expect([...trend.keys()]).toEqual(['2025-2026 (FY1)', '2026-2027 (FY2)']);
+    expect(trend.get('2025-2026 (FY1)')?.['Mean of all criteria']).toBe((13 / 3).toFixed(2));
+
+    const small = await page(store, '/office/results/trainer?trainer=T2');
+    expect(small).toContain('2 evaluations, none in a session and batch with 3 or more: too few to show');
+    expect(small).not.toMatch(/Score 1/);
+  });
+
+  it('list who still owes which trainers, for which sessions', async () => {
+    const [sheet] = (await csvSheets(store, '/office/pending')).values();
+    expect(sheet?.[0]).toEqual([
+      'Financial year',
+      'Course code',
+      'Course',
+      'Batch',
+      'NID',
+      'Evaluations still owed',
+      'Trainers and sessions still owed',
+    ]);
+    expect(sheet?.slice(1).map((r) => [r[3], r[4], r[5], r[6]])).toEqual([
+      ['1', 'n3', '1', `'${NAMES.T2} (T2): session 2 Deep`],
+      ['1', 'n4', '1', `'${NAMES.T2} (T2): session 2 Deep`],
+      ['2', 'n5', '1', `'${NAMES.T4} (T4): session 2 Deep`],
+      ['2', 'n6', '2', `${NAMES.T1} (T1): session 1 Intro; ${NAMES.T4} (T4): session 2 Deep`],
+      ['2', 'n7', '2', `${NAMES.T1} (T1): session 1 Intro; ${NAMES.T4} (T4): session 2 Deep`],
+    ]);
+    const body = await page(store, '/office/pending?course=C1&batch=2');
+    expect(body).toContain('3 of 3 enrolled trainees still owe evaluations.');
+    expect(body).not.toContain('Next page');
+  });
+});
+
+describe('a long pending list', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'office-pending-'));
+  let store: EvaluationStore;
+  beforeAll(async () => {
+    store = await openStore(join(dir, 'evaluations.sqlite'));
+    await fillCourseData(store, {
+      trainers: 2,
+      courses: 1,
+      sessionsPerCourse: 2,
+      batchesPerCourse: 2,
+      traineesPerBatch: 150,
+      responseRate: 0.2,
+    });
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows a part at a time, with links on, and downloads all of it', async () => {
+    const [sheet] = (await csvSheets(store, '/office/pending')).values();
+    const total = (sheet?.length ?? 0) - 1;
+    expect(total).toBeGreaterThan(250);
+    const rows = (body: string) => body.match(/<tr><th scope="row">\d+<\/th>/g)?.length ?? 0;
+    const first = await page(store, '/office/pending');
+    expect(rows(first)).toBe(250);
+    expect(first).toContain('href="/office/pending?fy=FY2026&amp;page=2">Next page</a>');
+    const second = await page(store, '/office/pending?fy=FY2026&page=2');
+    expect(rows(second)).toBe(total - 250);
+    expect(second).toContain('Previous page');
+    expect(second).not.toContain('Next page');
+  });
+});

@@ -1,0 +1,75 @@
+// The results pages' test data: small enough to work every figure out by hand.
+import { applyImport } from '../../evaluation-service/importData.ts';
+import type { EvaluationStore } from '../../evaluation-service/store/types.ts';
+
+// Two financial years; course C1 has two batches, C2 one. T1 gives session 1 of both batches of C1, T2
+// session 2 of batch 1, T4 session 2 of batch 2 (never evaluated), T3 the one session of C2. The names
+// are hostile: markup, a formula, quotes, the formula prefixes = + - @.
+const FY2 = { fy: 'FY2', course: 'C1' };
+const b1 = { ...FY2, batch: '1' };
+const b2 = { ...FY2, batch: '2' };
+const c2 = { fy: 'FY2', course: 'C2', batch: '1' };
+const old = { fy: 'FY1', course: 'C1', batch: '1' };
+export const HOSTILE_NAMES = {
+  T1: '<script>alert(1)</script>',
+  T2: '=HYPERLINK("http://example.invalid","x")',
+  T3: '@Quoted "Name"; and more',
+  T4: '+Never evaluated',
+};
+
+export const DAY_A = new Date(2026, 10, 2, 12);
+export const DAY_B = new Date(2026, 10, 4, 12);
+
+/** Stores the results pages' test data in an empty database. */
+export async function fillOfficeResults(store: EvaluationStore): Promise<void> {
+  await applyImport(
+    store,
+    {
+      financialYears: [
+        { code: 'FY1', year: '2025-2026' },
+        { code: 'FY2', year: '2026-2027' },
+      ],
+      courses: [
+        { code: 'C1', name: 'Course <b>one</b>' },
+        { code: 'C2', name: '-1+1 Second' },
+      ],
+      sessions: [
+        { course: 'C1', no: '1', name: 'Intro' },
+        { course: 'C1', no: '2', name: 'Deep' },
+        { course: 'C2', no: '1', name: 'Only' },
+      ],
+      trainers: Object.entries(HOSTILE_NAMES).map(([code, name]) => ({ code, name })),
+      assignments: [
+        { ...b1, session: '1', trainer: 'T1' },
+        { ...b1, session: '2', trainer: 'T2' },
+        { ...b2, session: '1', trainer: 'T1' },
+        { ...b2, session: '2', trainer: 'T4' },
+        { ...c2, session: '1', trainer: 'T3' },
+        { ...old, session: '1', trainer: 'T1' },
+      ],
+      trainees: [
+        ...['n1', 'n2', 'n3', 'n4'].map((nid) => ({ ...b1, nid })),
+        ...['n5', 'n6', 'n7'].map((nid) => ({ ...b2, nid })),
+        { ...c2, nid: 'n8' },
+        ...['n9', 'n10', 'n11'].map((nid) => ({ ...old, nid })),
+      ],
+    },
+    'test data',
+  );
+  const evaluations = [
+    [b1, 'n1', 'T1', '1', [5, 5, 5, 5], DAY_A],
+    [b1, 'n2', 'T1', '1', [4, 4, 4, 4], DAY_A],
+    [b1, 'n3', 'T1', '1', [3, 3, 3, 3], DAY_A],
+    [b1, 'n4', 'T1', '1', [2, 2, 2, 1], DAY_B],
+    [b1, 'n1', 'T2', '2', [1, 2, 3, 4], DAY_B],
+    [b1, 'n2', 'T2', '2', [2, 2, 2, 2], DAY_B],
+    [b2, 'n5', 'T1', '1', [5, 4, 3, 2], DAY_B],
+    [c2, 'n8', 'T3', '1', [3, 3, 3, 3], DAY_B],
+    [old, 'n9', 'T1', '1', [4, 4, 4, 4], DAY_A],
+    [old, 'n10', 'T1', '1', [4, 4, 4, 4], DAY_A],
+    [old, 'n11', 'T1', '1', [5, 5, 5, 5], DAY_A],
+  ] as const;
+  for (const [place, nid, trainer, session, scores, at] of evaluations) {
+    await store.record({ ...place, nid, trainer, session, scores }, at);
+  }
+}
