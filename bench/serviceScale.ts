@@ -2,7 +2,8 @@
 //  1. lookups over 100 kept-alive connections, against a bare node:http server in the same run (>= 0.6x);
 //  2. lookups while evaluations are being stored, against lookups alone (>= 0.7x, p99 < 50 ms);
 //  3. distinct evaluations stored per second on SQLite and PostgreSQL, with 1 and 3 instances.
-// Usage: npm run bench:service-scale [-- --seconds 3]
+// Usage: npm run bench:service-scale [-- --seconds 3] [-- --generator-cpus 8-11]
+//   (with the service on cores of its own: taskset -c 0-5 npm run bench:service-scale -- --generator-cpus 8-11)
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,7 +17,13 @@ import { createDatabase, startThrowawayCluster } from '../test/support/postgres.
 import { running, startProcess, stop } from './processes.ts';
 import { SCALE_SESSIONS, scaleData } from './serviceScaleData.ts';
 
-const { values } = parseArgs({ options: { seconds: { type: 'string', default: '2' } } });
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '2' },
+    // CPUs for the load generators alone (`taskset -c` list), e.g. 8-11, so that they do not take the service's.
+    'generator-cpus': { type: 'string' },
+  },
+});
 const MEASURE_MS = Number(values.seconds) * 1000;
 const WARMUP_MS = 500;
 const TRAINEES = 60_000;
@@ -33,9 +40,10 @@ interface LoadResult {
 }
 
 function generate(args: string[]): Promise<LoadResult> {
-  const child = spawn(process.execPath, ['--import', 'tsx', here('./serviceScaleLoad.ts'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const command = [process.execPath, '--import', 'tsx', here('./serviceScaleLoad.ts'), ...args];
+  const cpus = values['generator-cpus'];
+  const [program = '', ...rest] = cpus === undefined ? command : ['taskset', '-c', cpus, ...command];
+  const child = spawn(program, rest, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {

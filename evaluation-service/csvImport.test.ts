@@ -149,6 +149,21 @@ describe.each(STORE_KINDS)('a bad CSV file (%s)', (kind) => {
     ],
     ['no header at all', ['empty.csv', '\uFEFF\r\n'], 'empty.csv: is empty; it needs a header row'],
     [
+      'a NUL in a cell',
+      ['years.csv', `${years}FY2027;2027\u0000-2028\r\n`],
+      'years.csv: line 3, column 2 (year): holds a control character',
+    ],
+    [
+      'an escape in a cell',
+      ['years.csv', `${years}FY\u001b2027;2027-2028\r\n`],
+      'years.csv: line 3, column 1 (fy): holds a control character',
+    ],
+    [
+      'a byte-order mark further on, as two files joined leave it',
+      ['years.csv', `${years}\uFEFFFY2027;2027-2028\r\n`],
+      'years.csv: line 3: holds a byte-order mark',
+    ],
+    [
       'text that is not UTF-8',
       ['latin1.csv', Buffer.from('trainer;trainer_name\r\nT1;Jos\xe9\r\n', 'latin1')],
       'latin1.csv: cannot be read as UTF-8 text',
@@ -171,6 +186,25 @@ describe.each(STORE_KINDS)('a bad CSV file (%s)', (kind) => {
       expect(await snapshot()).toBe(before);
     },
   );
+});
+
+describe('a refused CSV import file', () => {
+  it.each([
+    [
+      'a quote inside a NID',
+      'nid,fy,course,batch\n1985000000007,FY2026,C101,1\n19850"00000008,FY2026,C101,1\n',
+    ],
+    ['a NID after a closing quote', 'nid,fy,course,batch\n"1985"000000009,FY2026,C101,1\n'],
+  ])('quotes no NID: %s', (_, text) => {
+    expect(() => parseCsvImport(text, 'trainees.csv')).toThrow(
+      /^cannot import trainees.csv: line \d: is not valid CSV/,
+    );
+    try {
+      parseCsvImport(text, 'trainees.csv');
+    } catch (error) {
+      expect((error as Error).message).not.toMatch(/1985|0000/);
+    }
+  });
 });
 
 describe('npm run service -- --import with several files, one of them bad', () => {
@@ -206,5 +240,87 @@ describe('npm run service -- --import with several files, one of them bad', () =
     } finally {
       await store.close();
     }
+  });
+});
+
+describe('files read as they are imported, beyond one chunk', () => {
+  let store: EvaluationStore;
+  beforeAll(async () => {
+    store = await openStore(await freshDatabase('sqlite', dir));
+  });
+  afterAll(() => store.close());
+
+  // About 110 KB: the file is read in several chunks.
+  const ROWS = 4000;
+  const reference = writeCsv('fy;year\r\nFY2026;2026-2027\r\n', 'years-ref.csv');
+  const courses = writeCsv('course,course_name\nC101,Course\n', 'courses-ref.csv');
+  const trainees = (row: (i: number) => string, ending = '\r\n') =>
+    `nid,fy,course,batch${ending}${Array.from({ length: ROWS }, (_, i) => row(i)).join(ending)}${ending}`;
+  const nid = (i: number) => String(1_990_000_000_000 + i);
+
+  it.each([
+    [
+      'a bad reference near the end, lines ending in CRLF',
+      trainees((i) => `${nid(i)},FY2026,${i === ROWS - 3 ? 'C999' : 'C101'},1`),
+      `line ${ROWS - 1}, column 3 (course): names an unknown course "C999"`,
+    ],
+    [
+      'a quoted name over two lines before a missing value',
+      trainees((i) =>
+        i === 10 ? `${nid(i)},FY2026,C101,"1\n1"` : `${nid(i)},FY2026,C101,${i === ROWS - 1 ? '' : '1'}`,
+      ),
+      `line ${ROWS + 2}, column 4 (batch): must be a non-empty text`,
+    ],
+    [
+      'a byte-order mark far into the file',
+      trainees((i) => `${i === 3000 ? '\uFEFF' : ''}${nid(i)},FY2026,C101,1`, '\n'),
+      'line 3002: holds a byte-order mark',
+    ],
+  ])('refuse %s with its line, and import nothing', async (_, text, message) => {
+    const file = writeCsv(text);
+    await expect(importFiles(store, [reference, courses, file])).rejects.toThrow(`${file}: ${message}`);
+    expect(await store.financialYears()).toEqual([]);
+  });
+
+  it('import every row of a good one, a JSON file of the same beside it', async () => {
+    const json = join(dir, 'trainees.json');
+    writeFileSync(
+      json,
+      JSON.stringify({
+        trainees: Array.from({ length: ROWS }, (_, i) => ({
+          fy: 'FY2026',
+          course: 'C101',
+          batch: '2',
+          nid: nid(i),
+        })),
+      }),
+    );
+    const counts = await importFiles(store, [
+      json,
+      writeCsv(trainees((i) => `${nid(i)},FY2026,C101,1`)),
+      reference,
+      courses,
+    ]);
+    expect(counts).toMatchObject({ financialYears: 1, courses: 1, trainees: 2 * ROWS });
+  });
+
+  it.each([
+    [
+      'an entry far into the file',
+      (i: number) => (i === ROWS - 2 ? { fy: 'FY2026', course: 'C101', batch: 1 } : null),
+      `trainees[${ROWS - 2}]: member "batch" must be a non-empty text`,
+    ],
+    ['a section given twice', () => null, 'trainees: is given twice'],
+  ])('refuse a JSON file with %s, and import nothing', async (_, bad, message) => {
+    const json = join(dir, `bad-${++fileNo}.json`);
+    const entries = Array.from(
+      { length: ROWS },
+      (_, i) => bad(i) ?? { fy: 'FY2026', course: 'C101', batch: '3', nid: nid(i) },
+    );
+    const text = JSON.stringify({ trainees: entries });
+    writeFileSync(json, message.includes('twice') ? `${text.slice(0, -1)}, "trainees": []}` : text);
+    const before = await store.financialYears();
+    await expect(importFiles(store, [reference, courses, json])).rejects.toThrow(`${json}: ${message}`);
+    expect(await store.financialYears()).toEqual(before);
   });
 });

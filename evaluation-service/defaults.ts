@@ -27,7 +27,9 @@ export interface Limits {
 }
 
 // A classroom behind one Wi-Fi address: 40 phones, each with two lookups and a kept-alive submission
-// connection at once, and a browser may open six; a few mistyped NIDs each.
+// connection at once, and a browser may open six. Two mistyped NIDs each, with every phone's login and
+// evaluation under way at the same time (each holds a token while its check runs), stay within the burst;
+// an address that keeps guessing is held to 20 failed checks a minute (60 over three instances).
 export const DEFAULT_LIMITS: Limits = {
   maxConnections: defaultMaxConnections(),
   maxConnectionsPerClient: 256,
@@ -36,5 +38,5 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 5_000,
   closeGraceMs: 2_000,
   drainDelayMs: 0,
-  failedLoginChecks: { burst: 40, perMinute: 20 },
+  failedLoginChecks: { burst: 160, perMinute: 20 },
 };

@@ -14,6 +14,7 @@ import { readJsonObject, textMembers } from './http/body.ts';
 import { quoteShort } from './http/quote.ts';
 import { InvalidSubmission, MalformedRequest, NotEnrolled } from './http/refusals.ts';
 import { preparedReply, type Reply, refusal, reply } from './http/reply.ts';
+import { hasRefusedControl } from './inertText.ts';
 import type { EvaluationStore } from './store/types.ts';
 
 interface Exchange {
@@ -30,6 +31,9 @@ function requiredParameters<const N extends string>(query: URLSearchParams, name
     // A parameter written as its name alone (no "=") is present with an empty value.
     const value = query.get(name);
     if (value === null) throw new MalformedRequest(`the query parameter "${name}" is missing`);
+    if (hasRefusedControl(value)) {
+      throw new MalformedRequest(`the query parameter "${name}" holds a control character`);
+    }
     values[name] = value;
   }
   return values;

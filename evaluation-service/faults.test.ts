@@ -66,6 +66,27 @@ describe('a lock held by another process on the SQLite file', () => {
     }
   });
 
+  it('bounds the wait of each write as a whole, however many are queued', async () => {
+    // Each queued write waiting its own time in turn would take 30 times as long as the test's time limit.
+    const service = await startTestService({ storeOptions: { writeBusyTimeoutMs: 1000 } });
+    try {
+      await whileLocked(service, async () => {
+        const answers = await Promise.all(
+          Array.from({ length: 30 }, () =>
+            postJson(`${service.url}/trn-eval`, demoEvaluation()).then((r) => [
+              r.status,
+              r.headers.get('retry-after'),
+            ]),
+          ),
+        );
+        expect(answers).toEqual(Array(30).fill([503, '1']));
+      });
+      expect((await postJson(`${service.url}/trn-eval`, demoEvaluation())).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  }, 15_000);
+
   it('answers an evaluation 503 once its short wait for the lock is over', async () => {
     const service = await startTestService({ storeOptions: { writeBusyTimeoutMs: 50 } });
     try {

@@ -1,4 +1,5 @@
 import { SCORES } from '../contract/index.ts';
+import { hasBidiControls, withoutControls } from './inertText.ts';
 import type { ReportData } from './reportData.ts';
 import { percentage, type SessionResponse } from './responses.ts';
 import { CRITERION_LABELS, type Distribution, MIN_GROUP_SIZE, type SummaryRow } from './summary.ts';
@@ -13,6 +14,15 @@ const ESCAPES: Record<string, string> = {
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
+}
+
+/**
+ * A name or code as page text: escaped and, when it holds a bidirectional control, isolated, so that the
+ * control cannot reorder the text around it.
+ */
+function shown(text: string): string {
+  const escaped = escapeHtml(text);
+  return hasBidiControls(text) ? `<bdi>${escaped}</bdi>` : escaped;
 }
 
 const formatMean = (mean: number): string => mean.toFixed(2);
@@ -94,7 +104,7 @@ function criteriaTable(means: readonly number[], distribution: Distribution): st
 function groupSection(row: SummaryRow, data: ReportData): string {
   const courseName = data.labels.courses.get(row.course);
   const key = [row.trainerCode, row.fy, row.course, row.sessionNo].join('|');
-  const heading = `<h4>Session ${escapeHtml(row.sessionNo)}${row.session ? `: ${escapeHtml(row.session)}` : ''}</h4><p class="muted">${escapeHtml(courseName ?? row.course)} (${escapeHtml(row.course)}), ${escapeHtml(data.labels.financialYears.get(row.fy) ?? row.fy)}</p>`;
+  const heading = `<h4>Session ${shown(row.sessionNo)}${row.session ? `: ${shown(row.session)}` : ''}</h4><p class="muted">${shown(courseName ?? row.course)} (${shown(row.course)}), ${shown(data.labels.financialYears.get(row.fy) ?? row.fy)}</p>`;
   const count = `<span class="count">${row.count}</span> ${row.count === 1 ? 'evaluation' : 'evaluations'}`;
   if (row.means === null || row.distribution === null || row.overall === null) {
     return `<section class="group" data-group="${escapeHtml(key)}">${heading}<p>${count}. Too few to show means or distribution (fewer than ${MIN_GROUP_SIZE}).</p></section>`;
@@ -111,7 +121,7 @@ function trainersPart(data: ReportData): string {
       if (trainer !== null) parts.push('</section>');
       trainer = row.trainerCode;
       parts.push(
-        `<section class="trainer"><h3>${escapeHtml(row.trainer || row.trainerCode)} <span class="code">(${escapeHtml(row.trainerCode)})</span></h3>`,
+        `<section class="trainer"><h3>${shown(row.trainer || row.trainerCode)} <span class="code">(${shown(row.trainerCode)})</span></h3>`,
       );
     }
     parts.push(groupSection(row, data));
@@ -134,7 +144,7 @@ function ratePart(data: ReportData): string {
       const name = labels.courses.get(s.course) ?? s.course;
       const fy = labels.financialYears.get(s.fy) ?? s.fy;
       body.push(
-        `<tbody><tr class="batch"><th scope="colgroup" colspan="4">${escapeHtml(name)} (${escapeHtml(s.course)}), ${escapeHtml(fy)}</th></tr>`,
+        `<tbody><tr class="batch"><th scope="colgroup" colspan="4">${shown(name)} (${shown(s.course)}), ${shown(fy)}</th></tr>`,
       );
     }
     body.push(rateRow(s, key));
@@ -148,7 +158,7 @@ function ratePart(data: ReportData): string {
 
 function rateRow(s: SessionResponse, course: string): string {
   const key = escapeHtml(`${course}|${s.sessionNo}`);
-  return `<tr data-session="${key}"><th scope="row">${escapeHtml(s.sessionNo)}${s.session ? ` ${escapeHtml(s.session)}` : ''}</th><td>${s.received}</td><td>${s.expected}</td><td>${formatRate(s.received, s.expected)}${rateChart(s.received, s.expected)}</td></tr>`;
+  return `<tr data-session="${key}"><th scope="row">${shown(s.sessionNo)}${s.session ? ` ${shown(s.session)}` : ''}</th><td>${s.received}</td><td>${s.expected}</td><td>${formatRate(s.received, s.expected)}${rateChart(s.received, s.expected)}</td></tr>`;
 }
 
 function scopeText(data: ReportData): string {
@@ -167,10 +177,12 @@ function scopeText(data: ReportData): string {
 
 /** One self-contained page: inline CSS and SVG, no script, nothing fetched. */
 export function renderHtmlReport(data: ReportData): string {
-  const scope = escapeHtml(scopeText(data));
+  // The title bar shows text only: the controls are left out there.
+  const title = escapeHtml(withoutControls(scopeText(data)));
+  const scope = shown(scopeText(data));
   const made = data.madeAt.toISOString().slice(0, 16).replace('T', ' ');
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Trainer evaluations: ${scope}</title><style>${STYLE}</style></head>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Trainer evaluations: ${title}</title><style>${STYLE}</style></head>
 <body><header><h1>Trainer evaluations</h1><p id="scope">${scope}</p><p class="muted">Made ${made} UTC</p></header>
 <main><section aria-labelledby="h-rate"><h2 id="h-rate">Response rate</h2>${ratePart(data)}</section>
 <section aria-labelledby="h-trainers"><h2 id="h-trainers">Per trainer and session</h2><p class="note">${escapeHtml(SMALL_GROUP_TEXT)}</p><p>Scores run from 1 (lowest) to 5 (highest). The columns 1 to 5 give, per criterion, how many evaluations gave that score; the chart beside them draws the same figures.</p>${trainersPart(data)}</section></main>

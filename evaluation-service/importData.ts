@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { hasRefusedControl } from './inertText.ts';
 import type { EvaluationStore, Sql } from './store/types.ts';
 
 /**
@@ -41,7 +42,7 @@ export class ImportError extends Error {
 export const SECTION_NAMES = Object.keys(SECTION_FIELDS) as SectionName[];
 
 /** Where an entry of an import came from: its file, the entry, and the member meant, if one is. */
-interface Location {
+export interface Location {
   source: string;
   entry: string;
   /** Names the member in the reason (`member "name"`), or null when `entry` already says which. */
@@ -63,7 +64,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function describeEntry(section: SectionName, index: number, entry: unknown): string {
+export function describeEntry(section: SectionName, index: number, entry: unknown): string {
   const where = `${section}[${index}]`;
   if (!isPlainObject(entry)) return where;
   const key = section === 'sessions' ? entry.no : entry.code;
@@ -88,27 +89,29 @@ export interface CheckedImport extends LoadedImport {
   refusals: ImportError[];
 }
 
-/** The problem of one entry of a section, or null when it has the section's members, all texts. */
-function entryProblem(
+/**
+ * The problem of one entry of a section, or null when it has the section's members, all texts without a
+ * control character (tabs and line breaks aside). `locate` places the entry, or one of its members.
+ */
+export function entryProblem(
   section: SectionName,
-  index: number,
   entry: unknown,
-  locate: Locator,
+  locate: (field?: string) => Location,
 ): ImportError | null {
   const fields: readonly string[] = SECTION_FIELDS[section];
-  if (!isPlainObject(entry)) return refusal(locate(section, index), 'must be an object');
+  if (!isPlainObject(entry)) return refusal(locate(), 'must be an object');
   for (const key of Object.keys(entry)) {
     if (!fields.includes(key)) {
-      return refusal(
-        locate(section, index),
-        `unknown member ${JSON.stringify(key)} (expected ${fields.join(', ')})`,
-      );
+      return refusal(locate(), `unknown member ${JSON.stringify(key)} (expected ${fields.join(', ')})`);
     }
   }
   for (const field of fields) {
     const member = entry[field];
     if (typeof member !== 'string' || member === '') {
-      return refusal(locate(section, index, field), 'must be a non-empty text');
+      return refusal(locate(field), 'must be a non-empty text');
+    }
+    if (hasRefusedControl(member, true)) {
+      return refusal(locate(field), 'holds a control character (other than a tab or a line break)');
     }
   }
   return null;
@@ -147,7 +150,7 @@ export function checkImport(
     data[section] = [];
     kept[section] = [];
     entries.forEach((entry: unknown, index) => {
-      const problem = entryProblem(section, index, entry, locate);
+      const problem = entryProblem(section, entry, (field) => locate(section, index, field));
       if (problem) {
         refusals.push(problem);
       } else {
@@ -186,7 +189,7 @@ const UPSERTS: Record<SectionName, string> = {
      ON CONFLICT (fy, course, batch, nid) DO NOTHING`,
 };
 
-function prepareWrites(sql: Sql) {
+export function prepareWrites(sql: Sql) {
   const exists =
     (query: string) =>
     async (...keys: string[]) =>
@@ -204,7 +207,7 @@ function prepareWrites(sql: Sql) {
   };
 }
 
-type Writes = ReturnType<typeof prepareWrites>;
+export type Writes = ReturnType<typeof prepareWrites>;
 
 /** The first reference of an entry that names nothing known, as [field, what], or null when all are known. */
 async function missingReference(
@@ -239,7 +242,7 @@ async function missingReference(
 }
 
 /** What an import does to one section: entries it adds, entries it changes, and entries it leaves as they are. */
-interface SectionChanges {
+export interface SectionChanges {
   added: number;
   changed: number;
   unchanged: number;
@@ -287,6 +290,33 @@ const CURRENT = Object.fromEntries(
 class KeepNothing extends Error {}
 
 /**
+ * Adds, changes or leaves one entry whose shape holds, once the entries it names are known: what it did, or
+ * the refusal of an entry that names one unknown.
+ */
+export async function planEntry(
+  sql: Sql,
+  writes: Writes,
+  section: SectionName,
+  entry: Record<string, string>,
+  locate: (field?: string) => Location,
+): Promise<keyof SectionChanges | ImportError> {
+  const missing = await missingReference(writes, section, entry);
+  if (missing !== null) {
+    const [field, what] = missing;
+    // The reason names the reference, so only a file's column (if any) is added to the entry.
+    const { source, entry: where } = locate(field);
+    return new ImportError(source, where, `names an unknown ${what}`);
+  }
+  const [current] = await sql.all<Record<string, string>>(
+    CURRENT[section],
+    KEYS[section].map((key) => entry[key] ?? null),
+  );
+  const same = current && SECTION_FIELDS[section].every((field) => current[field] === entry[field]);
+  if (!same) await writes.upsert(section, entry);
+  return current === undefined ? 'added' : same ? 'unchanged' : 'changed';
+}
+
+/**
  * Goes through everything the data holds in one transaction, as an import does: each entry is checked for
  * the entries it names and sorted as added, changed or left as it is. With `apply` and no refusal (of these
  * entries or of the `refusals` given), the transaction is kept; otherwise none of it is. `locate` places
@@ -330,21 +360,9 @@ async function sortEntries(
   for (const section of SECTION_NAMES) {
     const entries: Record<string, string>[] = data[section];
     for (const [index, entry] of entries.entries()) {
-      const missing = await missingReference(writes, section, entry);
-      if (missing !== null) {
-        const [field, what] = missing;
-        // The reason names the reference, so only a file's column (if any) is added to the entry.
-        const { source, entry: where } = locate(section, index, field);
-        refusals.push(new ImportError(source, where, `names an unknown ${what}`));
-        continue;
-      }
-      const [current] = await sql.all<Record<string, string>>(
-        CURRENT[section],
-        KEYS[section].map((key) => entry[key] ?? null),
-      );
-      const same = current && SECTION_FIELDS[section].every((field) => current[field] === entry[field]);
-      changes[section][current === undefined ? 'added' : same ? 'unchanged' : 'changed']++;
-      if (!same) await writes.upsert(section, entry);
+      const done = await planEntry(sql, writes, section, entry, (field) => locate(section, index, field));
+      if (done instanceof ImportError) refusals.push(done);
+      else changes[section][done]++;
     }
   }
 }
@@ -386,14 +404,36 @@ export async function importInto(
   return countEntries(changes);
 }
 
-/** Reads a file as UTF-8 text; a byte-order mark is dropped. */
-export function readUtf8(file: string): string {
+/**
+ * Reads a file as UTF-8 text; a byte-order mark at its start is dropped, and one further on (left by files
+ * joined together) is refused with its line.
+ */
+function readUtf8(file: string): string {
+  let text: string;
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new ImportError(file, null, `cannot be read as UTF-8 text (${reason})`, { cause: error });
   }
+  const bom = innerBom(text, file);
+  if (bom) throw bom;
+  return text;
+}
+
+/**
+ * The refusal of a byte-order mark after the start of a text (one at its start is dropped), naming its
+ * line; `firstLine` is the line the text starts on. Null when there is none.
+ */
+export function innerBom(text: string, file: string, firstLine = 1): ImportError | null {
+  const at = text.indexOf('\uFEFF', text.startsWith('\uFEFF') && firstLine === 1 ? 1 : 0);
+  if (at < 0) return null;
+  const line = firstLine + (text.slice(0, at).match(/\n/g)?.length ?? 0);
+  return new ImportError(
+    file,
+    `line ${line}`,
+    'holds a byte-order mark (U+FEFF) after the start of the file',
+  );
 }
 
 /** The entries of one import file, checked for shape, and where each came from. */
@@ -404,6 +444,8 @@ export interface LoadedImport {
 
 /** Parses the text of a JSON import file and checks its entries, each refused one a refusal. */
 export function readJsonImport(text: string, file: string): CheckedImport {
+  const bom = innerBom(text, file);
+  if (bom) return { data: emptyImport(), locate: documentLocator(file, null), refusals: [bom] };
   let value: unknown;
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -419,7 +461,7 @@ export function readJsonImport(text: string, file: string): CheckedImport {
 }
 
 /** Reads and checks a JSON import file. */
-export function loadJson(file: string): CheckedImport {
+function loadJson(file: string): CheckedImport {
   return readJsonImport(readUtf8(file), file);
 }
 

@@ -1,19 +1,21 @@
-import { loadCsv, readCsvImport } from './csvImport.ts';
+import { readCsvImport } from './csvImport.ts';
 import {
-  applyImport,
   type CheckedImport,
+  entryProblem,
   type ImportCounts,
   type ImportData,
-  type ImportError,
+  ImportError,
   type ImportOutcome,
   type Locator,
-  loadJson,
+  planEntry,
   planImport,
+  prepareWrites,
   readJsonImport,
   SECTION_NAMES,
   type SectionName,
 } from './importData.ts';
-import type { EvaluationStore } from './store/types.ts';
+import { type StreamedImport, streamCsv, streamJson } from './importStream.ts';
+import type { EvaluationStore, Sql } from './store/types.ts';
 
 const isCsv = (name: string) => /\.csv$/i.test(name);
 
@@ -49,21 +51,32 @@ function combine(loaded: readonly CheckedImport[]): {
 
 /**
  * Reads several import files and applies them together in one transaction: all of them or, on a bad
- * entry in any, none. Files whose name ends in `.csv` are CSV (one section each), the others JSON.
- * References may name entries of any of the files, in any order.
+ * entry in any, none (the first bad entry is thrown). Files whose name ends in `.csv` are CSV (one section
+ * each), the others JSON. References may name entries of any of the files, in any order. The files are read
+ * as they are applied, a section at a time, so that an import of a million rows never holds them all.
  */
-export async function importFiles(store: EvaluationStore, files: readonly string[]): Promise<ImportCounts> {
-  const { data, locate } = readImportFiles(files);
-  return applyImport(store, data, locate);
+export function importFiles(store: EvaluationStore, files: readonly string[]): Promise<ImportCounts> {
+  return store.transaction((sql) => importFilesInto(sql, files));
 }
 
-/** Reads and checks several import files as one import, throwing the first refusal of any of them. */
-export function readImportFiles(files: readonly string[]): { data: ImportData; locate: Locator } {
-  const { data, locate, refusals } = combine(
-    files.map((file) => (isCsv(file) ? loadCsv(file) : loadJson(file))),
-  );
-  if (refusals[0]) throw refusals[0];
-  return { data, locate };
+/** What `importFiles` does, on statements of a transaction that the caller holds. */
+export async function importFilesInto(sql: Sql, files: readonly string[]): Promise<ImportCounts> {
+  const streamed: StreamedImport[] = [];
+  for (const file of files) streamed.push(isCsv(file) ? await streamCsv(file) : streamJson(file));
+  const writes = prepareWrites(sql);
+  const counts = Object.fromEntries(SECTION_NAMES.map((section) => [section, 0])) as ImportCounts;
+  for (const section of SECTION_NAMES) {
+    for (const file of streamed) {
+      for await (const { value, locate } of file.entries(section)) {
+        const problem = entryProblem(section, value, locate);
+        if (problem) throw problem;
+        const done = await planEntry(sql, writes, section, value as Record<string, string>, locate);
+        if (done instanceof ImportError) throw done;
+        counts[section]++;
+      }
+    }
+  }
+  return counts;
 }
 
 /** An import file as it arrived: its name and its text. */

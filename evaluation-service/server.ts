@@ -13,10 +13,11 @@ import {
 import { DEMO_LOGIN } from './demo.ts';
 import { answerHealth } from './health.ts';
 import { appFiles, type FileHandler } from './http/appFiles.ts';
+import { CONNECTION_DEFAULTS, guardConnections } from './http/connections.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
 import { drainable } from './http/drain.ts';
-import { allowedHostNames, hostNameOf } from './http/hosts.ts';
-import { AddressLimiter, capConnections, clientAddress, proxyAddresses } from './http/limits.ts';
+import { allowedHostNames, hostNameOf, requestedHost } from './http/hosts.ts';
+import { AddressLimiter, clientAddress, proxyAddresses } from './http/limits.ts';
 import { quoteShort } from './http/quote.ts';
 import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
@@ -139,11 +140,20 @@ export async function startEvaluationService(
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
     const method = request.method ?? '';
     if (answerHealth(path, method, response, { store, draining: () => closing })) return;
-    if (hostNames && !hostNames.has(hostNameOf(request.headers.host) ?? '')) {
+    const named = requestedHost(request.url ?? '', request.rawHeaders);
+    if (named === 'several') {
+      request.resume();
+      return writeReply(
+        response,
+        refusal(400, 'a request has one Host header', { connection: 'close' }),
+        common,
+      );
+    }
+    if (hostNames && !hostNames.has(hostNameOf(named ?? undefined) ?? '')) {
       // RFC 9110 §15.5.20: this service does not answer for the name the request was sent to.
       return writeReply(
         response,
-        refusal(421, `this service does not answer for the host ${quoteShort(request.headers.host ?? '')}`),
+        refusal(421, `this service does not answer for the host ${quoteShort(named ?? '')}`),
         common,
       );
     }
@@ -176,7 +186,7 @@ export async function startEvaluationService(
     );
     const checked = CHECKED_PATHS.has(path);
     if (checked) {
-      const wait = failedChecks.waitFor(client);
+      const wait = failedChecks.take(client);
       if (wait > 0) {
         request.resume();
         return writeReply(
@@ -188,7 +198,7 @@ export async function startEvaluationService(
         );
       }
     }
-    let result: Reply;
+    let result: Reply | undefined;
     try {
       result = await handler({ request, query: new URLSearchParams(query), store });
     } catch (error) {
@@ -198,8 +208,10 @@ export async function startEvaluationService(
       const close = error.status === 413 ? { connection: 'close' } : undefined;
       result = refusal(error.status, error.message, close);
       if (error instanceof NotEnrolled) result.failedCheck = true;
+    } finally {
+      // The token taken for the check is spent only by a check that failed.
+      if (checked && !result?.failedCheck) failedChecks.giveBack(client);
     }
-    if (checked && result.failedCheck) failedChecks.spend(client);
     writeReply(response, result, common);
   }
 
@@ -256,7 +268,13 @@ export async function startEvaluationService(
     1,
     Math.min(limits.maxConnectionsPerClient, Math.floor(limits.maxConnections / 2)),
   );
-  capConnections(server, limits.maxConnections, perClient, proxies);
+  guardConnections(server, {
+    total: limits.maxConnections,
+    perClient,
+    proxies,
+    ...CONNECTION_DEFAULTS,
+    unreadTimeoutMs: limits.requestTimeoutMs,
+  });
   const connections = drainable(server);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // What Node does by itself, and a note of the time-outs for the log.

@@ -1,4 +1,5 @@
 import { CRITERIA, SCORE_RANGE, SCORES } from '../contract/index.ts';
+import { inertCell, inertTableCell } from './inertText.ts';
 import type { ReportLabels, ScoredEvaluation, Scores } from './reportSource.ts';
 import { sessionKey } from './reportSource.ts';
 
@@ -123,8 +124,11 @@ function cells(row: SummaryRow, hidden: string): string[] {
 
 const width = (text: string) => [...text].length;
 
-/** A plain text table, numbers aligned right. */
-export function textTable(headings: string[], body: string[][], numericFrom: number): string {
+/** A plain text table, numbers aligned right; the text cells before them inert (`inertTableCell`). */
+export function textTable(headings: string[], rows: string[][], numericFrom: number): string {
+  const body = rows.map((row) =>
+    row.map((cell, column) => (column < numericFrom ? inertTableCell(cell) : cell)),
+  );
   const widths = headings.map((heading, column) =>
     Math.max(width(heading), ...body.map((r) => width(r[column] ?? ''))),
   );
@@ -155,8 +159,9 @@ export function formatTable(rows: SummaryRow[]): string {
 }
 
 // RFC 4180 §2: fields holding a comma, a quotation mark or a line break are quoted, quotes doubled;
-// lines end with CRLF.
-function csvField(value: string): string {
+// lines end with CRLF. Every field is inert (`inertCell`).
+function csvField(text: string): string {
+  const value = inertCell(text);
   return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { hasRefusedControl } from '../inertText.ts';
 import { parseMediaType } from './mediaType.ts';
 import { quoteShort } from './quote.ts';
 import { BodyTooLarge, MalformedRequest, RequestAborted, UnsupportedMediaType } from './refusals.ts';
@@ -91,6 +92,9 @@ export function textMembers<const N extends string>(
     const value = body[name];
     if (typeof value !== 'string' && value !== null) {
       throw new MalformedRequest(`the member "${name}" must be a text or null`);
+    }
+    if (value !== null && hasRefusedControl(value)) {
+      throw new MalformedRequest(`the member "${name}" holds a control character`);
     }
     members[name] = value;
   }

@@ -19,3 +19,25 @@ export function hostNameOf(header: string | undefined): string | null {
   const match = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]*)(?::\d*)?$/.exec(header.trim());
   return match?.[1] ? match[1].toLowerCase() : null;
 }
+
+/**
+ * The host a request names (RFC 9112 §3.2): the authority of an absolute-form target, which takes the place
+ * of the Host header, else the Host header. Null when it names none; `several` when the request has more
+ * than one Host header, which is answered 400.
+ */
+export function requestedHost(target: string, rawHeaders: readonly string[]): string | null | 'several' {
+  let host: string | null = null;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() !== 'host') continue;
+    if (host !== null) return 'several';
+    host = rawHeaders[i + 1] ?? '';
+  }
+  if (!target.startsWith('/') && target !== '*') {
+    try {
+      return new URL(target).host;
+    } catch {
+      return null;
+    }
+  }
+  return host;
+}

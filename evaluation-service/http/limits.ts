@@ -1,6 +1,4 @@
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
 
 /** The soft limit on open files of this process (Linux); a common default elsewhere. */
 function openFileLimit(): number {
@@ -25,37 +23,6 @@ export function defaultMaxConnections(limit = openFileLimit()): number {
   return Math.max(16, Math.min(4096, Math.floor((limit - RESERVED_FILES) * 0.9)));
 }
 
-/**
- * Caps open connections per client address: a connection over the cap is closed as soon as it is accepted,
- * which frees its file at once, so one address cannot take all the room. `server.maxConnections` caps the
- * total.
- */
-export function capConnections(
-  server: Server,
-  total: number,
-  perClient: number,
-  /** Reverse proxies, whose connections carry many clients: only the total caps them. */
-  proxies: ReadonlySet<string> = new Set(),
-): void {
-  server.maxConnections = total;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (proxies.has(address)) return;
-    const count = open.get(address) ?? 0;
-    if (count >= perClient) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
-}
-
 export interface RateLimit {
   /** How many may be spent at once. */
   burst: number;
@@ -64,8 +31,9 @@ export interface RateLimit {
 }
 
 /**
- * A token bucket per client address (failed login checks): each failure takes a token, tokens come back at a
- * steady rate, and an address without tokens is refused until one has come back.
+ * A token bucket per client address (failed login checks). A check takes a token before it runs and gives it
+ * back when it does not fail, so however many checks run at once, no more fail than there were tokens; tokens
+ * come back at a steady rate, and an address without a token is refused until one has come back.
  */
 export class AddressLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
@@ -86,19 +54,28 @@ export class AddressLimiter {
     return bucket;
   }
 
-  /** Seconds until the address may try again; 0 when it may now. */
-  waitFor(address: string): number {
-    const bucket = this.buckets.get(address) ? this.bucket(address) : undefined;
-    if (!bucket || bucket.tokens >= 1) return 0;
-    return Math.ceil(((1 - bucket.tokens) * 60) / this.limit.perMinute);
-  }
-
-  /** Spends a token of the address. */
-  spend(address: string): void {
+  /**
+   * Takes a token of the address for a check about to run: 0 when taken, else the seconds until one has come
+   * back (and nothing is taken).
+   */
+  take(address: string): number {
     const bucket = this.bucket(address);
-    bucket.tokens = Math.max(0, bucket.tokens - 1);
+    if (bucket.tokens < 1) {
+      this.buckets.set(address, bucket);
+      return Math.ceil(((1 - bucket.tokens) * 60) / this.limit.perMinute);
+    }
+    bucket.tokens -= 1;
     this.buckets.set(address, bucket);
     if (this.buckets.size > 10_000) this.forgetFull();
+    return 0;
+  }
+
+  /** Gives back the token of a check that did not fail. */
+  giveBack(address: string): void {
+    const bucket = this.bucket(address);
+    bucket.tokens = Math.min(this.limit.burst, bucket.tokens + 1);
+    if (bucket.tokens >= this.limit.burst) this.buckets.delete(address);
+    else this.buckets.set(address, bucket);
   }
 
   /** Addresses whose bucket has filled again are the same as addresses never seen. */

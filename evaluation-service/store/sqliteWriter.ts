@@ -1,7 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import { type SqlValue, StoreUnavailable, type SubmitOutcome } from './types.ts';
 
-/** How long a write waits for a lock held by another process before its request is answered 503. */
+/**
+ * How long a write waits in all, from its submission, for a lock held by another process before its request
+ * is answered 503.
+ */
 const WRITE_BUSY_TIMEOUT_MS = 2000;
 
 const WORKER = new URL('./sqliteWriter.worker.mjs', import.meta.url);
@@ -33,6 +36,8 @@ export interface WriterEvaluation {
   session: string;
   trainer: string;
   insert: readonly SqlValue[];
+  /** When (`Date.now()`) the write stops waiting for a lock held elsewhere; set by `submit`. */
+  deadline?: number;
 }
 
 /** Evaluations checked and stored on the worker thread's own connection to the database file. */
@@ -103,7 +108,8 @@ export class SqliteWriter {
       this.pending.set(id, { resolve, reject });
       // One message per turn however many evaluations came in: each message costs both threads a wake-up.
       if (this.queued.length === 0) setImmediate(() => this.send(worker));
-      this.queued.push({ id, evaluation });
+      // The wait for a lock is counted from now, however many writes are queued ahead.
+      this.queued.push({ id, evaluation: { ...evaluation, deadline: Date.now() + this.busyTimeoutMs } });
     });
   }
 

@@ -9,7 +9,21 @@ const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
-db.pragma(`busy_timeout = ${Number(busyTimeoutMs)}`);
+let busyTimeout = Number(busyTimeoutMs);
+db.pragma(`busy_timeout = ${busyTimeout}`);
+
+/**
+ * A write waits for a lock held elsewhere until its deadline, set when it was submitted: the writes queued
+ * behind one that waited have waited too, and take what is left of their time (none: one try).
+ */
+function waitUntil(deadline) {
+  const left = Math.max(0, Math.min(Number(busyTimeoutMs), Math.floor(deadline - Date.now())));
+  // Most writes find the lock free at once; the setting changes only when the time left has shrunk.
+  if (Math.abs(left - busyTimeout) > 20 || (left === 0 && busyTimeout !== 0)) {
+    busyTimeout = left;
+    db.pragma(`busy_timeout = ${left}`);
+  }
+}
 let statements;
 
 function prepared() {
@@ -33,6 +47,7 @@ function submit({ check, enrolment, session, trainer, insert }) {
 
 function answer(id, evaluation) {
   try {
+    waitUntil(evaluation.deadline);
     return { id, outcome: submit(evaluation) };
   } catch (error) {
     return { id, error: { message: String(error?.message ?? error), code: error?.code } };
