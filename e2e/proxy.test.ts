@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../evaluation-service/defaults.ts';
 import { startEvaluationService } from '../evaluation-service/server.ts';
 import { buildApp } from '../scripts/buildApp.ts';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
@@ -315,14 +316,15 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
   it("keys the limit of failed login checks on the client's own address, not on nginx's", async () => {
     const failed = { ...demoEvaluation(), trainee_code: DEMO_UNENROLLED_NID };
     // Each instance counts for itself: at most three allowances before every instance refuses.
+    const allowance = DEFAULT_LIMITS.failedLoginChecks.burst;
     let sent = 0;
     let last = 0;
-    while (last !== 429 && sent < 200) {
+    while (last !== 429 && sent <= 4 * allowance) {
       last = (await viaProxy('POST', '/trn-login', failed, 6)).status;
       sent++;
     }
     expect(last).toBe(429);
-    expect(sent).toBeGreaterThan(40);
+    expect(sent).toBeGreaterThan(allowance);
     // Another client, through the same nginx, is not held back.
     expect((await viaProxy('POST', '/trn-login', failed, 4)).status).toBe(404);
     expect(nginx?.errors() ?? '').not.toMatch(/\[(emerg|alert|crit)\]/);
