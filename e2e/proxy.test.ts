@@ -71,6 +71,7 @@ function viaProxy(
   path: string,
   body?: unknown,
   family: 4 | 6 = 4,
+  agent: Agent = agents[family],
 ): Promise<{ status: number; text: string }> {
   const data = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -81,7 +82,7 @@ function viaProxy(
         path,
         method,
         ca: pem,
-        agent: agents[family],
+        agent,
         headers: data
           ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }
           : {},
@@ -232,6 +233,9 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
   });
 
   it('drains an instance on SIGTERM under load: no answer is an error, no evaluation answered 200 is lost', async () => {
+    // A connection of its own for each request: a reload of nginx closes the clients' idle kept-alive
+    // connections, and a request sent on one as it closes would fail on the client's side.
+    const oneRequestEach = new Agent({ keepAlive: false });
     const acknowledged: string[] = [];
     const statuses: number[] = [];
     let next = 100;
@@ -240,8 +244,8 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
       while (loading && next < TRAINEES) {
         const trainee = nid(next++);
         const [lookup, evaluation] = await Promise.all([
-          viaProxy('GET', `/trn-session?course_code=C1`),
-          viaProxy('POST', '/trn-eval', evaluationOf(trainee)),
+          viaProxy('GET', `/trn-session?course_code=C1`, undefined, 4, oneRequestEach),
+          viaProxy('POST', '/trn-eval', evaluationOf(trainee), 4, oneRequestEach),
         ]);
         statuses.push(lookup.status, evaluation.status);
         if (evaluation.status === 200) acknowledged.push(trainee);
@@ -250,8 +254,21 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
     const workers = Promise.all(Array.from({ length: 6 }, worker));
     await expect.poll(() => statuses.length).toBeGreaterThan(100);
     const draining = instances[1] as ServiceProcess;
-    draining.child.kill('SIGTERM');
-    expect(await draining.exited).toBe(0);
+    // As docs/organisation.md says: nginx is told first (the instance marked down, a reload), since it
+    // reads no readiness; a connection the kernel has taken but the instance not yet accepted would be
+    // reset when the instance stops listening, and nginx cannot pass on a POST it has sent.
+    const site = join(nginx?.dir ?? '', 'site.conf');
+    const config = readFileSync(site, 'utf8');
+    const server = `server 127.0.0.1:${draining.port} `;
+    expect(config).toContain(server);
+    writeFileSync(site, config.replace(server, `${server}down `));
+    try {
+      await nginx?.reload();
+      draining.child.kill('SIGTERM');
+      expect(await draining.exited).toBe(0);
+    } finally {
+      writeFileSync(site, config);
+    }
     const after = statuses.length;
     await expect.poll(() => statuses.length).toBeGreaterThan(after + 100);
     loading = false;
