@@ -13,10 +13,10 @@ export function idealFirstScreen(builtIndexHtml: string, selectors: readonly str
   const swap = `<script>
       (() => {
         const selectors = ${JSON.stringify(selectors).replaceAll('<', '\\u003c')};
-        const started = Object.values(window[${JSON.stringify(STARTED_LOOKUPS_KEY)}]);
+        const lookups = Object.values(window[${JSON.stringify(STARTED_LOOKUPS_KEY)}]);
         const indicators = [...document.querySelectorAll('#app .progress')];
-        started.forEach((request, i) => {
-          request.then((response) => response.arrayBuffer()).then((bytes) => {
+        lookups.forEach((lookup, i) => {
+          lookup.response.then((response) => response.arrayBuffer()).then((bytes) => {
             JSON.parse(new TextDecoder().decode(bytes));
             indicators[i].outerHTML = selectors[i];
           });
