@@ -67,12 +67,12 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
     path + scopeQuery(filter, change);
 
   const sort = sortOf(request.url);
-  const spec = SORTS[sort.name];
+  const sortedBy = SORTS[sort.name];
   const trainers = trainerFigures(rows)
     .map((figures) => ({ name: labels.trainers.get(figures.trainer) ?? figures.trainer, figures }))
     .sort((a, b) => {
-      const ka = spec.key(a);
-      const kb = spec.key(b);
+      const ka = sortedBy.key(a);
+      const kb = sortedBy.key(b);
       const order = typeof ka === 'string' ? ka.localeCompare(kb as string) : ka - (kb as number);
       return (sort.ascending ? order : -order) || compareText(a.figures.trainer, b.figures.trainer);
     });
@@ -94,7 +94,7 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
     ]),
   };
   const sortControl: SortControl = {
-    column: spec.column,
+    column: sortedBy.column,
     ascending: sort.ascending,
     hrefFor: (column) => {
       const entry = Object.entries(SORTS).find(([, s]) => s.column === column);
