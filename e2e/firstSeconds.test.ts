@@ -1,4 +1,6 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { LIST_PLACES_KEY, type ListPlaces } from '../src/service/http/startedRequests.ts';
 import { DEMO_LOGIN } from '../test/support/demoData.ts';
 import { appInChromium } from './support/app.ts';
 import { phoneContext } from './support/browser.ts';
@@ -13,6 +15,17 @@ const SLOW_NETWORK = {
   downloadThroughput: 180 * 1024,
   uploadThroughput: 180 * 1024,
 };
+
+/** Whether the app has taken the first screen over: the page's script draws no more lists then. */
+function appHasTakenOver(page: Page): Promise<boolean> {
+  return page.evaluate(
+    (key) =>
+      Object.values((window as unknown as Record<string, ListPlaces>)[key] ?? {}).some(
+        (place) => place?.taken,
+      ),
+    LIST_PLACES_KEY,
+  );
+}
 
 describe("the trainee's first seconds", () => {
   it('keeps what was typed on the pre-drawn first screen, caret and focus too, when the app takes over', async () => {
@@ -37,7 +50,8 @@ describe("the trainee's first seconds", () => {
     await nid.pressSequentially(DEMO_LOGIN.nid);
     await batch.pressSequentially(`${DEMO_LOGIN.batch}9`);
     await batch.press('ArrowLeft');
-    expect(await page.getByRole('combobox').count()).toBe(0);
+    // The page may have drawn the lists by now, but the app has not taken the screen over.
+    expect(await appHasTakenOver(page)).toBe(false);
     release();
 
     await page.getByRole('combobox', { name: 'Course' }).waitFor(WAIT);
@@ -60,6 +74,45 @@ describe("the trainee's first seconds", () => {
     await pick(page, 'Financial year', DEMO_LOGIN.fy.year);
     await pick(page, 'Course', DEMO_LOGIN.course.name);
     expect([await batch.inputValue(), await nid.inputValue()]).toEqual([DEMO_LOGIN.batch, DEMO_LOGIN.nid]);
+    await submitButton(page).click();
+    await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
+    await context.close();
+  });
+  it("shows the lists as their answers come, before the app's code has run, and the app keeps them", async () => {
+    const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/static/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(env.app.appUrl, { waitUntil: 'commit' });
+    const fy = page.getByRole('combobox', { name: 'Financial year' });
+    const course = page.getByRole('combobox', { name: 'Course' });
+    await fy.waitFor(WAIT);
+    await course.waitFor(WAIT);
+    expect(await appHasTakenOver(page)).toBe(false);
+    await page.evaluate(() => {
+      for (const selector of document.querySelectorAll('[role=combobox]'))
+        Object.assign(selector, { drawnByThePage: true });
+    });
+    release();
+
+    await expect.poll(() => appHasTakenOver(page), WAIT).toBe(true);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('[role=combobox]')].map((selector) => 'drawnByThePage' in selector),
+      ),
+    ).toEqual([true, true]);
+    await pick(page, 'Financial year', DEMO_LOGIN.fy.year);
+    await pick(page, 'Course', DEMO_LOGIN.course.name);
+    await page.getByLabel('Batch Number').fill(DEMO_LOGIN.batch);
+    await page.getByLabel('NID').fill(DEMO_LOGIN.nid);
     await submitButton(page).click();
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
     await context.close();
