@@ -29,7 +29,7 @@ const OTHER = /^\s*(#.*)?$/;
  * The upstream file's lines: `server ADDRESS PARAMETERS;` lines, comments and blank lines. Anything else
  * is refused, since the file is rewritten from what is read here.
  */
-export function parseUpstreams(text: string, file: string): Line[] {
+function parseUpstreams(text: string, file: string): Line[] {
   const lines = text.replace(/\n$/, '').split('\n');
   return lines.map((line, i): Line => {
     const server = SERVER.exec(line);
@@ -64,7 +64,7 @@ function readyzUrl(address: string, where: string): URL {
 }
 
 /** The upstream file with `down` on the instances in `down` and on no other. */
-export function renderUpstreams(lines: readonly Line[], down: ReadonlySet<string>): string {
+function renderUpstreams(lines: readonly Line[], down: ReadonlySet<string>): string {
   const text = lines.map((line) => {
     if (line.kind === 'other') return line.text;
     const parameters = [...line.parameters, ...(down.has(line.address) ? ['down'] : [])];
@@ -106,7 +106,7 @@ export function askReady(address: string, timeoutMs: number): Promise<Readiness>
  * The instances to mark `down`: those not ready, unless none is ready. Then every instance stays in,
  * and nginx's own checks (a refused connection, a time-out) decide as they do without the watcher.
  */
-export function downOf(readiness: ReadonlyMap<string, Readiness>): Set<string> {
+function downOf(readiness: ReadonlyMap<string, Readiness>): Set<string> {
   const down = [...readiness].filter(([, state]) => !state.ready).map(([address]) => address);
   return new Set(down.length === readiness.size ? [] : down);
 }
