@@ -195,6 +195,7 @@ describe('the readiness watcher', () => {
     ['a directive other than server', 'include other.conf;'],
     ['a socket, which has no /readyz to ask over TCP', 'server unix:/run/evaluation.sock;'],
     ['an address without a port', 'server 127.0.0.1;'],
+    ['a port out of range', 'server 127.0.0.1:65536;'],
   ])('refuses to start on a file with %s', (_what, line) => {
     const file = join(dir, 'refused.conf');
     writeFileSync(file, `server 127.0.0.1:8081;\n${line}\n`);

@@ -1,6 +1,6 @@
 /**
  * The readiness watcher: nginx here has no active health checks, so this asks each instance's `/readyz`
- * in turn and marks the instances that are not ready `down` in the upstream file that nginx includes,
+ * at every interval and marks the instances that are not ready `down` in the upstream file that nginx includes,
  * then reloads nginx. An instance that drains answers 503 at once and keeps answering for its
  * `--drain-seconds`: nginx stops sending it requests before it stops taking connections.
  */
@@ -51,16 +51,15 @@ function parseUpstreams(text: string, file: string): Line[] {
   });
 }
 
+const HOST_PORT = /^(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/;
+
 /** The address's `/readyz`, for an address `HOST:PORT` (IPv6 in brackets). */
 function readyzUrl(address: string, where: string): URL {
-  let url: URL | undefined;
-  try {
-    url = new URL(`http://${address}/readyz`);
-  } catch {}
-  if (!url || url.host !== address.toLowerCase() || !url.port) {
+  const port = Number(HOST_PORT.exec(address)?.[1] ?? 0);
+  if (port < 1 || port > 65_535) {
     throw new Error(`${where}: "${address}" is not HOST:PORT, which the watcher can ask /readyz`);
   }
-  return url;
+  return new URL(`http://${address}/readyz`);
 }
 
 /** The upstream file with `down` on the instances in `down` and on no other. */
@@ -131,7 +130,8 @@ export interface WatcherOptions {
   onRound?: (readiness: ReadonlyMap<string, Readiness>) => void;
 }
 
-const RELOAD_TIMEOUT_MS = 30_000;
+/** A reload that takes longer is stopped (and logged as failed): stopping the watcher waits for it. */
+const RELOAD_TIMEOUT_MS = 10_000;
 
 /** Runs the reload command; resolves with why it failed, or null. */
 function runReload(argv: readonly string[]): Promise<string | null> {
@@ -140,7 +140,7 @@ function runReload(argv: readonly string[]): Promise<string | null> {
     execFile(program ?? '', args, { timeout: RELOAD_TIMEOUT_MS }, (error, _stdout, stderr) => {
       if (!error) return resolve(null);
       const said = String(stderr).trim().split('\n').slice(-3).join(' / ');
-      const how = error.code === undefined ? error.message : `exit ${error.code}`;
+      const how = typeof error.code === 'number' ? `exit ${error.code}` : error.message;
       resolve(`${how}${said ? `: ${said}` : ''}`);
     });
   });
