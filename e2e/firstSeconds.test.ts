@@ -27,6 +27,19 @@ function appHasTakenOver(page: Page): Promise<boolean> {
   );
 }
 
+/** Holds the app's code back from `page` until the returned function is called. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/static/index-*.js', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 describe("the trainee's first seconds", () => {
   it('keeps what was typed on the pre-drawn first screen, caret and focus too, when the app takes over', async () => {
     const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
@@ -36,14 +49,7 @@ describe("the trainee's first seconds", () => {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
     // The app's code is held until the trainee has typed: the pre-drawn screen is all there is.
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/static/index-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(page);
     await page.goto(env.app.appUrl, { waitUntil: 'commit' });
     const batch = page.getByLabel('Batch Number');
     const nid = page.getByLabel('NID');
@@ -78,19 +84,13 @@ describe("the trainee's first seconds", () => {
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
     await context.close();
   });
+
   it("shows the lists as their answers come, before the app's code has run, and the app keeps them", async () => {
     const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/static/index-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(page);
     await page.goto(env.app.appUrl, { waitUntil: 'commit' });
     const fy = page.getByRole('combobox', { name: 'Financial year' });
     const course = page.getByRole('combobox', { name: 'Course' });
