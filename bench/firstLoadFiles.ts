@@ -32,7 +32,11 @@ export function firstLoadFiles(outDir: string): FirstLoadFiles {
     const attrs = attributes(m[2] as string);
     const rel = attrs.get('rel')?.toLowerCase();
     if (tag === 'script' && attrs.has('src')) pending.push(local(attrs.get('src') as string));
-    else if (tag === 'link' && rel === 'modulepreload' && attrs.has('href'))
+    else if (
+      tag === 'link' &&
+      (rel === 'modulepreload' || (rel === 'preload' && attrs.get('as') === 'script')) &&
+      attrs.has('href')
+    )
       pending.push(local(attrs.get('href') as string));
     else if (tag === 'link' && rel === 'stylesheet' && attrs.has('href'))
       styles.push(local(attrs.get('href') as string));

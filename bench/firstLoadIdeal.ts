@@ -9,8 +9,9 @@ import { LIST_PLACES_KEY, STARTED_LOOKUPS_KEY } from '../src/service/http/starte
  */
 export function idealFirstScreen(builtIndexHtml: string, selectors: readonly string[]): string {
   const module = /<script type="module"[^>]*><\/script>\s*/g;
-  const preloads = /<link rel="modulepreload"[^>]*>\s*/g;
-  if (!module.test(builtIndexHtml)) throw new Error('the built index.html has no app module to take out');
+  const preloads = /<link rel="(?:modulepreload|preload)"[^>]*>\s*/g;
+  if (!module.test(builtIndexHtml) && !/<link rel="preload" as="script"/.test(builtIndexHtml))
+    throw new Error('the built index.html has no app module to take out');
   const swap = `<script>
       (() => {
         const selectors = ${JSON.stringify(selectors).replaceAll('<', '\\u003c')};

@@ -45,16 +45,22 @@ afterAll(async () => {
 });
 
 describe("an instance's /readyz, asked once", () => {
+  // A time-out that a loaded machine cannot reach where an answer comes; a short one where none does.
   it.each([
-    ['answers 200', 200, { ready: true }],
-    ['answers 503 (draining)', 503, { ready: false, why: '/readyz answered 503' }],
-    ['answers nothing within the time-out', 0, { ready: false, why: 'no answer to /readyz within 100 ms' }],
-  ])('is taken as %s', async (_what, status, expected) => {
-    expect(await askReady((await instance(status)).address, 100)).toEqual(expected);
+    ['answers 200', 200, 10_000, { ready: true }],
+    ['answers 503 (draining)', 503, 10_000, { ready: false, why: '/readyz answered 503' }],
+    [
+      'answers nothing within the time-out',
+      0,
+      100,
+      { ready: false, why: 'no answer to /readyz within 100 ms' },
+    ],
+  ])('is taken as %s', async (_what, status, timeoutMs, expected) => {
+    expect(await askReady((await instance(status)).address, timeoutMs)).toEqual(expected);
   });
 
   it('is not ready when the connection is refused', async () => {
-    expect(await askReady(await refusing(), 100)).toEqual({ ready: false, why: 'connection refused' });
+    expect(await askReady(await refusing(), 10_000)).toEqual({ ready: false, why: 'connection refused' });
   });
 });
 
@@ -71,10 +77,10 @@ describe('the readiness watcher', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   /**
-   * Watches an upstream file of `addresses` every 10 ms; the reload command records each run in a file,
+   * Watches an upstream file of `addresses` every 10 ms, each /readyz within `timeoutMs`; the reload command records each run in a file,
    * and fails, as nginx does on a bad file, while `failing` exists.
    */
-  function watch(addresses: string[], name: string) {
+  function watch(addresses: string[], name: string, timeoutMs = 10_000) {
     const file = join(dir, `${name}.conf`);
     const reloads = join(dir, `${name}.reloads`);
     const failing = join(dir, `${name}.failing`);
@@ -90,7 +96,7 @@ describe('the readiness watcher', () => {
     const watcher = watchReadiness({
       upstreamsFile: file,
       intervalMs: 10,
-      timeoutMs: 200,
+      timeoutMs,
       reload: [process.execPath, '-e', script, reloads, failing],
       log: (line) => log.push(line),
       onRound: (readiness) => {
@@ -148,7 +154,7 @@ describe('the readiness watcher', () => {
     const [answering, hanging] = await Promise.all([instance(503), instance(0)]);
     if (!answering || !hanging) throw new Error('no instances');
     const gone = await refusing();
-    const watched = watch([answering.address, gone, hanging.address], 'none');
+    const watched = watch([answering.address, gone, hanging.address], 'none', 1000);
     const readiness = await watched.rounds(2);
     expect([...readiness.values()].map((state) => state.ready)).toEqual([false, false, false]);
     expect([watched.file(), watched.reloads()]).toEqual([watched.text, 0]);
@@ -164,7 +170,7 @@ describe('the readiness watcher', () => {
     expect(watched.log).toEqual(
       expect.arrayContaining([
         `${gone} marked down: connection refused`,
-        `${hanging.address} marked down: no answer to /readyz within 200 ms`,
+        `${hanging.address} marked down: no answer to /readyz within 1000 ms`,
       ]),
     );
   });

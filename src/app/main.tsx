@@ -1,5 +1,4 @@
 import { registerShellWorker } from '../page/registerShellWorker.ts';
-import { startedLookupsRead } from '../service/index.ts';
 import { bindAndroidBack } from './android.ts';
 import { MyApp, startApp } from './MyApp.tsx';
 import { takeOverFirstScreen } from './takeOver.ts';
@@ -32,12 +31,4 @@ function afterNextPaint(task: () => void): void {
   else requestAnimationFrame(() => channel.port2.postMessage(null));
 }
 
-/**
- * How long the app's start waits at most for the answers of the page's first lookups. The page draws
- * each list as its answer comes; on a slow phone, starting the app meanwhile would hold that drawing
- * back behind the app's own start, and until the lists are in there is nothing on the first screen
- * for the app to act on (what the trainee types is kept, and taps are acted on once it has started).
- */
-const FIRST_LISTS_WAIT_MS = 1000;
-
-void startedLookupsRead(FIRST_LISTS_WAIT_MS).then(() => afterNextPaint(() => void main()));
+afterNextPaint(() => void main());

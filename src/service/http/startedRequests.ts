@@ -76,13 +76,3 @@ export function takeOverListPlaces(shown: (url: string) => boolean): void {
     place.show(shown(url));
   }
 }
-
-/**
- * Settles once the answer of every request the page started has been read whole (or has failed), or
- * after `limitMs` at the latest.
- */
-export function startedLookupsRead(limitMs: number): Promise<void> {
-  const started = (globalThis as { [STARTED_LOOKUPS_KEY]?: StartedLookups })[STARTED_LOOKUPS_KEY] ?? {};
-  const read = Promise.allSettled(Object.values(started).map((request) => request?.response));
-  return Promise.race([read.then(() => {}), new Promise<void>((settle) => setTimeout(settle, limitMs))]);
-}
