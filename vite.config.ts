@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { defineConfig, type Plugin, runnerImport, type UserConfig } from 'vite';
-import { fetchAppCodeOnly, runAppCodeScript } from './src/page/appCode.ts';
+import { appCodeRunByThePage } from './src/page/appCode.ts';
 import { noteEarlyActionsScript } from './src/page/earlyActions.ts';
 import { SHELL_WORKER_FILE, shellWorkerScript } from './src/page/shellWorker.ts';
 import { startLookupsScript } from './src/page/startedLookups.ts';
@@ -187,8 +187,8 @@ function inlineFirstStyles(): Plugin {
 }
 
 /**
- * Has index.html fetch the app's code from the start but run it from its own script, once the first
- * lists are in (src/page/appCode.ts).
+ * Has index.html's own script fetch the app's code once the first screen is painted, and run it once
+ * the first lists are in (src/page/appCode.ts), instead of a module script.
  */
 function appCodeAfterFirstLists(): Plugin {
   return {
@@ -197,7 +197,7 @@ function appCodeAfterFirstLists(): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (page?.type === 'asset' && typeof page.source === 'string')
-        page.source = fetchAppCodeOnly(page.source);
+        page.source = appCodeRunByThePage(page.source);
     },
   };
 }
@@ -225,8 +225,8 @@ function compileFirstLoadEagerly(): Plugin {
  * app's first lookups take them over (src/service/http/startedRequests.ts), and it draws each list's
  * closed selector in its place as the answer comes (`lists`, drawn at build time by the app's own
  * views), so the lists show without waiting for the app's code. The same script notes the trainee's
- * taps until the app takes over (src/page/earlyActions.ts), and runs the app's code once the lists
- * are in (src/page/appCode.ts). At the end of the body: the browser paints
+ * taps until the app takes over (src/page/earlyActions.ts); the script after it runs the app's code
+ * once the lists are in (src/page/appCode.ts). At the end of the body: the browser paints
  * the first screen in the pause that follows this script, before it ends the parse and runs the app's
  * module. From the head the lookups would leave sooner, but the parse would then end before the first
  * paint, and the module would run ahead of it.
@@ -237,7 +237,7 @@ function startFirstLookups(serviceBaseUrl: string, lists: () => Promise<string[]
     transformIndexHtml: async () => [
       {
         tag: 'script',
-        children: `${startLookupsScript(serviceBaseUrl, await lists())}\n${noteEarlyActionsScript()}\n${runAppCodeScript()}`,
+        children: `${startLookupsScript(serviceBaseUrl, await lists())}\n${noteEarlyActionsScript()}`,
         injectTo: 'body',
       },
     ],

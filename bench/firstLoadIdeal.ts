@@ -1,3 +1,4 @@
+import { APP_CODE_ATTRIBUTE } from '../src/page/appCode.ts';
 import { LIST_PLACES_KEY, STARTED_LOOKUPS_KEY } from '../src/service/http/startedRequests.ts';
 
 /**
@@ -9,8 +10,9 @@ import { LIST_PLACES_KEY, STARTED_LOOKUPS_KEY } from '../src/service/http/starte
  */
 export function idealFirstScreen(builtIndexHtml: string, selectors: readonly string[]): string {
   const module = /<script type="module"[^>]*><\/script>\s*/g;
-  const preloads = /<link rel="(?:modulepreload|preload)"[^>]*>\s*/g;
-  if (!module.test(builtIndexHtml) && !/<link rel="preload" as="script"/.test(builtIndexHtml))
+  const preloads = /<link rel="modulepreload"[^>]*>\s*/g;
+  const appCode = new RegExp(`<script ${APP_CODE_ATTRIBUTE}=[^>]*>.*?</script>\\s*`, 'gs');
+  if (!module.test(builtIndexHtml) && !appCode.test(builtIndexHtml))
     throw new Error('the built index.html has no app module to take out');
   const swap = `<script>
       (() => {
@@ -27,5 +29,9 @@ export function idealFirstScreen(builtIndexHtml: string, selectors: readonly str
       })();
     </script>
   </body>`;
-  return builtIndexHtml.replace(module, '').replace(preloads, '').replace('</body>', swap);
+  return builtIndexHtml
+    .replace(module, '')
+    .replace(appCode, '')
+    .replace(preloads, '')
+    .replace('</body>', swap);
 }

@@ -117,4 +117,23 @@ describe("the trainee's first seconds", () => {
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
     await context.close();
   });
+  it("runs the app's code when an answer is slow to come: the app draws that list once it comes", async () => {
+    const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    let answer: () => void = () => {};
+    const courses = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route('**/trn-course', async (route) => {
+      await courses;
+      await route.continue();
+    });
+    await page.goto(env.app.appUrl, { waitUntil: 'commit' });
+    await expect.poll(() => appHasTakenOver(page), WAIT).toBe(true);
+    expect(await page.getByRole('combobox').count()).toBe(1);
+    expect(await page.getByRole('progressbar', { name: 'Loading the courses' }).count()).toBe(1);
+    answer();
+    await pick(page, 'Course', DEMO_LOGIN.course.name);
+    await context.close();
+  });
 });
