@@ -24,7 +24,10 @@ describe("the app's code in the built page", () => {
 
   it.each([
     ['none', BUILT.replace(/<script type="module"[^>]*><\/script>/, '')],
-    ['two', BUILT.replace('<style>', '<script type="module" crossorigin src="/static/x.js"></script><style>')],
+    [
+      'two',
+      BUILT.replace('<style>', '<script type="module" crossorigin src="/static/x.js"></script><style>'),
+    ],
   ])('is refused when the page runs %s', (_, html) => {
     expect(() => appCodeRunByThePage(html)).toThrow(/should run one module script/);
   });
