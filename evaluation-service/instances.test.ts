@@ -146,14 +146,18 @@ describe('PostgreSQL restarted under load', () => {
       }
     };
     const loaders = Promise.all(Array.from({ length: 4 }, load));
-    await expect.poll(() => statuses.length).toBeGreaterThan(40);
+    // Stopping and starting a cluster takes seconds on a loaded machine: every wait is for an event.
+    const settling = { timeout: 20_000 };
+    await expect.poll(() => statuses.length, settling).toBeGreaterThan(40);
     const before = statuses.length;
     await cluster.stop();
-    await expect.poll(() => statuses.slice(before).filter((s) => s === 503).length).toBeGreaterThan(20);
+    await expect
+      .poll(() => statuses.slice(before).filter((s) => s === 503).length, settling)
+      .toBeGreaterThan(20);
     await cluster.start();
     const back = statuses.length;
     await expect
-      .poll(() => statuses.slice(back).filter((s) => s === 200).length, { timeout: 10_000 })
+      .poll(() => statuses.slice(back).filter((s) => s === 200).length, settling)
       .toBeGreaterThan(20);
     loading = false;
     await loaders;
@@ -162,5 +166,5 @@ describe('PostgreSQL restarted under load', () => {
     expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
     // Once back, it stays back: the last answers are all 200.
     expect(statuses.slice(-8)).toEqual(Array(8).fill(200));
-  });
+  }, 120_000);
 });
