@@ -189,16 +189,35 @@ const UPSERTS: Record<SectionName, string> = {
      ON CONFLICT (fy, course, batch, nid) DO NOTHING`,
 };
 
+/**
+ * The writes of one import, on the statements of its transaction. An entry found by a check stays there
+ * until the transaction ends (an import adds and changes, never removes), so each is looked up once.
+ */
 export function prepareWrites(sql: Sql) {
-  const exists =
-    (query: string) =>
-    async (...keys: string[]) =>
-      (await sql.all(query, keys)).length > 0;
+  const exists = (query: string) => {
+    const found = new Set<string>();
+    return async (...keys: string[]) => {
+      const key = keys.join('\0');
+      if (found.has(key)) return true;
+      const known = (await sql.all(query, keys)).length > 0;
+      if (known) found.add(key);
+      return known;
+    };
+  };
   return {
     upsert: (section: SectionName, entry: Record<string, string>) =>
       sql.run(
         UPSERTS[section],
         SECTION_FIELDS[section].map((field) => entry[field] ?? null),
+      ),
+    /**
+     * Adds `ADD_AT_ONCE` entries of a section whose entries are named by all their members (`namedByAll`),
+     * each unless it is there already, in one statement: how many it added.
+     */
+    addAtOnce: (section: SectionName, entries: readonly Record<string, string>[]) =>
+      sql.run(
+        ADD_MANY[section],
+        entries.flatMap((entry) => SECTION_FIELDS[section].map((field) => entry[field] ?? null)),
       ),
     hasFinancialYear: exists('SELECT 1 FROM financial_years WHERE code = ?'),
     hasCourse: exists('SELECT 1 FROM courses WHERE code = ?'),
@@ -208,6 +227,13 @@ export function prepareWrites(sql: Sql) {
 }
 
 export type Writes = ReturnType<typeof prepareWrites>;
+
+/** Whether every member of the section's entries is part of what names them. */
+export const namedByAll = (section: SectionName): boolean =>
+  KEYS[section].length === SECTION_FIELDS[section].length;
+
+/** How many entries `addAtOnce` takes. */
+export const ADD_AT_ONCE = 200;
 
 /** The first reference of an entry that names nothing known, as [field, what], or null when all are known. */
 async function missingReference(
@@ -286,8 +312,36 @@ const CURRENT = Object.fromEntries(
   ]),
 ) as Record<SectionName, string>;
 
+// Built from the constants above only: ADD_AT_ONCE entries added unless there.
+const ADD_MANY = Object.fromEntries(
+  SECTION_NAMES.map((section) => {
+    const row = `(${SECTION_FIELDS[section].map(() => '?').join(', ')})`;
+    return [
+      section,
+      `INSERT INTO ${TABLES[section]} (${SECTION_FIELDS[section].join(', ')}) VALUES ${Array(ADD_AT_ONCE)
+        .fill(row)
+        .join(', ')} ON CONFLICT (${KEYS[section].join(', ')}) DO NOTHING`,
+    ];
+  }),
+) as Record<SectionName, string>;
+
 /** Thrown inside the transaction of a preview, or of an import with refusals, so that it keeps nothing. */
 class KeepNothing extends Error {}
+
+/** The refusal of an entry whose shape holds but that names an entry not known, or null. */
+export async function unknownReference(
+  writes: Writes,
+  section: SectionName,
+  entry: Record<string, string>,
+  locate: (field?: string) => Location,
+): Promise<ImportError | null> {
+  const missing = await missingReference(writes, section, entry);
+  if (missing === null) return null;
+  const [field, what] = missing;
+  // The reason names the reference, so only a file's column (if any) is added to the entry.
+  const { source, entry: where } = locate(field);
+  return new ImportError(source, where, `names an unknown ${what}`);
+}
 
 /**
  * Adds, changes or leaves one entry whose shape holds, once the entries it names are known: what it did, or
@@ -300,12 +354,11 @@ export async function planEntry(
   entry: Record<string, string>,
   locate: (field?: string) => Location,
 ): Promise<keyof SectionChanges | ImportError> {
-  const missing = await missingReference(writes, section, entry);
-  if (missing !== null) {
-    const [field, what] = missing;
-    // The reason names the reference, so only a file's column (if any) is added to the entry.
-    const { source, entry: where } = locate(field);
-    return new ImportError(source, where, `names an unknown ${what}`);
+  const refused = await unknownReference(writes, section, entry, locate);
+  if (refused) return refused;
+  // An entry named by all its members is either there already, and the same, or added.
+  if (namedByAll(section)) {
+    return (await writes.upsert(section, entry)) > 0 ? 'added' : 'unchanged';
   }
   const [current] = await sql.all<Record<string, string>>(
     CURRENT[section],
