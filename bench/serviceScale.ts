@@ -3,7 +3,7 @@
 //  2. lookups while evaluations are being stored, against lookups alone (>= 0.7x, p99 < 50 ms), on SQLite and
 //     on PostgreSQL;
 //  3. distinct evaluations stored per second on SQLite and PostgreSQL, with 1 and 3 instances.
-// Usage: npm run bench:service-scale [-- --seconds 3] [-- --generator-cpus 8-11]
+// Usage: npm run bench:service-scale [-- --seconds 3] [-- --rounds 9] [-- --generator-cpus 8-11]
 //   (with the service on cores of its own: taskset -c 0-5 npm run bench:service-scale -- --generator-cpus 8-11)
 
 import { spawn } from 'node:child_process';
@@ -21,6 +21,8 @@ import { SCALE_SESSIONS, scaleData } from './serviceScaleData.ts';
 const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '2' },
+    // Rounds of figures 1 and 2, of which the median is taken.
+    rounds: { type: 'string', default: '9' },
     // CPUs for the load generators alone (`taskset -c` list), e.g. 8-11, so that they do not take the service's.
     'generator-cpus': { type: 'string' },
   },
@@ -28,7 +30,7 @@ const { values } = parseArgs({
 const MEASURE_MS = Number(values.seconds) * 1000;
 const WARMUP_MS = 500;
 const TRAINEES = 100_000;
-const ROUNDS = 9;
+const ROUNDS = Number(values.rounds);
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
