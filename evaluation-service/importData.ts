@@ -194,14 +194,17 @@ const UPSERTS: Record<SectionName, string> = {
  * until the transaction ends (an import adds and changes, never removes), so each is looked up once.
  */
 export function prepareWrites(sql: Sql) {
+  // True at once for an entry found before; a promise for one to look up.
   const exists = (query: string) => {
     const found = new Set<string>();
-    return async (...keys: string[]) => {
-      const key = keys.join('\0');
-      if (found.has(key)) return true;
+    const lookUp = async (key: string, keys: string[]) => {
       const known = (await sql.all(query, keys)).length > 0;
       if (known) found.add(key);
       return known;
+    };
+    return (...keys: string[]): true | Promise<boolean> => {
+      const key = keys.length === 1 ? (keys[0] ?? '') : keys.join('\0');
+      return found.has(key) || lookUp(key, keys);
     };
   };
   return {
@@ -235,35 +238,56 @@ export const namedByAll = (section: SectionName): boolean =>
 /** How many entries `addAtOnce` takes. */
 export const ADD_AT_ONCE = 200;
 
+type Reference = readonly [
+  field: string,
+  known: (writes: Writes, entry: Record<string, string>) => true | Promise<boolean>,
+  what: (entry: Record<string, string>) => string,
+];
+
+const FY: Reference = [
+  'fy',
+  (writes, { fy = '' }) => writes.hasFinancialYear(fy),
+  ({ fy }) => `financial year ${JSON.stringify(fy)}`,
+];
+const COURSE: Reference = [
+  'course',
+  (writes, { course = '' }) => writes.hasCourse(course),
+  ({ course }) => `course ${JSON.stringify(course)}`,
+];
+
+/** The entries each section's entries name, in the order they are checked. */
+const REFERENCES: Record<SectionName, readonly Reference[]> = {
+  financialYears: [],
+  courses: [],
+  sessions: [COURSE],
+  trainers: [],
+  assignments: [
+    FY,
+    COURSE,
+    [
+      'session',
+      (writes, { course = '', session = '' }) => writes.hasSession(course, session),
+      ({ course, session }) => `session ${JSON.stringify(session)} of course ${JSON.stringify(course)}`,
+    ],
+    [
+      'trainer',
+      (writes, { trainer = '' }) => writes.hasTrainer(trainer),
+      ({ trainer }) => `trainer ${JSON.stringify(trainer)}`,
+    ],
+  ],
+  trainees: [FY, COURSE],
+};
+
 /** The first reference of an entry that names nothing known, as [field, what], or null when all are known. */
 async function missingReference(
   writes: Writes,
   section: SectionName,
   entry: Record<string, string>,
 ): Promise<[string, string] | null> {
-  const { fy = '', course = '', session = '', trainer = '' } = entry;
-  const checks: [() => Promise<boolean>, string, string][] = [];
-  if (section === 'sessions')
-    checks.push([() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`]);
-  if (section === 'assignments') {
-    checks.push(
-      [() => writes.hasFinancialYear(fy), 'fy', `financial year ${JSON.stringify(fy)}`],
-      [() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`],
-      [
-        () => writes.hasSession(course, session),
-        'session',
-        `session ${JSON.stringify(session)} of course ${JSON.stringify(course)}`,
-      ],
-      [() => writes.hasTrainer(trainer), 'trainer', `trainer ${JSON.stringify(trainer)}`],
-    );
+  for (const [field, known, what] of REFERENCES[section]) {
+    const found = known(writes, entry);
+    if (found !== true && !(await found)) return [field, what(entry)];
   }
-  if (section === 'trainees') {
-    checks.push(
-      [() => writes.hasFinancialYear(fy), 'fy', `financial year ${JSON.stringify(fy)}`],
-      [() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`],
-    );
-  }
-  for (const [known, field, what] of checks) if (!(await known())) return [field, what];
   return null;
 }
 
