@@ -264,10 +264,11 @@ export class PostgresStore implements EvaluationStore {
 
   async submit(evaluation: Evaluation, at = new Date()): Promise<SubmitOutcome> {
     const { fy, course, batch, nid, trainer, session, scores } = evaluation;
-    // One statement: both checks, and the insert only when they hold.
+    // One statement: both checks, and the insert only when they hold; prepared once on each connection.
     const result = await this.pool
-      .query<{ enrolled: boolean; assigned: boolean; stored: boolean }>(
-        `WITH enrolled AS (
+      .query<{ enrolled: boolean; assigned: boolean; stored: boolean }>({
+        name: 'submit-evaluation',
+        text: `WITH enrolled AS (
            SELECT 1 FROM trainees WHERE fy = $1 AND course = $2 AND batch = $3 AND nid = $4
          ), assigned AS (
            SELECT 1 FROM assignments WHERE fy = $1 AND course = $2 AND batch = $3 AND session = $5 AND trainer = $6
@@ -282,8 +283,8 @@ export class PostgresStore implements EvaluationStore {
          )
          SELECT EXISTS (SELECT 1 FROM enrolled) AS enrolled, EXISTS (SELECT 1 FROM assigned) AS assigned,
            EXISTS (SELECT 1 FROM stored) AS stored`,
-        [fy, course, batch, nid, session, trainer, ...scores, at.toISOString()],
-      )
+        values: [fy, course, batch, nid, session, trainer, ...scores, at.toISOString()],
+      })
       .catch(unavailable);
     const row = result.rows[0];
     if (!row?.enrolled) return 'not enrolled';
