@@ -4,7 +4,8 @@
 //     on PostgreSQL;
 //  3. distinct evaluations stored per second on SQLite and PostgreSQL, with 1 and 3 instances.
 // Usage: npm run bench:service-scale [-- --seconds 3] [-- --rounds 9] [-- --generator-cpus 8-11]
-//   (with the service on cores of its own: taskset -c 0-5 npm run bench:service-scale -- --generator-cpus 8-11)
+//   (with the service on cores of its own: taskset -c 0-5 npm run bench:service-scale -- --generator-cpus 8-12;
+//   the last of the generators' CPUs sends the evaluations, the others the lookups)
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,7 +24,8 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '2' },
     // Rounds of figures 1 and 2, of which the median is taken.
     rounds: { type: 'string', default: '9' },
-    // CPUs for the load generators alone (`taskset -c` list), e.g. 8-11, so that they do not take the service's.
+    // CPUs for the load generators alone (`taskset -c` list), e.g. 8-11, so that they do not take the service's;
+    // the last of them is the evaluations' generator's, the others the lookups' generators'.
     'generator-cpus': { type: 'string' },
   },
 });
@@ -42,9 +44,29 @@ interface LoadResult {
   seconds: number;
 }
 
+/** The CPUs of a `taskset -c` list such as 8-11 or 8,10,12-13. */
+function cpuList(list: string): number[] {
+  return list.split(',').flatMap((part) => {
+    const [from = Number.NaN, to = from] = part.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/**
+ * Where the generators run: the lookups' on the CPUs given but the last, the evaluations' on the last, so that
+ * the lookups' generators have the same room whether evaluations are sent beside them or not.
+ */
+const generatorCpus = (() => {
+  const list = values['generator-cpus'];
+  if (list === undefined) return { lookups: undefined, evaluations: undefined };
+  const cpus = cpuList(list);
+  if (cpus.length < 2 || cpus.some(Number.isNaN)) throw new Error('--generator-cpus takes 2 CPUs or more');
+  return { lookups: cpus.slice(0, -1).join(','), evaluations: String(cpus.at(-1)) };
+})();
+
 function generate(args: string[]): Promise<LoadResult> {
   const command = [process.execPath, '--import', 'tsx', here('./serviceScaleLoad.ts'), ...args];
-  const cpus = values['generator-cpus'];
+  const cpus = args[0] === 'lookups' ? generatorCpus.lookups : generatorCpus.evaluations;
   const [program = '', ...rest] = cpus === undefined ? command : ['taskset', '-c', cpus, ...command];
   const child = spawn(program, rest, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
