@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { defineConfig, type Plugin, runnerImport, type UserConfig } from 'vite';
+import { appCodeRunByThePage } from './src/page/appCode.ts';
 import { noteEarlyActionsScript } from './src/page/earlyActions.ts';
-import { markFirstPaintScript } from './src/page/firstPaint.ts';
 import { SHELL_WORKER_FILE, shellWorkerScript } from './src/page/shellWorker.ts';
 import { startLookupsScript } from './src/page/startedLookups.ts';
 import { DEFAULT_SERVICE_BASE_URL, validateServiceBaseUrl } from './src/service/baseUrl.ts';
@@ -113,10 +113,11 @@ function shellWorkerFile(): Plugin {
 
 /**
  * Draws the first screen's starting state into index.html, with the app's own components
- * (src/page/firstScreen.tsx), so that the first paint needs no script.
+ * (src/page/firstScreen.tsx), so that the first paint needs no script; and the closed selectors that
+ * the page's script draws in the lists' places as their answers come (startFirstLookups).
  */
-function preDrawnFirstScreen(serviceBaseUrl: string): Plugin {
-  let markup: Promise<string> | undefined;
+function preDrawnFirstScreen(serviceBaseUrl: string): Plugin & { lists: () => Promise<string[]> } {
+  let markup: Promise<{ screen: string; lists: string[] }> | undefined;
   const draw = async () => {
     const { module } = await runnerImport<typeof import('./src/page/firstScreen.tsx')>(
       '/src/page/firstScreen.tsx',
@@ -135,21 +136,27 @@ function preDrawnFirstScreen(serviceBaseUrl: string): Plugin {
         ],
       },
     );
-    return module.renderFirstScreen(serviceBaseUrl);
+    return {
+      screen: module.renderFirstScreen(serviceBaseUrl),
+      lists: await module.renderFirstLists(serviceBaseUrl),
+    };
+  };
+  const drawn = () => {
+    markup ??= draw();
+    return markup;
   };
   return {
     name: 'pre-drawn-first-screen',
+    lists: async () => (await drawn()).lists,
     // Drawn while the app's modules are bundled, rather than after.
     buildStart() {
-      markup ??= draw();
       // Reported where it is awaited; a build that fails before then has its own failure to report.
-      markup.catch(() => {});
+      drawn().catch(() => {});
     },
     async transformIndexHtml(html) {
-      markup ??= draw();
       const root = '<div id="app"></div>';
       if (!html.includes(root)) throw new Error(`index.html has no ${root} to draw the first screen into`);
-      return html.replace(root, `<div id="app">${await markup}</div>`);
+      return html.replace(root, `<div id="app">${(await drawn()).screen}</div>`);
     },
   };
 }
@@ -180,6 +187,22 @@ function inlineFirstStyles(): Plugin {
 }
 
 /**
+ * Has index.html's own script fetch the app's code once the first screen is painted, and run it once
+ * the first lists are in (src/page/appCode.ts), instead of a module script.
+ */
+function appCodeAfterFirstLists(): Plugin {
+  return {
+    name: 'app-code-after-first-lists',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type === 'asset' && typeof page.source === 'string')
+        page.source = appCodeRunByThePage(page.source);
+    },
+  };
+}
+
+/**
  * Asks the browser to compile the whole first-load script while it downloads (V8's compile hints,
  * "//# allFunctionsCalledOnLoad"), off the page's thread, instead of compiling each function on the
  * main thread when the app first calls it: nearly all of it runs as the first screen starts.
@@ -199,20 +222,22 @@ function compileFirstLoadEagerly(): Plugin {
 
 /**
  * Starts the first screen's two lookups from the page itself, before the app's code has loaded; the
- * app's first lookups take them over (src/service/http/startedRequests.ts). The same script notes when the
- * first frame has been drawn (src/page/firstPaint.ts), and notes the trainee's taps until the app takes
- * over (src/page/earlyActions.ts). At the end of the body: the browser paints the
- * first screen in the pause that follows this script, before it ends the parse and runs the app's
+ * app's first lookups take them over (src/service/http/startedRequests.ts), and it draws each list's
+ * closed selector in its place as the answer comes (`lists`, drawn at build time by the app's own
+ * views), so the lists show without waiting for the app's code. The same script notes the trainee's
+ * taps until the app takes over (src/page/earlyActions.ts); the script after it runs the app's code
+ * once the lists are in (src/page/appCode.ts). At the end of the body: the browser paints
+ * the first screen in the pause that follows this script, before it ends the parse and runs the app's
  * module. From the head the lookups would leave sooner, but the parse would then end before the first
  * paint, and the module would run ahead of it.
  */
-function startFirstLookups(serviceBaseUrl: string): Plugin {
+function startFirstLookups(serviceBaseUrl: string, lists: () => Promise<string[]>): Plugin {
   return {
     name: 'start-first-lookups',
-    transformIndexHtml: () => [
+    transformIndexHtml: async () => [
       {
         tag: 'script',
-        children: `${startLookupsScript(serviceBaseUrl)}\n${markFirstPaintScript()}\n${noteEarlyActionsScript()}`,
+        children: `${startLookupsScript(serviceBaseUrl, await lists())}\n${noteEarlyActionsScript()}`,
         injectTo: 'body',
       },
     ],
@@ -221,15 +246,17 @@ function startFirstLookups(serviceBaseUrl: string): Plugin {
 
 export default defineConfig((): UserConfig => {
   const serviceBaseUrl = validateServiceBaseUrl(process.env.SERVICE_BASE_URL ?? DEFAULT_SERVICE_BASE_URL);
+  const firstScreen = preDrawnFirstScreen(serviceBaseUrl);
   return {
     define: { __SERVICE_BASE_URL__: JSON.stringify(serviceBaseUrl) },
     publicDir: false,
     plugins: [
       appImages(),
       webAppManifest(),
-      startFirstLookups(serviceBaseUrl),
-      preDrawnFirstScreen(serviceBaseUrl),
+      startFirstLookups(serviceBaseUrl, firstScreen.lists),
+      firstScreen,
       inlineFirstStyles(),
+      appCodeAfterFirstLists(),
       compileFirstLoadEagerly(),
       shellWorkerFile(),
     ],

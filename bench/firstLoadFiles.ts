@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { APP_CODE_ATTRIBUTE } from '../src/page/appCode.ts';
 
 export interface FirstLoadFiles {
-  /** The scripts index.html runs or preloads, and every script they import statically. */
+  /** The scripts index.html runs or preloads (its own script runs the app's code), and every script they import statically. */
   scripts: string[];
   styles: string[];
 }
@@ -31,8 +32,13 @@ export function firstLoadFiles(outDir: string): FirstLoadFiles {
     const tag = (m[1] as string).toLowerCase();
     const attrs = attributes(m[2] as string);
     const rel = attrs.get('rel')?.toLowerCase();
-    if (tag === 'script' && attrs.has('src')) pending.push(local(attrs.get('src') as string));
-    else if (tag === 'link' && rel === 'modulepreload' && attrs.has('href'))
+    const src = tag === 'script' ? (attrs.get('src') ?? attrs.get(APP_CODE_ATTRIBUTE)) : undefined;
+    if (src !== undefined) pending.push(local(src));
+    else if (
+      tag === 'link' &&
+      (rel === 'modulepreload' || (rel === 'preload' && attrs.get('as') === 'script')) &&
+      attrs.has('href')
+    )
       pending.push(local(attrs.get('href') as string));
     else if (tag === 'link' && rel === 'stylesheet' && attrs.has('href'))
       styles.push(local(attrs.get('href') as string));

@@ -1,14 +1,16 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../evaluation-service/defaults.ts';
 import { startEvaluationService } from '../evaluation-service/server.ts';
 import { buildApp } from '../scripts/buildApp.ts';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
-import { instanceFlags, nginxConfig } from '../test/support/deploy.ts';
+import { instanceFlags, nginxConfig, nginxUpstreams, watcherFlags } from '../test/support/deploy.ts';
 import { demoEvaluation, queryDatabase } from '../test/support/evaluationService.ts';
 import {
   nginxBinary,
@@ -40,6 +42,8 @@ const nid = (i: number) => String(5_000_000_000 + i);
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-proxy-'));
 const accessLog = join(dir, 'access.log');
+const upstreamsFile = join(dir, 'upstreams.conf');
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let pem = '';
 let db = '';
 let origin = '';
@@ -113,15 +117,43 @@ function passedOn(method: string): { upstreams: string[]; statuses: string }[] {
   });
 }
 
-/** Connections that the kernel has accepted for a listening port of 127.0.0.1 (Linux). */
-function waitingOn(port: number): number {
+/** Sockets of 127.0.0.1:`port` in a TCP state (Linux's code: 01 established, 0A listening). */
+function socketsOn(port: number, tcpState: '01' | '0A'): number {
   const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
   return readFileSync('/proc/net/tcp', 'utf8')
     .split('\n')
     .filter((line) => {
       const [, address, , state] = line.trim().split(/\s+/);
-      return address === local && state === '01';
+      return address === local && state === tcpState;
     }).length;
+}
+
+/** Connections that the kernel has accepted for a listening port of 127.0.0.1. */
+const waitingOn = (port: number) => socketsOn(port, '01');
+
+/** The readiness watcher as its unit starts it, reloading the test's nginx; its output as it comes. */
+function startWatcher(): {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | string | null>;
+} {
+  const reload = nginx?.reloadCommand ?? [];
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'deploy/nginx/watchReadiness.ts', ...watcherFlags(upstreamsFile, reload)],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+  });
+  const exited = new Promise<number | string | null>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal)),
+  );
+  return { child, output: () => out, exited };
 }
 
 const portOf = (n: number) => instances[n - 1]?.port ?? 0;
@@ -146,9 +178,10 @@ beforeAll(async () => {
   origin = `https://127.0.0.1:${httpsPort}`;
   appDir = await buildApp({ serviceBaseUrl: origin, outDir: join(dir, 'dist'), quiet: true });
   await Promise.all([1, 2, 3].map((n) => startInstance(n)));
+  writeFileSync(upstreamsFile, nginxUpstreams([1, 2, 3].map(portOf)));
   nginx = await startNginx(
     nginxConfig({
-      instancePorts: [1, 2, 3].map(portOf),
+      upstreamsFile,
       httpsPort,
       httpPort: await freePort(),
       cert: certificate.cert,
@@ -232,57 +265,77 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
     }
   });
 
-  it('drains an instance on SIGTERM under load: no answer is an error, no evaluation answered 200 is lost', async () => {
-    // A connection of its own for each request: a reload of nginx closes the clients' idle kept-alive
-    // connections, and a request sent on one as it closes would fail on the client's side.
-    const oneRequestEach = new Agent({ keepAlive: false });
-    const acknowledged: string[] = [];
-    const statuses: number[] = [];
-    let next = 100;
-    let loading = true;
-    const worker = async () => {
-      while (loading && next < TRAINEES) {
-        const trainee = nid(next++);
-        const [lookup, evaluation] = await Promise.all([
-          viaProxy('GET', `/trn-session?course_code=C1`, undefined, 4, oneRequestEach),
-          viaProxy('POST', '/trn-eval', evaluationOf(trainee), 4, oneRequestEach),
-        ]);
-        statuses.push(lookup.status, evaluation.status);
-        if (evaluation.status === 200) acknowledged.push(trainee);
-      }
-    };
-    const workers = Promise.all(Array.from({ length: 6 }, worker));
-    await expect.poll(() => statuses.length).toBeGreaterThan(100);
-    const draining = instances[1] as ServiceProcess;
-    // As docs/organisation.md says: nginx is told first (the instance marked down, a reload), since it
-    // reads no readiness; a connection the kernel has taken but the instance not yet accepted would be
-    // reset when the instance stops listening, and nginx cannot pass on a POST it has sent.
-    const site = join(nginx?.dir ?? '', 'site.conf');
-    const config = readFileSync(site, 'utf8');
-    const server = `server 127.0.0.1:${draining.port} `;
-    expect(config).toContain(server);
-    writeFileSync(site, config.replace(server, `${server}down `));
+  it('drains an instance on SIGTERM under load, the readiness watcher telling nginx: no answer is an error, no evaluation answered 200 is lost', async () => {
+    const upstreams = readFileSync(upstreamsFile, 'utf8');
+    const watcher = startWatcher();
     try {
-      await nginx?.reload();
-      draining.child.kill('SIGTERM');
-      expect(await draining.exited).toBe(0);
-    } finally {
-      writeFileSync(site, config);
-    }
-    const after = statuses.length;
-    await expect.poll(() => statuses.length).toBeGreaterThan(after + 100);
-    loading = false;
-    await workers;
+      const draining = instances[1] as ServiceProcess;
+      const address = `127.0.0.1:${draining.port}`;
+      await expect
+        .poll(() => watcher.output().match(/ in: \/readyz answered 200$/gm)?.length ?? 0)
+        .toBe(instances.length);
 
-    expect(statuses.filter((status) => status !== 200)).toEqual([]);
-    const stored = new Set(
-      (await queryDatabase<{ nid: string }>(db, 'SELECT nid FROM evaluations')).map((row) => row.nid),
-    );
-    expect(acknowledged.filter((trainee) => !stored.has(trainee))).toEqual([]);
-    console.log(
-      `SIGTERM under load behind nginx: ${statuses.length} answers, all 200; ${acknowledged.length} evaluations stored`,
-    );
-    await startInstance(2, draining.port);
+      // A connection of its own for each request: a reload of nginx closes the clients' idle kept-alive
+      // connections, and a request sent on one as it closes would fail on the client's side.
+      const oneRequestEach = new Agent({ keepAlive: false });
+      const acknowledged: string[] = [];
+      const statuses: number[] = [];
+      let next = 100;
+      let loading = true;
+      const worker = async () => {
+        while (loading && next < TRAINEES) {
+          const trainee = nid(next++);
+          const [lookup, evaluation] = await Promise.all([
+            viaProxy('GET', `/trn-session?course_code=C1`, undefined, 4, oneRequestEach),
+            viaProxy('POST', '/trn-eval', evaluationOf(trainee), 4, oneRequestEach),
+          ]);
+          statuses.push(lookup.status, evaluation.status);
+          if (evaluation.status === 200) acknowledged.push(trainee);
+        }
+      };
+      const workers = Promise.all(Array.from({ length: 6 }, worker));
+      await expect.poll(() => statuses.length).toBeGreaterThan(100);
+
+      // /readyz answers 503 at once; the instance keeps answering for its --drain-seconds, and the
+      // watcher has nginx reloaded without it before it stops listening.
+      draining.child.kill('SIGTERM');
+      await expect
+        .poll(() => watcher.output())
+        .toContain(`Wrote ${upstreamsFile} (down: ${address}) and reloaded nginx`);
+      expect(socketsOn(draining.port, '0A')).toBe(1);
+      expect(watcher.output()).toContain(`${address} marked down: /readyz answered 503`);
+      expect(readFileSync(upstreamsFile, 'utf8')).toMatch(
+        new RegExp(`^server ${address} [^;\n]* down;$`, 'm'),
+      );
+      expect(await draining.exited).toBe(0);
+
+      const after = statuses.length;
+      await expect.poll(() => statuses.length).toBeGreaterThan(after + 100);
+      loading = false;
+      await workers;
+
+      expect(statuses.filter((status) => status !== 200)).toEqual([]);
+      const stored = new Set(
+        (await queryDatabase<{ nid: string }>(db, 'SELECT nid FROM evaluations')).map((row) => row.nid),
+      );
+      expect(acknowledged.filter((trainee) => !stored.has(trainee))).toEqual([]);
+      console.log(
+        `SIGTERM under load behind nginx: ${statuses.length} answers, all 200; ${acknowledged.length} evaluations stored`,
+      );
+
+      // Started again, the instance is back in nginx's file as it was.
+      await startInstance(2, draining.port);
+      await expect
+        .poll(() => watcher.output())
+        .toContain(`Wrote ${upstreamsFile} (down: none) and reloaded nginx`);
+      expect(watcher.output()).toContain(`${address} back in: /readyz answered 200`);
+      expect(readFileSync(upstreamsFile, 'utf8')).toBe(upstreams);
+      watcher.child.kill('SIGTERM');
+      expect(await watcher.exited).toBe(0);
+    } finally {
+      watcher.child.kill('SIGKILL');
+      writeFileSync(upstreamsFile, upstreams);
+    }
   });
 
   it('passes a lookup to another instance when the one it was sent to is killed with SIGKILL, and an evaluation that a dead instance never got', async () => {

@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../contract/index.ts';
-import { appFiles } from '../evaluation-service/http/appFiles.ts';
-import { buildApp } from '../scripts/buildApp.ts';
-import { launchChromium, phoneContext } from './support/browser.ts';
+import { scriptedServiceWithApp } from './support/app.ts';
+import { phoneContext } from './support/browser.ts';
 import { messageBox, pick, SCORE_TITLES, submitButton, typeScores, WAIT } from './support/trainee.ts';
 
 /**
@@ -30,10 +25,6 @@ const utf8Phrase = (text: string) => Buffer.from(text, 'utf8').toString('latin1'
 
 type Answer = (response: ServerResponse) => void;
 
-let dir: string;
-let browser: Browser;
-let origin: string;
-let closeServer: () => Promise<void>;
 /** While set, these lookups are answered 503, as where the service is away behind its proxy. */
 let away: ReadonlySet<string> = new Set();
 let login: Answer = (res) => res.writeHead(200, 'OK', JSON_TYPE).end('{}');
@@ -41,61 +32,37 @@ let evaluation: Answer = (res) => res.writeHead(200, 'OK', JSON_TYPE).end('{}');
 /** Method and target of every request to the service, in the order they came. */
 let requests: string[] = [];
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'trainer-eval-answers-'));
-  let files: ReturnType<typeof appFiles> | undefined;
-  const lookups: Record<string, Answer> = {
-    [ENDPOINTS.financialYears]: (res) => res.writeHead(301, { location: '/trn-fy-moved' }).end(),
-    '/trn-fy-moved': (res) => res.writeHead(200, JSON_TYPE).end(FY),
-    [ENDPOINTS.courses]: (res) => res.writeHead(200, JSON_TYPE).end(COURSES),
-    [ENDPOINTS.sessions]: (res) => res.writeHead(200, JSON_TYPE).end(SESSIONS),
-    [ENDPOINTS.trainerSession]: (res) => res.writeHead(200, JSON_TYPE).end(TRAINER),
-  };
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://app').pathname;
-    const lookup = lookups[path];
-    if (lookup) {
-      requests.push(`${req.method} ${req.url}`);
-      // A refused status, not a dropped connection: a browser sends a request again by itself when a
-      // connection it reused is dropped, and only the app's own attempts are to be counted.
-      if (away.has(path) || (path === '/trn-fy-moved' && away.has(ENDPOINTS.financialYears)))
-        return void res.writeHead(503, 'Service Unavailable').end();
-      return void lookup(res);
-    }
-    if (path === ENDPOINTS.loginCheck || path === ENDPOINTS.evaluation) {
-      requests.push(`${req.method} ${req.url}`);
-      req.resume();
-      req.on('end', () => (path === ENDPOINTS.loginCheck ? login : evaluation)(res));
-      return;
-    }
-    if (files) files(req, res, () => res.writeHead(404).end());
-    else res.writeHead(503).end();
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const [outDir, launched] = await Promise.all([
-    buildApp({ serviceBaseUrl: origin, outDir: join(dir, 'dist'), quiet: true }),
-    launchChromium(),
-  ]);
-  files = appFiles(outDir);
-  browser = launched;
-  closeServer = () =>
-    new Promise<void>((done) => {
-      server.close(() => done());
-      server.closeAllConnections();
-    });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await closeServer?.();
-  rmSync(dir, { recursive: true, force: true });
+const lookups: Record<string, Answer> = {
+  [ENDPOINTS.financialYears]: (res) => res.writeHead(301, { location: '/trn-fy-moved' }).end(),
+  '/trn-fy-moved': (res) => res.writeHead(200, JSON_TYPE).end(FY),
+  [ENDPOINTS.courses]: (res) => res.writeHead(200, JSON_TYPE).end(COURSES),
+  [ENDPOINTS.sessions]: (res) => res.writeHead(200, JSON_TYPE).end(SESSIONS),
+  [ENDPOINTS.trainerSession]: (res) => res.writeHead(200, JSON_TYPE).end(TRAINER),
+};
+const service = scriptedServiceWithApp((req, res, path) => {
+  const lookup = lookups[path];
+  if (lookup) {
+    requests.push(`${req.method} ${req.url}`);
+    // A refused status, not a dropped connection: a browser sends a request again by itself when a
+    // connection it reused is dropped, and only the app's own attempts are to be counted.
+    if (away.has(path) || (path === '/trn-fy-moved' && away.has(ENDPOINTS.financialYears)))
+      res.writeHead(503, 'Service Unavailable').end();
+    else lookup(res);
+    return true;
+  }
+  if (path === ENDPOINTS.loginCheck || path === ENDPOINTS.evaluation) {
+    requests.push(`${req.method} ${req.url}`);
+    req.resume();
+    req.on('end', () => (path === ENDPOINTS.loginCheck ? login : evaluation)(res));
+    return true;
+  }
+  return false;
 });
 
 /** A phone with the app open, its lists shown, and the service worker in control when `installed`. */
 async function openApp(context: BrowserContext, installed = false): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(origin);
+  await page.goto(service.origin);
   if (installed) {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
     await page.reload();
@@ -142,7 +109,7 @@ async function linesAndMarks(context: BrowserContext): Promise<string[]> {
 
 describe('the app against a service that redirects, phrases in UTF-8, answers at length or is away', () => {
   it('sends a redirected lookup once, from the page as it loads and from the app after a pick', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(service.browser);
     requests = [];
     const page = await openApp(context);
     await expect
@@ -159,7 +126,7 @@ describe('the app against a service that redirects, phrases in UTF-8, answers at
     ['in UTF-8 is shown decoded', utf8Phrase('Déjà vu'), 'Déjà vu'],
     ['in bytes that are no UTF-8 is shown as received', '\u00c3(\u00e9', '\u00c3(\u00e9'],
   ])('a reason phrase %s', async (_, sent, shown) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(service.browser);
     const page = await openApp(context);
     login = (res) => res.writeHead(404, sent, JSON_TYPE).end('{}');
     await logIn(page);
@@ -170,7 +137,7 @@ describe('the app against a service that redirects, phrases in UTF-8, answers at
   });
 
   it('writes every console line of a long answer before the message or the screen that follows', async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(service.browser);
     const lines = await linesAndMarks(context);
     const page = await openApp(context, true);
 
@@ -207,11 +174,11 @@ describe('the app against a service that redirects, phrases in UTF-8, answers at
   const BACK_OFF = { timeout: 25_000 };
 
   it("fetches the first screen's failed lists again by itself until the service answers", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(service.browser);
     away = new Set([ENDPOINTS.financialYears, ENDPOINTS.courses]);
     requests = [];
     const page = await context.newPage();
-    await page.goto(origin);
+    await page.goto(service.origin);
     // Both lists failed, and the app has asked again by itself.
     await expect.poll(() => tried(ENDPOINTS.courses), WAIT).toBeGreaterThanOrEqual(2);
     expect(await page.getByRole('progressbar').count()).toBe(2);
@@ -222,7 +189,7 @@ describe('the app against a service that redirects, phrases in UTF-8, answers at
   }, 60_000);
 
   it("fetches the evaluation screen's failed session list again by itself", async () => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(service.browser);
     const page = await openApp(context);
     away = new Set([ENDPOINTS.sessions]);
     requests = [];

@@ -195,7 +195,7 @@ describe('the app shell on a phone', () => {
     await page.close();
     const restarted = await context.newPage();
     await restarted.goto(app.url);
-    const nextScript = /src="\/(static\/index-[^"]+\.js)"/.exec(
+    const nextScript = /(?:src|data-app-code)="\/(static\/index-[^"]+\.js)"/.exec(
       readFileSync(join(next, 'index.html'), 'utf8'),
     )?.[1];
     await expect

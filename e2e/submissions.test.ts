@@ -1,19 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appFiles } from '../evaluation-service/http/appFiles.ts';
-import { buildApp } from '../scripts/buildApp.ts';
-import {
-  consoleLines,
-  launchChromium,
-  phoneContext,
-  sharedWorkerLines,
-  withoutServiceWorkers,
-} from './support/browser.ts';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { scriptedServiceWithApp } from './support/app.ts';
+import { consoleLines, phoneContext, sharedWorkerLines, withoutServiceWorkers } from './support/browser.ts';
 import { fillLogin, messageBox, submitButton, WAIT } from './support/trainee.ts';
 
 /**
@@ -59,67 +48,39 @@ interface Seen {
   readonly console: string[];
 }
 
-let dir: string;
-let browser: Browser;
-let origin: string;
 let answer: Answer = (res) => res.writeHead(500).end();
 let requests: Seen['request'][] = [];
-let closeServer: () => Promise<void>;
 let sharedLines: string[];
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'trainer-eval-submissions-'));
-  let files: ReturnType<typeof appFiles> | undefined;
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://app').pathname;
-    if (path === '/trn-fy')
-      return void res.writeHead(200, JSON_TYPE).end('[{"f_Y_CODE":"FY1","f_YEAR":"2026"}]');
-    if (path === '/trn-course')
-      return void res.writeHead(200, JSON_TYPE).end('[{"course_code":"C1","course_name":"Course"}]');
-    if (path === '/trn-login') {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        // Chromium sends the user agent's client hints (RFC 8942) only from the page, and only to a
-        // potentially trustworthy origin such as this one: never to a service reached over plain HTTP
-        // on the network, from either. The app sets none of them, and the service relies on none.
-        const headers = Object.fromEntries(
-          Object.entries(req.headers).filter(([name]) => name !== 'host' && !name.startsWith('sec-ch-ua')),
-        );
-        requests.push({ method: req.method ?? '', headers, body: Buffer.concat(chunks).toString() });
-        answer(res);
-      });
-      return;
-    }
-    if (files) files(req, res, () => res.writeHead(404).end());
-    else res.writeHead(503).end();
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const [outDir, launched] = await Promise.all([
-    buildApp({ serviceBaseUrl: origin, outDir: join(dir, 'dist'), quiet: true }),
-    launchChromium(),
-  ]);
-  files = appFiles(outDir);
-  browser = launched;
-  sharedLines = await sharedWorkerLines(browser);
-  closeServer = () =>
-    new Promise<void>((done) => {
-      server.close(() => done());
-      server.closeAllConnections();
+const service = scriptedServiceWithApp((req, res, path) => {
+  if (path === '/trn-fy') res.writeHead(200, JSON_TYPE).end('[{"f_Y_CODE":"FY1","f_YEAR":"2026"}]');
+  else if (path === '/trn-course')
+    res.writeHead(200, JSON_TYPE).end('[{"course_code":"C1","course_name":"Course"}]');
+  else if (path === '/trn-login') {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      // Chromium sends the user agent's client hints (RFC 8942) only from the page, and only to a
+      // potentially trustworthy origin such as this one: never to a service reached over plain HTTP
+      // on the network, from either. The app sets none of them, and the service relies on none.
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).filter(([name]) => name !== 'host' && !name.startsWith('sec-ch-ua')),
+      );
+      requests.push({ method: req.method ?? '', headers, body: Buffer.concat(chunks).toString() });
+      answer(res);
     });
+  } else return false;
+  return true;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await closeServer?.();
-  rmSync(dir, { recursive: true, force: true });
+beforeAll(async () => {
+  sharedLines = await sharedWorkerLines(service.browser);
 });
 
 /** The first screen filled in. */
 async function openFilled(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(origin);
+  await page.goto(service.origin);
   await fillLogin(page, { fy: null, course: 'Course', batch: '7', nid: 'Zoë 1' });
   return page;
 }
@@ -162,7 +123,7 @@ describe('a login check sent by the submission worker', () => {
   it('goes out and ends exactly as one the page sends itself', async () => {
     const runs: Seen[][] = [];
     for (const workerAllowed of [true, false]) {
-      const context = await phoneContext(browser, { serviceWorkers: 'block' });
+      const context = await phoneContext(service.browser, { serviceWorkers: 'block' });
       // Without its script the worker cannot start, and the page sends the check itself.
       if (!workerAllowed) await context.route('**/static/submit.worker-*.js', (route) => route.abort());
       // The app's own lines: the browser's reports of failed loads are its own, and not the app's.
@@ -199,7 +160,7 @@ describe('a login check sent by the submission worker', () => {
     expect(request).toMatchObject({
       method: 'POST',
       body: '{"f_y":null,"course_code":"C1","batch_no":"7","trainee_code":"Zoë 1"}',
-      headers: { 'content-type': 'application/json', referer: `${origin}/` },
+      headers: { 'content-type': 'application/json', referer: `${service.origin}/` },
     });
   });
 
@@ -208,7 +169,7 @@ describe('a login check sent by the submission worker', () => {
     ['where there are no service workers (a plain-HTTP address), by a shared worker', 'shared worker'],
     ['inside the Android app, by the page', 'page'],
   ] as const)('has a long text form written %s, in its place among the lines', async (_, writer) => {
-    const context = await phoneContext(browser);
+    const context = await phoneContext(service.browser);
     if (writer === 'shared worker') await withoutServiceWorkers(context);
     // What the Android app's web view has, kept as it is when the app loads its Android plugin; the
     // app then registers no service worker.
@@ -220,7 +181,7 @@ describe('a login check sent by the submission worker', () => {
     const lines = consoleLines(context);
     const writers: string[] = [];
     context.on('console', (message) => {
-      if (message.type() === 'log') writers.push(new URL(message.location().url || origin).pathname);
+      if (message.type() === 'log') writers.push(new URL(message.location().url || service.origin).pathname);
     });
     const page = await openFilled(context);
     if (writer === 'service worker')

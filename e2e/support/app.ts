@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { appFiles } from '../../evaluation-service/http/appFiles.ts';
 import { type RunningEvaluationService, startEvaluationService } from '../../evaluation-service/server.ts';
 import { buildApp } from '../../scripts/buildApp.ts';
 import { serveStatic } from '../../scripts/staticServer.ts';
@@ -51,6 +54,60 @@ export function appInChromium(): { readonly app: AppUnderTest; readonly browser:
     get app() {
       if (!held.app) throw new Error('the app under test has not started');
       return held.app;
+    },
+    get browser() {
+      if (!held.browser) throw new Error('Chromium has not started');
+      return held.browser;
+    },
+  };
+}
+
+/** A scripted service's answer to a request of `path`: true when it answered, false to leave it to the app's files. */
+type Script = (request: IncomingMessage, response: ServerResponse, path: string) => boolean;
+
+/**
+ * A scripted service on 127.0.0.1 that also serves the app built for it, on one origin (as `npm start`
+ * serves them), and a Chromium, for the tests of one file: started before them and closed after them.
+ * The app's files answer 503 until the app is built. Read `origin` and `browser` inside the tests.
+ */
+export function scriptedServiceWithApp(script: Script): {
+  readonly origin: string;
+  readonly browser: Browser;
+} {
+  const held: { origin?: string; browser?: Browser; close?: () => Promise<void> } = {};
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'trainer-eval-scripted-'));
+    let files: ReturnType<typeof appFiles> | undefined;
+    const server = createServer((req, res) => {
+      if (script(req, res, new URL(req.url ?? '/', 'http://app').pathname)) return;
+      if (files) files(req, res, () => res.writeHead(404).end());
+      else res.writeHead(503).end();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    held.close = async () => {
+      await held.browser?.close();
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      rmSync(dir, { recursive: true, force: true });
+    };
+    const [outDir, browser] = await Promise.all([
+      buildApp({ serviceBaseUrl: origin, outDir: join(dir, 'dist'), quiet: true }),
+      launchChromium(),
+    ]);
+    files = appFiles(outDir);
+    held.browser = browser;
+    held.origin = origin;
+  });
+  afterAll(async () => {
+    await held.close?.();
+  });
+  return {
+    get origin() {
+      if (!held.origin) throw new Error('the scripted service has not started');
+      return held.origin;
     },
     get browser() {
       if (!held.browser) throw new Error('Chromium has not started');

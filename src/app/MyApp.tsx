@@ -1,6 +1,7 @@
 import { setConsoleSink } from '../platform/index.ts';
-import { HomeActivity } from '../screens/HomeActivity.tsx';
-import { serviceBaseUrl } from '../service/index.ts';
+import { FIRST_LISTS, HomeActivity } from '../screens/HomeActivity.tsx';
+import type { _MyHomeActivityState } from '../screens/HomeState.ts';
+import { listUrl, serviceBaseUrl } from '../service/index.ts';
 import { bindHistory, browserMendClock, Frame, FrameView } from './frame/index.ts';
 
 /**
@@ -15,10 +16,23 @@ export const MyApp = {
   home: () => new HomeActivity(),
 } as const;
 
-/** The frame with the home screen, and the view that draws it; nothing is bound to the page yet. */
+/**
+ * The frame with the home screen, and the view that draws it; nothing is bound to the page yet.
+ * `home` is the home screen's state, and `firstLists` its first lists by the address of each one's
+ * lookup, with whether the screen shows the list yet (rather than its progress indicator).
+ */
 export function createApp(options: { baseUrl?: string } = {}) {
-  const frame = new Frame(MyApp.home(), { baseUrl: options.baseUrl ?? serviceBaseUrl });
-  return { frame, view: <FrameView frame={frame} /> };
+  const baseUrl = options.baseUrl ?? serviceBaseUrl;
+  const frame = new Frame(MyApp.home(), { baseUrl });
+  // The frame starts with the home screen, and it is never closed.
+  const home = frame.top.state as _MyHomeActivityState;
+  const firstLists = FIRST_LISTS.map((list) => ({
+    url: listUrl(baseUrl, list.lookup),
+    View: list.View,
+    state: home,
+    shown: () => list.shown(home),
+  }));
+  return { frame, home, firstLists, view: <FrameView frame={frame} /> };
 }
 
 /**

@@ -1,5 +1,7 @@
 import { type ComponentChild, hydrate } from 'preact';
 import { takeEarlyActions } from '../platform/index.ts';
+import { takeOverListPlaces } from '../service/index.ts';
+import type { createApp } from './MyApp.tsx';
 
 /**
  * Takes the pre-drawn markup in `root` over with `view`, without drawing it again, and keeps what the
@@ -20,4 +22,30 @@ export function takeOver(view: ComponentChild, root: HTMLElement): void {
     else
       target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
   }
+}
+
+/** Settles in a later task. */
+function nextTask(): Promise<void> {
+  return new Promise((settle) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => settle();
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Takes the pre-drawn first screen in `root` over with the app, as takeOver does, together with the
+ * lists' selectors that the page's script drew there as their answers came. A list whose answer the
+ * page has already read comes into the home screen as this task ends, in the same pass, and one whose
+ * answer the page has not yet read in a later task: once they are all in, or at the next task at the
+ * latest, each list's place is made to hold what the home screen shows there (the page's own
+ * selector, kept where it drew one), and only then is the screen taken over.
+ */
+export async function takeOverFirstScreen(
+  app: Pick<ReturnType<typeof createApp>, 'home' | 'firstLists' | 'view'>,
+  root: HTMLElement,
+): Promise<void> {
+  await Promise.race([app.home.produced, nextTask()]);
+  takeOverListPlaces((url) => app.firstLists.some((list) => list.url === url && list.shown()));
+  takeOver(app.view, root);
 }

@@ -6,26 +6,38 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/support/deferred.ts';
 import { answers, type RunningServer, scriptedServer } from '../../test/support/httpPeers.ts';
 import { createApp } from '../app/MyApp.tsx';
-import { takeOver } from '../app/takeOver.ts';
+import { takeOver, takeOverFirstScreen } from '../app/takeOver.ts';
+import { LIST_PLACES_KEY, STARTED_LOOKUPS_KEY } from '../service/http/startedRequests.ts';
 import { noteEarlyActionsScript } from './earlyActions.ts';
-import { renderFirstScreen } from './firstScreen.tsx';
+import { renderFirstLists, renderFirstScreen } from './firstScreen.tsx';
+import { startLookupsScript } from './startedLookups.ts';
+
+// The app as it runs in a browser, where the page's script runs too: a lookup meets a redirect as a
+// browser does (the page's requests are sent so, and a lookup takes one over only if it would send it so).
+vi.mock('../service/http/redirects.ts', async (original) => ({
+  ...(await original<typeof import('../service/http/redirects.ts')>()),
+  lookupRedirectMode: () => 'follow',
+}));
 
 let server: RunningServer;
 let lists: ReturnType<typeof deferred<void>>;
+const COURSES = answers.json([{ course_code: 'C1', course_name: 'Public Administration' }]);
+let courses = COURSES;
 
 beforeEach(async () => {
   lists = deferred<void>();
+  courses = COURSES;
   server = await scriptedServer(async (request) => {
     await lists.promise;
-    return request.path === '/trn-fy'
-      ? answers.json([{ f_Y_CODE: 'FY1', f_YEAR: '2026-2027' }])
-      : answers.json([{ course_code: 'C1', course_name: 'Public Administration' }]);
+    return request.path === '/trn-fy' ? answers.json([{ f_Y_CODE: 'FY1', f_YEAR: '2026-2027' }]) : courses;
   });
 });
 
 afterEach(async () => {
   lists.resolve();
   document.body.innerHTML = '';
+  for (const key of [STARTED_LOOKUPS_KEY, LIST_PLACES_KEY])
+    delete (globalThis as Record<string, unknown>)[key];
   await server.close();
 });
 
@@ -118,5 +130,73 @@ describe('the first screen drawn at build time', () => {
     // The page's script notes nothing more.
     await user.click(root.querySelector('button.button') as HTMLElement);
     expect(request).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("the lists that the page's script draws before the app runs", () => {
+  /** The first screen as index.html holds it, with the page's script that starts the first lookups run. */
+  async function pageWithItsScript(): Promise<HTMLElement> {
+    const root = document.createElement('div');
+    root.id = 'app';
+    root.innerHTML = renderFirstScreen(server.url);
+    document.body.append(root);
+    new Function(startLookupsScript(server.url, await renderFirstLists(server.url)))();
+    return root;
+  }
+
+  it('are the closed selectors that the app draws once its lists have come', async () => {
+    const drawn = await renderFirstLists(server.url);
+    const root = document.createElement('div');
+    document.body.append(root);
+    await act(() => render(createApp({ baseUrl: server.url }).view, root));
+    lists.resolve();
+    await expect.poll(() => root.querySelectorAll('[role=combobox]').length).toBe(2);
+    expect(drawn.map(normalised)).toEqual(
+      [...root.querySelectorAll('.select')].map((select) => normalised(select.outerHTML)),
+    );
+    expect(drawn.join('')).not.toContain('opt-');
+  });
+
+  it('are taken over as they are: the same nodes, nothing changed, and they open their lists', async () => {
+    const root = await pageWithItsScript();
+    lists.resolve();
+    await expect.poll(() => root.querySelectorAll('[role=combobox]').length).toBe(2);
+    const drawn = [...root.querySelectorAll('[role=combobox]')];
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+
+    await act(() => takeOverFirstScreen(createApp({ baseUrl: server.url }), root));
+    changes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(changes).toEqual([]);
+    expect([...root.querySelectorAll('[role=combobox]')]).toEqual(drawn);
+    await userEvent.click(drawn[0] as HTMLElement);
+    expect([...root.querySelectorAll('[role=option]')].map((option) => option.textContent)).toEqual([
+      'Select Financial Year',
+      '2026-2027',
+    ]);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('give way to what the app shows: a 200 that is no list gets its progress indicator back', async () => {
+    courses = { ...COURSES, body: '{"course_code":"C1"}' };
+    const root = await pageWithItsScript();
+    lists.resolve();
+    await expect.poll(() => root.querySelectorAll('[role=combobox]').length).toBe(2);
+    await act(() => takeOverFirstScreen(createApp({ baseUrl: server.url }), root));
+    expect(root.querySelectorAll('[role=combobox]')).toHaveLength(1);
+    expect(root.querySelector('[role=progressbar]')?.getAttribute('aria-label')).toBe('Loading the courses');
+  });
+
+  it('are drawn by the app alone when their answers come after it has taken the screen over', async () => {
+    const root = await pageWithItsScript();
+    const { frame, ...app } = createApp({ baseUrl: server.url });
+    await act(() => takeOverFirstScreen({ ...app }, root));
+    expect(root.querySelectorAll('[role=progressbar]')).toHaveLength(2);
+    lists.resolve();
+    await act(() => frame.top.state.produced);
+    expect(root.querySelectorAll('[role=combobox]')).toHaveLength(2);
+    expect(root.querySelectorAll('.select')).toHaveLength(2);
   });
 });

@@ -6,25 +6,43 @@
 import { courseListUrl, financialYearListUrl } from '../service/endpoints/addresses.ts';
 import { lookupRedirectMode } from '../service/http/redirects.ts';
 import { lookupInit, type RequestSettings } from '../service/http/request.ts';
-import { STARTED_LOOKUPS_KEY, type StartedLookups } from '../service/http/startedRequests.ts';
+import {
+  LIST_PLACES_KEY,
+  type ListPlace,
+  type ListPlaces,
+  STARTED_LOOKUPS_KEY,
+  type StartedLookups,
+} from '../service/http/startedRequests.ts';
 
 /** The addresses of the home screen's first two lookups, in the order it sends them. */
 export function firstLookupUrls(baseUrl: string): string[] {
   return [financialYearListUrl(baseUrl), courseListUrl(baseUrl)];
 }
 
-/** A lookup for the page to start: its address and what the app's request builder sends it with. */
+/**
+ * A lookup for the page to start: its address, what the app's request builder sends it with, and the
+ * closed selector to draw in its list's place once its answer has come (none: nothing is drawn).
+ */
 interface LookupToStart {
   readonly url: string;
   readonly init: RequestSettings;
+  readonly list?: string | undefined;
 }
 
 /**
  * The first lookups as the app would send them now where a lookup meets a redirect with `redirect`:
  * the page's script runs in a browser, where the browser follows a lookup's redirects itself.
  */
-function lookupsToStart(baseUrl: string, redirect: RequestRedirect = 'follow'): LookupToStart[] {
-  return firstLookupUrls(baseUrl).map((url) => ({ url, init: lookupInit(url, redirect) }));
+function lookupsToStart(
+  baseUrl: string,
+  redirect: RequestRedirect = 'follow',
+  lists: readonly string[] = [],
+): LookupToStart[] {
+  return firstLookupUrls(baseUrl).map((url, index) => ({
+    url,
+    init: lookupInit(url, redirect),
+    list: lists[index],
+  }));
 }
 
 /**
@@ -35,27 +53,60 @@ function lookupsToStart(baseUrl: string, redirect: RequestRedirect = 'follow'): 
  * An answer is kept as the parts of a Response that a lookup reads (status, reason phrase, headers,
  * type, the body's bytes); a failure, before or during the body, is left for the lookup that takes the
  * request over to report.
+ *
+ * A lookup given a `list` has a place on the first screen: the next of its progress indicators, in
+ * order. Once its answer has come whole with status 200, and unless the app has taken the screen over,
+ * the closed selector is drawn there, so that the lists show as soon as the page itself could show
+ * them. The app then takes the places over (takeOverListPlaces), and puts the indicator back where it
+ * does not take the answer as a list.
  */
-function startLookups(lookups: readonly LookupToStart[], key: string): void {
+function startLookups(lookups: readonly LookupToStart[], key: string, placesKey: string): void {
   const started: StartedLookups = {};
-  for (const { url, init } of lookups) {
+  const places: ListPlaces = {};
+  const indicators = lookups.some(({ list }) => list !== undefined)
+    ? [...document.querySelectorAll('#app [role=progressbar]')]
+    : [];
+  for (const { url, init, list } of lookups) {
+    let place: ListPlace | undefined;
+    const indicator = list === undefined ? undefined : indicators.shift();
+    if (list !== undefined && indicator) {
+      const progress = indicator.outerHTML;
+      let element = indicator;
+      const listPlace = {
+        drawn: false,
+        taken: false,
+        show(drawn: boolean) {
+          if (drawn === listPlace.drawn || !element.isConnected) return;
+          const markup = document.createElement('template');
+          markup.innerHTML = drawn ? list : progress;
+          const next = markup.content.firstElementChild;
+          if (!next) return;
+          element.replaceWith(next);
+          element = next;
+          listPlace.drawn = drawn;
+        },
+      };
+      place = listPlace;
+      places[url] = place;
+    }
     const response = fetch(url, init).then((answer) =>
-      answer.arrayBuffer().then(
-        (bytes) =>
-          ({
-            status: answer.status,
-            statusText: answer.statusText,
-            headers: answer.headers,
-            type: answer.type,
-            body: null,
-            arrayBuffer: () => Promise.resolve(bytes),
-          }) as unknown as Response,
-      ),
+      answer.arrayBuffer().then((bytes) => {
+        if (place && !place.taken && answer.status === 200) place.show(true);
+        return {
+          status: answer.status,
+          statusText: answer.statusText,
+          headers: answer.headers,
+          type: answer.type,
+          body: null,
+          arrayBuffer: () => Promise.resolve(bytes),
+        } as unknown as Response;
+      }),
     );
     response.catch(() => {});
     started[url] = { init, response };
   }
   (globalThis as unknown as Record<string, unknown>)[key] = started;
+  (globalThis as unknown as Record<string, unknown>)[placesKey] = places;
 }
 
 /**
@@ -71,12 +122,34 @@ export function pendingFirstLookups(baseUrl: string): StartedLookups {
   );
 }
 
+/**
+ * Build time: the first lookups as the page would have started them for the lookups of this runtime,
+ * each answered at once with an empty list, to draw the first screen with its lists in.
+ */
+export function answeredFirstLookups(baseUrl: string): StartedLookups {
+  return Object.fromEntries(
+    lookupsToStart(baseUrl, lookupRedirectMode()).map(({ url, init }) => [
+      url,
+      {
+        init,
+        response: Promise.resolve(
+          new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } }),
+        ),
+      },
+    ]),
+  );
+}
+
 /** JSON that cannot end the inline script it stands in (HTML's "</script"). */
 function scriptJson(value: unknown): string {
   return JSON.stringify(value).replaceAll('<', '\\u003c');
 }
 
-/** The inline script for index.html: startLookups called with the first lookups. */
-export function startLookupsScript(baseUrl: string): string {
-  return `(${startLookups.toString()})(${scriptJson(lookupsToStart(baseUrl))}, ${scriptJson(STARTED_LOOKUPS_KEY)});`;
+/**
+ * The inline script for index.html: startLookups called with the first lookups; `lists` holds, in the
+ * same order, the closed selector to draw in each one's place (renderFirstLists, firstScreen.tsx).
+ */
+export function startLookupsScript(baseUrl: string, lists: readonly string[] = []): string {
+  const lookups = scriptJson(lookupsToStart(baseUrl, 'follow', lists));
+  return `(${startLookups.toString()})(${lookups}, ${scriptJson(STARTED_LOOKUPS_KEY)}, ${scriptJson(LIST_PLACES_KEY)});`;
 }

@@ -11,14 +11,3 @@ export function afterLoadWhenIdle(task: () => void): void {
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
 }
-
-/** Where the page's own script notes that the browser has first drawn it (src/page/firstPaint.ts). */
-export const FIRST_PAINT_KEY = '__firstPaintDrawn';
-
-/** Whether the page has been drawn: its script has seen the first drawing, or the browser records a paint. */
-export function pageDrawn(): boolean {
-  return (
-    (globalThis as Record<string, unknown>)[FIRST_PAINT_KEY] === true ||
-    performance.getEntriesByType('paint').length > 0
-  );
-}

@@ -1,4 +1,5 @@
 import { House, MessageSquare, User } from 'lucide-preact';
+import { LIST_LOOKUPS } from '../../contract/index.ts';
 import type { Screen, ScreenViewProps, StateContext, TextModel } from '../app/frame/index.ts';
 import { useSubscription } from '../app/frame/index.ts';
 import {
@@ -40,6 +41,7 @@ function FinancialYearSelector({ state }: { state: _MyHomeActivityState }) {
   if (choices === null) return <Progress label="Loading the financial years" />;
   return (
     <Select
+      id="fy-select"
       label="Financial year"
       items={choices}
       selectedKey={state.selectedFyKey}
@@ -55,6 +57,7 @@ function CourseSelector({ state }: { state: _MyHomeActivityState }) {
   if (choices === null) return <Progress label="Loading the courses" />;
   return (
     <Select
+      id="course-select"
       label="Course"
       items={choices}
       selectedKey={state.selectedCourseKey}
@@ -65,6 +68,25 @@ function CourseSelector({ state }: { state: _MyHomeActivityState }) {
     />
   );
 }
+
+/**
+ * The first screen's lists in the order the screen draws them: the lookup that fills each, and its
+ * place on the screen (a progress indicator until the list has come, then the closed selector). The
+ * page itself draws each selector as its answer comes, before the app runs, from markup drawn at
+ * build time by these very views (src/page/firstScreen.tsx).
+ */
+export const FIRST_LISTS = [
+  {
+    lookup: LIST_LOOKUPS.financialYears,
+    View: FinancialYearSelector,
+    shown: (state: _MyHomeActivityState) => state.fyChoices !== null,
+  },
+  {
+    lookup: LIST_LOOKUPS.courses,
+    View: CourseSelector,
+    shown: (state: _MyHomeActivityState) => state.courseChoices !== null,
+  },
+] as const;
 
 function NumberField({ label, model, onEnter }: { label: string; model: TextModel; onEnter: () => void }) {
   useSubscription(model);

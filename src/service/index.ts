@@ -4,9 +4,10 @@
  */
 
 export { serviceBaseUrl } from './config.ts';
-export { evaluationUrl, loginCheckUrl } from './endpoints/addresses.ts';
+export { evaluationUrl, listUrl, loginCheckUrl } from './endpoints/addresses.ts';
 export { lookupList, lookupTrainerSession } from './endpoints/lookups.ts';
 export { createSubmitClient, logFailure, submit, submitFields } from './endpoints/submit.ts';
+export { takeOverListPlaces } from './http/startedRequests.ts';
 export { textForm } from './json/textForm.ts';
 export type {
   CourseEntry,

@@ -10,6 +10,12 @@ export interface SelectItem {
 }
 
 export interface SelectProps {
+  /**
+   * The start of the ids of the selector's parts; by default one unique in the page. A selector that
+   * the page may draw before the app runs names its own, so that its ids, and those of everything
+   * drawn after it, are the same whether the page or the app drew it.
+   */
+  id?: string | undefined;
   /** The accessible name; shown above the field only with `showLabel`. */
   label?: string;
   showLabel?: boolean;
@@ -43,6 +49,7 @@ const MIN_LIST_HEIGHT = 144;
  * The field shows the item whose key equals `selectedKey`; a key not among the items shows nothing.
  */
 export function Select({
+  id,
   label,
   showLabel = false,
   items,
@@ -52,7 +59,7 @@ export function Select({
   clampLines,
   labelWidth,
 }: SelectProps) {
-  const baseId = useUniqueId('select');
+  const baseId = useUniqueId('select', id);
   const labelId = `${baseId}-label`;
   const listId = `${baseId}-list`;
   const optionId = (index: number) => `${baseId}-opt-${index}`;
@@ -308,7 +315,7 @@ function Label({
       : { WebkitLineClamp: String(clampLines), lineClamp: String(clampLines) };
   return (
     <span class={className} style={width === undefined ? undefined : { maxWidth: `${width}px` }}>
-      {lead && <span class="select__lead">{lead}</span>}
+      {lead === '' ? null : <span class="select__lead">{lead}</span>}
       <span class={clamp ? 'select__text select__text--clamped' : 'select__text'} style={clamp}>
         {text.slice(lead.length)}
       </span>

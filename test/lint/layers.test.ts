@@ -29,7 +29,7 @@ const probes: [place: string, source: string, allowed: boolean][] = [
   ['src/service/workers/probe.worker.ts', "import { readJson } from '../json/reader.ts';", true],
   ['src/service/workers/probe.worker.ts', "import { exchange } from '../http/exchange.ts';", true],
   ['src/service/workers/probe.worker.ts', "import { isNode } from '../../platform/index.ts';", true],
-  ['src/page/shellWorker.ts', "import { FIRST_PAINT_KEY } from './firstPaint.ts';", false],
+  ['src/page/shellWorker.ts', "import { noteEarlyActionsScript } from './earlyActions.ts';", false],
   ['src/platform/probe.ts', "import { submit } from '../service/index.ts';", false],
   ['src/platform/probe.ts', "import { Frame } from '../app/frame/index.ts';", false],
   ['src/platform/probe.ts', "import { CRITERIA } from '../../contract/index.ts';", false],

@@ -21,8 +21,8 @@ function replaceAll(text: string, replacements: Record<string, string>, times: R
 }
 
 export interface ProxySettings {
-  /** The ports of the instances, in the order of the file's upstream. */
-  instancePorts: readonly number[];
+  /** The upstream file the configuration includes (see `nginxUpstreams`). */
+  upstreamsFile: string;
   httpsPort: number;
   httpPort: number;
   cert: string;
@@ -30,14 +30,24 @@ export interface ProxySettings {
   accessLog: string;
 }
 
+const UPSTREAMS = '/etc/nginx/evaluation/upstreams.conf';
+
+/** deploy/nginx/evaluation-upstreams.conf with the test's ports, in the order of the file's lines. */
+export function nginxUpstreams(instancePorts: readonly number[]): string {
+  const text = readFileSync(`${DEPLOY}nginx/evaluation-upstreams.conf`, 'utf8');
+  return replaceAll(
+    text,
+    Object.fromEntries(
+      instancePorts.map((port, i) => [`server 127.0.0.1:808${i + 1} `, `server 127.0.0.1:${port} `]),
+    ),
+  );
+}
+
 /** deploy/nginx/evaluation.conf listening on 127.0.0.1 and ::1 only, with the test's ports and files. */
 export function nginxConfig(settings: ProxySettings): string {
   const text = readFileSync(`${DEPLOY}nginx/evaluation.conf`, 'utf8');
-  const instances = Object.fromEntries(
-    settings.instancePorts.map((port, i) => [`server 127.0.0.1:808${i + 1} `, `server 127.0.0.1:${port} `]),
-  );
   return replaceAll(text, {
-    ...instances,
+    [`include ${UPSTREAMS};`]: `include ${settings.upstreamsFile};`,
     'listen 443 ssl http2;': `listen 127.0.0.1:${settings.httpsPort} ssl http2;`,
     'listen [::]:443 ssl http2;': `listen [::1]:${settings.httpsPort} ssl http2;`,
     'listen 80;': `listen 127.0.0.1:${settings.httpPort};`,
@@ -48,29 +58,51 @@ export function nginxConfig(settings: ProxySettings): string {
   });
 }
 
+/** The unit's ExecStart line, `%i` replaced by `n`. */
+function execStartOf(unitFile: string, n = 1): string {
+  const unit = readFileSync(`${DEPLOY}systemd/${unitFile}`, 'utf8');
+  const execStart = /^ExecStart=(.*)$/m.exec(unit)?.[1];
+  if (!execStart) throw new Error(`deploy/: ${unitFile} has no ExecStart`);
+  return execStart.replaceAll('%i', String(n));
+}
+
+/** Splits an ExecStart line that runs `main` under tsx into its flags. */
+function flagsOf(line: string, main: string): string[] {
+  const [node, importFlag, loader, script, ...flags] = line.split(/\s+/);
+  const command = [node, importFlag, loader, script].join(' ');
+  if (command !== `/usr/bin/node --import tsx ${main}`) {
+    throw new Error(`deploy/: the unit starts "${command}", not ${main} under tsx`);
+  }
+  return flags;
+}
+
+/**
+ * The arguments that deploy/systemd/evaluation-readiness.service gives the readiness watcher, with the
+ * test's upstream file and reload command.
+ */
+export function watcherFlags(upstreamsFile: string, reload: readonly string[]): string[] {
+  const line = replaceAll(execStartOf('evaluation-readiness.service'), { [UPSTREAMS]: upstreamsFile });
+  const flags = flagsOf(line, 'deploy/nginx/watchReadiness.ts');
+  const split = flags.indexOf('--');
+  if (split < 0) throw new Error('deploy/: the watcher unit gives no reload command after --');
+  return [...flags.slice(0, split), '--', ...reload];
+}
+
 /**
  * The flags that deploy/systemd/evaluation-service@.service gives instance `n`, with its environment
  * file's values replaced by `env`, the app folder by `appDir`, and its ports by 0 (any free one: the
  * test reads the one taken from the listening line).
  */
 export function instanceFlags(n: number, env: Record<string, string>, appDir: string): string[] {
-  const unit = readFileSync(`${DEPLOY}systemd/evaluation-service@.service`, 'utf8');
-  const execStart = /^ExecStart=(.*)$/m.exec(unit)?.[1];
-  if (!execStart) throw new Error('deploy/: the unit has no ExecStart');
   const defaults = readFileSync(`${DEPLOY}systemd/service.env`, 'utf8');
   for (const name of Object.keys(env)) {
     if (!new RegExp(`^${name}=`, 'm').test(defaults)) throw new Error(`deploy/: service.env sets no ${name}`);
   }
-  const line = replaceAll(execStart.replaceAll('%i', String(n)), {
+  const line = replaceAll(execStartOf('evaluation-service@.service', n), {
     ...Object.fromEntries(Object.entries(env).map(([name, value]) => [`\${${name}}`, value])),
     '/opt/trainer-evaluation/dist': appDir,
     [`--port 808${n}`]: '--port 0',
     [`--metrics-port 909${n}`]: '--metrics-port 0',
   });
-  const [node, importFlag, loader, main, ...flags] = line.split(/\s+/);
-  const command = [node, importFlag, loader, main].join(' ');
-  if (command !== '/usr/bin/node --import tsx evaluation-service/main.ts') {
-    throw new Error(`deploy/: the unit starts "${command}", not the service's main.ts under tsx`);
-  }
-  return flags;
+  return flagsOf(line, 'evaluation-service/main.ts');
 }
