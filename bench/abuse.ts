@@ -1,11 +1,13 @@
 // The EvaluationService under hostile load, each figure printed beside its goal:
 //  1. 200 connections from one address pipelining lookups without reading the answers: the service's memory
-//     during and after the flood (back to its baseline), and the p99 of lookups from another address (< 50 ms);
+//     (resident, and its JavaScript heap, in use and as taken from the system) at the baseline, at the peak
+//     and once it has settled after the flood, with the heap in use after a collection (back to the
+//     baseline: what the service still holds), and the p99 of lookups from another address (< 50 ms);
 //  2. connections from 50 addresses beyond the cap on connections in all: lookups from another address, each
 //     on a new connection, answered (all, each within 1 s).
 // Usage: npm run bench:abuse [-- --seconds 10]   (pin it with taskset, e.g. taskset -c 4-7 npm run bench:abuse)
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -28,11 +30,39 @@ const LOOKUP = 'GET /trn-fy HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n';
 const dir = values.flood === undefined ? mkdtempSync(join(tmpdir(), 'bench-abuse-')) : '';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resident memory of a process, in MB. */
-function rssMb(pid: number): number {
-  const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  return Number(kb) / 1024;
+interface Memory {
+  /** Resident memory of the process. */
+  rss: number;
+  /** The JavaScript heap in use. */
+  heapUsed: number;
+  /** The JavaScript heap as taken from the system. */
+  heapTotal: number;
+  /** Memory outside the heap held by JavaScript objects (buffers among them). */
+  external: number;
 }
+const MB = 1024 * 1024;
+
+/**
+ * The memory use of a service started with the memory probe, in MB; with `held`, also the heap in use after
+ * a full collection, taken after the rest.
+ */
+function memoryOf(child: ChildProcess, held?: 'held'): Promise<Memory & { held: number }> {
+  return new Promise((resolve) => {
+    child.once('message', (usage: NodeJS.MemoryUsage & { held?: number }) =>
+      resolve({
+        held: (usage.held ?? Number.NaN) / MB,
+        rss: usage.rss / MB,
+        heapUsed: usage.heapUsed / MB,
+        heapTotal: usage.heapTotal / MB,
+        external: usage.external / MB,
+      }),
+    );
+    child.send(held ?? 'memory');
+  });
+}
+
+const describeMemory = (m: Memory) =>
+  `RSS ${m.rss.toFixed(0)} MB, heap used ${m.heapUsed.toFixed(0)} MB of ${m.heapTotal.toFixed(0)} MB, external ${m.external.toFixed(0)} MB`;
 
 const keptAlive = new Agent({ keepAlive: true, maxSockets: 1 });
 
@@ -143,33 +173,62 @@ function flood(kind: string, port: number): void {
 }
 
 async function pipeliningFlood() {
-  const { child, url } = await startProcess([
-    fileURLToPath(new URL('../evaluation-service/main.ts', import.meta.url)),
-    '--port',
-    '0',
-    '--db',
-    join(dir, 'pipelining.sqlite'),
-  ]);
+  const { child, url } = await startProcess(
+    [
+      '--expose-gc',
+      '--import',
+      fileURLToPath(new URL('./memoryProbe.ts', import.meta.url)),
+      fileURLToPath(new URL('../evaluation-service/main.ts', import.meta.url)),
+      '--port',
+      '0',
+      '--db',
+      join(dir, 'pipelining.sqlite'),
+    ],
+    { ipc: true },
+  );
   const port = Number(new URL(url).port);
-  const pid = child.pid ?? 0;
-  // Warm up: 50 lookups.
+  // Warm up: 500 lookups, so that the baseline is that of a service that has answered.
   let warm = 0;
-  await probe(port, false, () => warm++ >= 50);
-  const baseline = rssMb(pid);
+  await probe(port, false, () => warm++ >= 500);
+  const baseline = await memoryOf(child, 'held');
   const flooder = startFlood('pipelining', port);
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, rssMb(pid));
-  }, 100);
+  const peak = { ...baseline };
+  let sampling = true;
+  const sampled = (async () => {
+    while (sampling) {
+      const now = await memoryOf(child);
+      peak.rss = Math.max(peak.rss, now.rss);
+      peak.heapUsed = Math.max(peak.heapUsed, now.heapUsed);
+      peak.heapTotal = Math.max(peak.heapTotal, now.heapTotal);
+      peak.external = Math.max(peak.external, now.external);
+      await sleep(100);
+    }
+  })();
   const stopAt = performance.now() + FLOOD_MS;
   const during = await probe(port, false, () => performance.now() >= stopAt);
   await stopFlood(flooder);
-  clearInterval(sampler);
-  // Memory settles once the sockets are gone and a collection has run.
-  await sleep(3000);
-  const after = rssMb(pid);
+  sampling = false;
+  await sampled;
+  // After the flood, ordinary lookups go on (the collector runs as memory is taken, not while the process
+  // is idle) until the memory stops falling: 3 s in a row without falling by 1 MB, for at most 30 s.
+  const stoppedAt = performance.now();
+  let settling = true;
+  const traffic = probe(port, false, () => !settling);
+  let after = await memoryOf(child);
+  let lowest = after;
+  for (let still = 0; still < 3 && performance.now() - stoppedAt < 30_000; ) {
+    await sleep(1000);
+    after = await memoryOf(child);
+    const fell = lowest.rss - after.rss >= 1 || lowest.heapUsed - after.heapUsed >= 1;
+    still = fell ? 0 : still + 1;
+    if (fell) lowest = after;
+  }
+  settling = false;
+  await traffic;
+  const { held } = await memoryOf(child, 'held');
+  const settledS = (performance.now() - stoppedAt) / 1000;
   await stop(child);
-  return { baseline, peak, after, during };
+  return { baseline, peak, after, held, settledS, during };
 }
 
 async function addressFlood() {
@@ -207,8 +266,13 @@ async function main() {
       'Pipelining flood: 200 connections from 127.0.0.2 sending lookups, never reading the answers',
     );
     console.log(
-      `  memory: baseline ${pipelining.baseline.toFixed(0)} MB, peak ${pipelining.peak.toFixed(0)} MB, ` +
-        `3 s after ${pipelining.after.toFixed(0)} MB  (goal: back to the baseline)`,
+      `  memory at the baseline: ${describeMemory(pipelining.baseline)}; ` +
+        `heap held (in use after a full collection) ${pipelining.baseline.held.toFixed(1)} MB`,
+    );
+    console.log(`  memory at the peak:     ${describeMemory(pipelining.peak)}`);
+    console.log(
+      `  memory ${pipelining.settledS.toFixed(0)} s after, once settled: ${describeMemory(pipelining.after)}; ` +
+        `then heap held ${pipelining.held.toFixed(1)} MB  (goal: back to the baseline)`,
     );
     console.log(
       `  lookups from 127.0.0.1 on a kept-alive connection: ${p.times.length} answered, ${p.failed} failed, p50 ${percentile(p.times, 50).toFixed(1)} ms, ` +

@@ -4,10 +4,16 @@ import { type ChildProcess, spawn } from 'node:child_process';
 /** Every process started here and not yet stopped, for a bench to stop at its end. */
 export const running = new Set<ChildProcess>();
 
-/** Starts `node --import tsx ARGS` and gives its address once it prints "listening on URL". */
-export function startProcess(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+/**
+ * Starts `node --import tsx ARGS` and gives its address once it prints "listening on URL"; with `ipc`, an
+ * IPC channel is open to it.
+ */
+export function startProcess(
+  args: string[],
+  { ipc = false } = {},
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ipc ? ['ignore', 'pipe', 'inherit', 'ipc'] : ['ignore', 'pipe', 'inherit'],
   });
   running.add(child);
   child.once('exit', () => running.delete(child));

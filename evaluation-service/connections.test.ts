@@ -1,6 +1,8 @@
-import { connect, type Socket } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../test/support/evaluationService.ts';
+import { CONNECTION_DEFAULTS, guardConnections } from './http/connections.ts';
 
 const LOOKUP = 'GET /trn-fy HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n';
 
@@ -81,5 +83,62 @@ describe('a flood from many addresses at the cap on connections in all', () => {
     }
     // Each of those took the place of a flooding connection; the flood holds no more than the cap.
     expect(flood.length - cut).toBeLessThanOrEqual(CAP);
+  });
+});
+
+describe('a client that leaves its answers unread', () => {
+  // Answers far larger than what the kernel's buffers of a loopback connection hold together.
+  const ANSWER = Buffer.alloc(1024 * 1024, 'a');
+  const REQUESTS = 24;
+  let server: Server;
+  let serverSocket: Socket | undefined;
+  let parsed = 0;
+  let handled = 0;
+  beforeAll(async () => {
+    server = createServer((_request, response) => {
+      handled++;
+      response.end(ANSWER);
+    });
+    guardConnections(server, {
+      total: 10,
+      perClient: 10,
+      proxies: new Set(),
+      ...CONNECTION_DEFAULTS,
+      unreadTimeoutMs: 60_000,
+    });
+    // Sees every request as it is parsed, whether the guard hands it on at once or holds it.
+    server.on('request', () => parsed++);
+    server.on('connection', (socket: Socket) => {
+      serverSocket = socket;
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('has its next requests wait, and nothing more read from it, until it reads; then the rest are answered', async () => {
+    const { port } = server.address() as AddressInfo;
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.pause(); // reads nothing for now
+    socket.on('error', () => {});
+    // Fewer than a connection may leave unanswered, in one go.
+    socket.write(LOOKUP.repeat(REQUESTS));
+    await expect.poll(() => parsed).toBe(REQUESTS);
+    // Once more than the unread allowance lies unsent, the requests that follow wait.
+    expect(handled).toBeLessThan(REQUESTS);
+    expect(serverSocket?.isPaused()).toBe(true);
+
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    socket.resume();
+    await expect.poll(() => received, { timeout: 20_000 }).toBeGreaterThanOrEqual(REQUESTS * ANSWER.length);
+    expect(handled).toBe(REQUESTS);
+    // Reading goes on: a further request on the same connection is answered.
+    const before = received;
+    socket.write(LOOKUP);
+    await expect.poll(() => received - before).toBeGreaterThanOrEqual(ANSWER.length);
+    expect(handled).toBe(REQUESTS + 1);
+    socket.destroy();
   });
 });

@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, STORE_KINDS, startTestService } from '../test/support/evaluationService.ts';
+import {
+  freshDatabase,
+  queryDatabase,
+  STORE_KINDS,
+  startTestService,
+} from '../test/support/evaluationService.ts';
 import { detectDelimiter, parseCsvImport } from './csvImport.ts';
 import { ImportError } from './importData.ts';
 import { importFiles } from './importFiles.ts';
@@ -322,5 +327,41 @@ describe('files read as they are imported, beyond one chunk', () => {
     const before = await store.financialYears();
     await expect(importFiles(store, [reference, courses, json])).rejects.toThrow(`${json}: ${message}`);
     expect(await store.financialYears()).toEqual(before);
+  });
+});
+
+describe.each(STORE_KINDS)('many trainees imported into %s', (kind) => {
+  it('are each stored once, whether repeated in the file, already there, or among the last few', async () => {
+    const db = await freshDatabase(kind, dir);
+    const store = await openStore(db);
+    try {
+      const reference = join(dir, `reference-${++fileNo}.json`);
+      writeFileSync(
+        reference,
+        JSON.stringify({
+          financialYears: [{ code: 'FY2026', year: '2026-2027' }],
+          courses: [{ code: 'C101', name: 'Course' }],
+        }),
+      );
+      // 1,003 distinct trainees, each of the first 100 given twice, far apart and side by side.
+      const distinct = 1003;
+      const nids = Array.from({ length: distinct }, (_, i) => String(1_990_000_000_000 + i));
+      const rows = [...nids.slice(0, 50).flatMap((n) => [n, n]), ...nids.slice(50), ...nids.slice(50, 100)];
+      const file = writeCsv(`nid,fy,course,batch\n${rows.map((n) => `${n},FY2026,C101,1`).join('\n')}\n`);
+      const stored = async () =>
+        Number((await queryDatabase<{ n: number | string }>(db, 'SELECT count(*) AS n FROM trainees'))[0]?.n);
+
+      expect(await importFiles(store, [reference, file])).toMatchObject({ trainees: rows.length });
+      expect(await stored()).toBe(distinct);
+      // The same file again, and one more trainee: only that one is added.
+      const more = writeCsv(`nid,fy,course,batch\n1990000009999,FY2026,C101,1\n`);
+      await importFiles(store, [file, more]);
+      expect(await stored()).toBe(distinct + 1);
+      expect(
+        await store.isEnrolled({ fy: 'FY2026', course: 'C101', batch: '1', nid: nids.at(-1) ?? '' }),
+      ).toBe(true);
+    } finally {
+      await store.close();
+    }
   });
 });

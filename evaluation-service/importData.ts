@@ -189,16 +189,38 @@ const UPSERTS: Record<SectionName, string> = {
      ON CONFLICT (fy, course, batch, nid) DO NOTHING`,
 };
 
+/**
+ * The writes of one import, on the statements of its transaction. An entry found by a check stays there
+ * until the transaction ends (an import adds and changes, never removes), so each is looked up once.
+ */
 export function prepareWrites(sql: Sql) {
-  const exists =
-    (query: string) =>
-    async (...keys: string[]) =>
-      (await sql.all(query, keys)).length > 0;
+  // True at once for an entry found before; a promise for one to look up.
+  const exists = (query: string) => {
+    const found = new Set<string>();
+    const lookUp = async (key: string, keys: string[]) => {
+      const known = (await sql.all(query, keys)).length > 0;
+      if (known) found.add(key);
+      return known;
+    };
+    return (...keys: string[]): true | Promise<boolean> => {
+      const key = keys.length === 1 ? (keys[0] ?? '') : keys.join('\0');
+      return found.has(key) || lookUp(key, keys);
+    };
+  };
   return {
     upsert: (section: SectionName, entry: Record<string, string>) =>
       sql.run(
         UPSERTS[section],
         SECTION_FIELDS[section].map((field) => entry[field] ?? null),
+      ),
+    /**
+     * Adds `ADD_AT_ONCE` entries of a section whose entries are named by all their members (`namedByAll`),
+     * each unless it is there already, in one statement: how many it added.
+     */
+    addAtOnce: (section: SectionName, entries: readonly Record<string, string>[]) =>
+      sql.run(
+        ADD_MANY[section],
+        entries.flatMap((entry) => SECTION_FIELDS[section].map((field) => entry[field] ?? null)),
       ),
     hasFinancialYear: exists('SELECT 1 FROM financial_years WHERE code = ?'),
     hasCourse: exists('SELECT 1 FROM courses WHERE code = ?'),
@@ -209,35 +231,63 @@ export function prepareWrites(sql: Sql) {
 
 export type Writes = ReturnType<typeof prepareWrites>;
 
+/** Whether every member of the section's entries is part of what names them. */
+export const namedByAll = (section: SectionName): boolean =>
+  KEYS[section].length === SECTION_FIELDS[section].length;
+
+/** How many entries `addAtOnce` takes. */
+export const ADD_AT_ONCE = 200;
+
+type Reference = readonly [
+  field: string,
+  known: (writes: Writes, entry: Record<string, string>) => true | Promise<boolean>,
+  what: (entry: Record<string, string>) => string,
+];
+
+const FY: Reference = [
+  'fy',
+  (writes, { fy = '' }) => writes.hasFinancialYear(fy),
+  ({ fy }) => `financial year ${JSON.stringify(fy)}`,
+];
+const COURSE: Reference = [
+  'course',
+  (writes, { course = '' }) => writes.hasCourse(course),
+  ({ course }) => `course ${JSON.stringify(course)}`,
+];
+
+/** The entries each section's entries name, in the order they are checked. */
+const REFERENCES: Record<SectionName, readonly Reference[]> = {
+  financialYears: [],
+  courses: [],
+  sessions: [COURSE],
+  trainers: [],
+  assignments: [
+    FY,
+    COURSE,
+    [
+      'session',
+      (writes, { course = '', session = '' }) => writes.hasSession(course, session),
+      ({ course, session }) => `session ${JSON.stringify(session)} of course ${JSON.stringify(course)}`,
+    ],
+    [
+      'trainer',
+      (writes, { trainer = '' }) => writes.hasTrainer(trainer),
+      ({ trainer }) => `trainer ${JSON.stringify(trainer)}`,
+    ],
+  ],
+  trainees: [FY, COURSE],
+};
+
 /** The first reference of an entry that names nothing known, as [field, what], or null when all are known. */
 async function missingReference(
   writes: Writes,
   section: SectionName,
   entry: Record<string, string>,
 ): Promise<[string, string] | null> {
-  const { fy = '', course = '', session = '', trainer = '' } = entry;
-  const checks: [() => Promise<boolean>, string, string][] = [];
-  if (section === 'sessions')
-    checks.push([() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`]);
-  if (section === 'assignments') {
-    checks.push(
-      [() => writes.hasFinancialYear(fy), 'fy', `financial year ${JSON.stringify(fy)}`],
-      [() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`],
-      [
-        () => writes.hasSession(course, session),
-        'session',
-        `session ${JSON.stringify(session)} of course ${JSON.stringify(course)}`,
-      ],
-      [() => writes.hasTrainer(trainer), 'trainer', `trainer ${JSON.stringify(trainer)}`],
-    );
+  for (const [field, known, what] of REFERENCES[section]) {
+    const found = known(writes, entry);
+    if (found !== true && !(await found)) return [field, what(entry)];
   }
-  if (section === 'trainees') {
-    checks.push(
-      [() => writes.hasFinancialYear(fy), 'fy', `financial year ${JSON.stringify(fy)}`],
-      [() => writes.hasCourse(course), 'course', `course ${JSON.stringify(course)}`],
-    );
-  }
-  for (const [known, field, what] of checks) if (!(await known())) return [field, what];
   return null;
 }
 
@@ -286,8 +336,36 @@ const CURRENT = Object.fromEntries(
   ]),
 ) as Record<SectionName, string>;
 
+// Built from the constants above only: ADD_AT_ONCE entries added unless there.
+const ADD_MANY = Object.fromEntries(
+  SECTION_NAMES.map((section) => {
+    const row = `(${SECTION_FIELDS[section].map(() => '?').join(', ')})`;
+    return [
+      section,
+      `INSERT INTO ${TABLES[section]} (${SECTION_FIELDS[section].join(', ')}) VALUES ${Array(ADD_AT_ONCE)
+        .fill(row)
+        .join(', ')} ON CONFLICT (${KEYS[section].join(', ')}) DO NOTHING`,
+    ];
+  }),
+) as Record<SectionName, string>;
+
 /** Thrown inside the transaction of a preview, or of an import with refusals, so that it keeps nothing. */
 class KeepNothing extends Error {}
+
+/** The refusal of an entry whose shape holds but that names an entry not known, or null. */
+export async function unknownReference(
+  writes: Writes,
+  section: SectionName,
+  entry: Record<string, string>,
+  locate: (field?: string) => Location,
+): Promise<ImportError | null> {
+  const missing = await missingReference(writes, section, entry);
+  if (missing === null) return null;
+  const [field, what] = missing;
+  // The reason names the reference, so only a file's column (if any) is added to the entry.
+  const { source, entry: where } = locate(field);
+  return new ImportError(source, where, `names an unknown ${what}`);
+}
 
 /**
  * Adds, changes or leaves one entry whose shape holds, once the entries it names are known: what it did, or
@@ -300,12 +378,11 @@ export async function planEntry(
   entry: Record<string, string>,
   locate: (field?: string) => Location,
 ): Promise<keyof SectionChanges | ImportError> {
-  const missing = await missingReference(writes, section, entry);
-  if (missing !== null) {
-    const [field, what] = missing;
-    // The reason names the reference, so only a file's column (if any) is added to the entry.
-    const { source, entry: where } = locate(field);
-    return new ImportError(source, where, `names an unknown ${what}`);
+  const refused = await unknownReference(writes, section, entry, locate);
+  if (refused) return refused;
+  // An entry named by all its members is either there already, and the same, or added.
+  if (namedByAll(section)) {
+    return (await writes.upsert(section, entry)) > 0 ? 'added' : 'unchanged';
   }
   const [current] = await sql.all<Record<string, string>>(
     CURRENT[section],

@@ -1,5 +1,6 @@
 import { readCsvImport } from './csvImport.ts';
 import {
+  ADD_AT_ONCE,
   type CheckedImport,
   entryProblem,
   type ImportCounts,
@@ -7,12 +8,14 @@ import {
   ImportError,
   type ImportOutcome,
   type Locator,
+  namedByAll,
   planEntry,
   planImport,
   prepareWrites,
   readJsonImport,
   SECTION_NAMES,
   type SectionName,
+  unknownReference,
 } from './importData.ts';
 import { type StreamedImport, streamCsv, streamJson } from './importStream.ts';
 import type { EvaluationStore, Sql } from './store/types.ts';
@@ -66,15 +69,28 @@ export async function importFilesInto(sql: Sql, files: readonly string[]): Promi
   const writes = prepareWrites(sql);
   const counts = Object.fromEntries(SECTION_NAMES.map((section) => [section, 0])) as ImportCounts;
   for (const section of SECTION_NAMES) {
+    // Entries named by all their members (nothing of theirs to compare) are checked one by one and added
+    // many at a time; no entry of the same section names them.
+    const atOnce = namedByAll(section);
+    const pending: Record<string, string>[] = [];
     for (const file of streamed) {
       for await (const { value, locate } of file.entries(section)) {
         const problem = entryProblem(section, value, locate);
         if (problem) throw problem;
-        const done = await planEntry(sql, writes, section, value as Record<string, string>, locate);
-        if (done instanceof ImportError) throw done;
+        const entry = value as Record<string, string>;
+        if (atOnce) {
+          const refused = await unknownReference(writes, section, entry, locate);
+          if (refused) throw refused;
+          pending.push(entry);
+          if (pending.length === ADD_AT_ONCE) await writes.addAtOnce(section, pending.splice(0));
+        } else {
+          const done = await planEntry(sql, writes, section, entry, locate);
+          if (done instanceof ImportError) throw done;
+        }
         counts[section]++;
       }
     }
+    for (const entry of pending) await writes.upsert(section, entry);
   }
   return counts;
 }

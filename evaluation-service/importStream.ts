@@ -95,8 +95,7 @@ async function* csvRecords(file: string): AsyncGenerator<{ record: string[]; lin
       record: string[];
       info: { lines: number };
     }>) {
-      const breaks = record.reduce((sum, value) => sum + (value.split('\n').length - 1), 0);
-      yield { record, line: info.lines - breaks };
+      yield { record, line: info.lines - lineBreaks(record) };
     }
     await feeding;
   } catch (error) {
@@ -106,6 +105,15 @@ async function* csvRecords(file: string): AsyncGenerator<{ record: string[]; lin
     // The feeding stops at its next chunk and closes the file.
     parser.destroy();
   }
+}
+
+/** The line breaks inside the values of a record. */
+function lineBreaks(record: readonly string[]): number {
+  let breaks = 0;
+  for (const value of record) {
+    for (let at = value.indexOf('\n'); at >= 0; at = value.indexOf('\n', at + 1)) breaks++;
+  }
+  return breaks;
 }
 
 function drained(stream: NodeJS.WritableStream): Promise<void> {

@@ -44,6 +44,8 @@ interface Connection {
   unanswered: number;
   /** Requests held back while the client leaves answers unread, in order. */
   waiting: (() => void)[];
+  /** Answers under way of the requests handed on; those behind the one being sent are kept in full. */
+  answering: Set<ServerResponse>;
   /** Closes the connection when its client leaves its answers unread too long. */
   stalled: NodeJS.Timeout | undefined;
   /** Whether reading from the connection was stopped here. */
@@ -108,11 +110,24 @@ export function guardConnections(server: Server, rules: ConnectionRules): void {
     return undefined;
   };
 
+  /**
+   * Whether more of the connection's answers lie unsent than the client may leave unread: those in the
+   * socket's buffer, and those of pipelined requests waiting behind the answer being sent (each kept whole
+   * until its turn).
+   */
+  const behind = ({ socket, answering }: Connection): boolean => {
+    let unread = socket.writableLength;
+    for (const response of answering) {
+      if (response.socket === null) unread += response.writableLength;
+    }
+    return unread > rules.maxUnreadBytes;
+  };
+
   /** Hands the waiting requests on while the client keeps up with its answers, then reads from it again. */
   const release = (connection: Connection) => {
     const { socket, waiting } = connection;
-    while (waiting.length > 0 && socket.writableLength <= rules.maxUnreadBytes) waiting.shift()?.();
-    if (waiting.length > 0 || socket.writableLength > rules.maxUnreadBytes) return;
+    while (waiting.length > 0 && !behind(connection)) waiting.shift()?.();
+    if (waiting.length > 0 || behind(connection)) return;
     clearTimeout(connection.stalled);
     connection.stalled = undefined;
     if (connection.held) {
@@ -139,6 +154,7 @@ export function guardConnections(server: Server, rules: ConnectionRules): void {
       address,
       unanswered: 0,
       waiting: [],
+      answering: new Set(),
       stalled: undefined,
       held: false,
     };
@@ -147,6 +163,11 @@ export function guardConnections(server: Server, rules: ConnectionRules): void {
     else byAddress.set(address, new Set([connection]));
     socket.once('close', () => forget(connection));
     socket.on('drain', () => release(connection));
+    // Node's HTTP server resumes reading when a request's body is read or dropped; a held connection stays
+    // paused (this runs right after Node's own listener, before anything more is read).
+    socket.on('resume', () => {
+      if (connection.held) socket.pause();
+    });
   });
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -156,6 +177,7 @@ export function guardConnections(server: Server, rules: ConnectionRules): void {
     connection.unanswered++;
     response.once('close', () => {
       connection.unanswered--;
+      connection.answering.delete(response);
       release(connection);
     });
     if (connection.unanswered > rules.maxUnanswered) {
@@ -167,11 +189,15 @@ export function guardConnections(server: Server, rules: ConnectionRules): void {
       }
       return;
     }
-    if (connection.waiting.length === 0 && request.socket.writableLength <= rules.maxUnreadBytes) {
+    const answer = () => {
+      connection.answering.add(response);
       handle(request, response);
+    };
+    if (connection.waiting.length === 0 && !behind(connection)) {
+      answer();
       return;
     }
-    connection.waiting.push(() => handle(request, response));
+    connection.waiting.push(answer);
     connection.held = true;
     request.socket.pause();
     connection.stalled ??= setTimeout(() => request.socket.destroy(), rules.unreadTimeoutMs);

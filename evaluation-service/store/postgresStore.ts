@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
+import { KeptLookups } from './keptLookups.ts';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import {
   type AtOpen,
@@ -98,6 +99,12 @@ function sqlOn(client: Queryable): Sql {
   };
 }
 
+/**
+ * Connections of a pool of their own for the lookups of reference data (opened when first needed), so that
+ * lookups never queue behind evaluations waiting for the disk.
+ */
+const LOOKUP_CONNECTIONS = 2;
+
 /** Taken while the schema is brought up to date, so that instances starting together take turns. */
 const MIGRATION_LOCK = 0x7e7a1;
 
@@ -109,25 +116,60 @@ export class PostgresStore implements EvaluationStore {
   readonly kind = 'postgres';
   readonly sql: Sql;
 
+  private readonly kept = new KeptLookups();
+  /** The change counter's reading taken in this turn of the event loop, if one was. */
+  private versionThisTurn: Promise<number> | undefined;
+
+  private readonly lookupSql: Sql;
+
   private constructor(
     private readonly pool: pg.Pool,
+    private readonly lookupPool: pg.Pool,
     readonly shownAs: string,
   ) {
     this.sql = sqlOn(pool);
+    this.lookupSql = sqlOn(lookupPool);
   }
+
+  /**
+   * A lookup's rows, read again only when the reference data has changed since they were read. The change
+   * counter is read once for the lookups received in the same turn of the event loop, after all of them
+   * came in, so every answer shows the data as it stood at some moment after its request came in; lookups
+   * alike while one is being read wait for its rows.
+   */
+  private async lookup<T>(key: string, read: () => Promise<T>): Promise<T> {
+    if (this.versionThisTurn === undefined) {
+      this.versionThisTurn = this.lookupSql
+        .all<{ n: number }>('SELECT n FROM reference_version')
+        .then(([row]) => row?.n ?? -1);
+      setImmediate(this.endTurn);
+    }
+    const answer = this.kept.at(await this.versionThisTurn, key, read);
+    // An answer that failed is read again by the next lookup.
+    answer.catch(() => this.kept.forget(key, answer));
+    return answer;
+  }
+
+  private readonly endTurn = () => {
+    this.versionThisTurn = undefined;
+  };
 
   static async open(url: string, options: PostgresOptions = {}, atOpen?: AtOpen): Promise<PostgresStore> {
     const shownAs = withoutPassword(url);
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize ?? 10,
-      // A request waits this long for a connection, then is answered 503.
-      connectionTimeoutMillis: 5000,
-      idleTimeoutMillis: 10_000,
-      application_name: 'evaluation-service',
-    });
-    // An idle connection that the server closes (a restart) is dropped from the pool; nothing to answer.
-    pool.on('error', () => {});
+    const poolOf = (max: number) => {
+      const pool = new pg.Pool({
+        connectionString: url,
+        max,
+        // A request waits this long for a connection, then is answered 503.
+        connectionTimeoutMillis: 5000,
+        idleTimeoutMillis: 10_000,
+        application_name: 'evaluation-service',
+      });
+      // An idle connection that the server closes (a restart) is dropped from the pool; nothing to answer.
+      pool.on('error', () => {});
+      return pool;
+    };
+    const pool = poolOf(options.poolSize ?? 10);
     try {
       await migrate(pool, shownAs, atOpen);
     } catch (error) {
@@ -137,7 +179,7 @@ export class PostgresStore implements EvaluationStore {
         cause: error,
       });
     }
-    return new PostgresStore(pool, shownAs);
+    return new PostgresStore(pool, poolOf(LOOKUP_CONNECTIONS), shownAs);
   }
 
   private async one<T>(sql: string, params: SqlValue[]): Promise<T | undefined> {
@@ -145,23 +187,28 @@ export class PostgresStore implements EvaluationStore {
   }
 
   financialYears(): Promise<FinancialYearRow[]> {
-    return this.sql.all('SELECT code, year FROM financial_years ORDER BY seq');
+    return this.lookup('fy', () => this.lookupSql.all('SELECT code, year FROM financial_years ORDER BY seq'));
   }
 
   courses(): Promise<CourseRow[]> {
-    return this.sql.all('SELECT code, name FROM courses ORDER BY seq');
+    return this.lookup('courses', () => this.lookupSql.all('SELECT code, name FROM courses ORDER BY seq'));
   }
 
   sessionsOf(course: string): Promise<SessionRow[]> {
-    return this.sql.all('SELECT no, name FROM sessions WHERE course = ? ORDER BY seq', [course]);
+    return this.lookup(`sessions\0${course}`, () =>
+      this.lookupSql.all('SELECT no, name FROM sessions WHERE course = ? ORDER BY seq', [course]),
+    );
   }
 
   trainerOf(fy: string, course: string, batch: string, session: string): Promise<TrainerRow | undefined> {
-    return this.one(
-      `SELECT t.code, t.name FROM assignments a JOIN trainers t ON t.code = a.trainer
-       WHERE a.fy = ? AND a.course = ? AND a.batch = ? AND a.session = ?`,
-      [fy, course, batch, session],
-    );
+    return this.lookup(`trainer\0${fy}\0${course}\0${batch}\0${session}`, async () => {
+      const [row] = await this.lookupSql.all<TrainerRow>(
+        `SELECT t.code, t.name FROM assignments a JOIN trainers t ON t.code = a.trainer
+         WHERE a.fy = ? AND a.course = ? AND a.batch = ? AND a.session = ?`,
+        [fy, course, batch, session],
+      );
+      return row;
+    });
   }
 
   async isEnrolled({ fy, course, batch, nid }: Enrolment): Promise<boolean> {
@@ -182,8 +229,13 @@ export class PostgresStore implements EvaluationStore {
   }
 
   load(): StoreLoad {
-    const { totalCount, idleCount, waitingCount } = this.pool;
-    return { connections: totalCount, idle: idleCount, waiting: waitingCount };
+    const pools = [this.pool, this.lookupPool];
+    const sum = (count: (pool: pg.Pool) => number) => pools.reduce((n, pool) => n + count(pool), 0);
+    return {
+      connections: sum((p) => p.totalCount),
+      idle: sum((p) => p.idleCount),
+      waiting: sum((p) => p.waitingCount),
+    };
   }
 
   async ping(): Promise<void> {
@@ -212,10 +264,11 @@ export class PostgresStore implements EvaluationStore {
 
   async submit(evaluation: Evaluation, at = new Date()): Promise<SubmitOutcome> {
     const { fy, course, batch, nid, trainer, session, scores } = evaluation;
-    // One statement: both checks, and the insert only when they hold.
+    // One statement: both checks, and the insert only when they hold; prepared once on each connection.
     const result = await this.pool
-      .query<{ enrolled: boolean; assigned: boolean; stored: boolean }>(
-        `WITH enrolled AS (
+      .query<{ enrolled: boolean; assigned: boolean; stored: boolean }>({
+        name: 'submit-evaluation',
+        text: `WITH enrolled AS (
            SELECT 1 FROM trainees WHERE fy = $1 AND course = $2 AND batch = $3 AND nid = $4
          ), assigned AS (
            SELECT 1 FROM assignments WHERE fy = $1 AND course = $2 AND batch = $3 AND session = $5 AND trainer = $6
@@ -230,8 +283,8 @@ export class PostgresStore implements EvaluationStore {
          )
          SELECT EXISTS (SELECT 1 FROM enrolled) AS enrolled, EXISTS (SELECT 1 FROM assigned) AS assigned,
            EXISTS (SELECT 1 FROM stored) AS stored`,
-        [fy, course, batch, nid, session, trainer, ...scores, at.toISOString()],
-      )
+        values: [fy, course, batch, nid, session, trainer, ...scores, at.toISOString()],
+      })
       .catch(unavailable);
     const row = result.rows[0];
     if (!row?.enrolled) return 'not enrolled';
@@ -245,6 +298,8 @@ export class PostgresStore implements EvaluationStore {
       await client.query('BEGIN');
       const result = await work(sqlOn(client));
       await client.query('COMMIT');
+      // This process's own change: the next lookup reads the counter again, in this turn or not.
+      this.versionThisTurn = undefined;
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -254,8 +309,8 @@ export class PostgresStore implements EvaluationStore {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await Promise.all([this.pool.end(), this.lookupPool.end()]);
   }
 }
 

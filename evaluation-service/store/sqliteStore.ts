@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
+import { KeptLookups } from './keptLookups.ts';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import { SqliteWriter, type WriterEvaluation, type WriterSql } from './sqliteWriter.ts';
 import {
@@ -34,9 +35,6 @@ export interface SqliteOptions {
   /** How long an evaluation waits for a lock held by another process before it is answered 503. */
   writeBusyTimeoutMs?: number;
 }
-
-/** Lookup answers kept at most; beyond it the kept ones are dropped (queries name codes freely). */
-const LOOKUP_CACHE_LIMIT = 2000;
 
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY']);
 
@@ -138,11 +136,9 @@ export class SqliteStore implements EvaluationStore {
   private readonly writer: SqliteWriter;
   /** Transactions on the shared connection, one at a time. */
   private exclusive: Promise<unknown> = Promise.resolve();
-  /** Lookup answers, kept while the reference data's change counter stays at `keptAt`. */
-  private readonly kept = new Map<string, unknown>();
-  private keptAt = -1;
-  /** Whether the change counter has been read in this turn of the event loop. */
-  private checkedThisTurn = false;
+  private readonly kept = new KeptLookups();
+  /** The change counter as read in this turn of the event loop, if it was. */
+  private versionThisTurn: number | undefined;
 
   private constructor(
     readonly db: Database.Database,
@@ -190,25 +186,16 @@ export class SqliteStore implements EvaluationStore {
    */
   private lookup<T>(key: string, read: () => T): T {
     return unavailableWhenBusy(() => {
-      if (!this.checkedThisTurn) {
-        const version = this.statements.referenceVersion.get() ?? -1;
-        if (version !== this.keptAt) {
-          this.kept.clear();
-          this.keptAt = version;
-        }
-        this.checkedThisTurn = true;
+      if (this.versionThisTurn === undefined) {
+        this.versionThisTurn = this.statements.referenceVersion.get() ?? -1;
         setImmediate(this.endTurn);
       }
-      if (this.kept.size >= LOOKUP_CACHE_LIMIT) this.kept.clear();
-      if (this.kept.has(key)) return this.kept.get(key) as T;
-      const rows = read();
-      this.kept.set(key, rows);
-      return rows;
+      return this.kept.at(this.versionThisTurn, key, read);
     });
   }
 
   private readonly endTurn = () => {
-    this.checkedThisTurn = false;
+    this.versionThisTurn = undefined;
   };
 
   async financialYears(): Promise<FinancialYearRow[]> {
@@ -260,7 +247,7 @@ export class SqliteStore implements EvaluationStore {
         const result = await work(this.sql);
         this.db.exec('COMMIT');
         // This process's own change: the next lookup reads the counter again, in this turn or not.
-        this.checkedThisTurn = false;
+        this.versionThisTurn = undefined;
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
