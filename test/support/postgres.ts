@@ -101,6 +101,39 @@ export interface ThrowawayCluster {
   remove(): Promise<void>;
 }
 
+/**
+ * A process of its own that stops the cluster and removes its folder when the process that started
+ * the cluster ends without removing it (a test killed on its time-out, a bench stopped by hand): it
+ * waits on a pipe from that process, which the system closes as the process ends.
+ */
+const ORPHAN_GUARD = `
+  const { spawnSync } = require('node:child_process');
+  const { rmSync } = require('node:fs');
+  const [pgCtl, data, dir, uid, gid] = process.argv.slice(1);
+  const owner = uid === '' ? {} : { uid: Number(uid), gid: Number(gid) };
+  process.stdin.resume();
+  process.stdin.on('close', () => {
+    spawnSync(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], { ...owner, stdio: 'ignore' });
+    rmSync(dir, { recursive: true, force: true });
+  });
+`;
+
+function guardAgainstOrphaning(
+  pgCtl: string,
+  data: string,
+  dir: string,
+  owner: { uid: number; gid: number } | null,
+) {
+  const guard = spawn(
+    process.execPath,
+    ['-e', ORPHAN_GUARD, pgCtl, data, dir, String(owner?.uid ?? ''), String(owner?.gid ?? '')],
+    { detached: true, stdio: ['pipe', 'ignore', 'ignore'] },
+  );
+  guard.unref();
+  (guard.stdin as unknown as { unref(): void }).unref();
+  return guard;
+}
+
 /** With `durable`, the server keeps PostgreSQL's own durability settings (for figures, not tests). */
 export async function startThrowawayCluster(options: { durable?: boolean } = {}): Promise<ThrowawayCluster> {
   const bin = postgresBinaries();
@@ -139,6 +172,7 @@ export async function startThrowawayCluster(options: { durable?: boolean } = {})
     run(pgCtl, ['-D', data, '-l', join(dir, 'log'), '-o', settings, '-w', '-t', '30', 'start'], owner);
   const stop = () => run(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop'], owner).then(() => {});
   await start();
+  const guard = guardAgainstOrphaning(pgCtl, data, dir, owner);
   let removed = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
@@ -148,6 +182,7 @@ export async function startThrowawayCluster(options: { durable?: boolean } = {})
     async remove() {
       if (removed) return;
       removed = true;
+      guard.kill();
       await stop().catch(() => {});
       rmSync(dir, { recursive: true, force: true });
     },
