@@ -136,10 +136,8 @@ function preDrawnFirstScreen(serviceBaseUrl: string): Plugin & { lists: () => Pr
         ],
       },
     );
-    return {
-      screen: module.renderFirstScreen(serviceBaseUrl),
-      lists: await module.renderFirstLists(serviceBaseUrl),
-    };
+    const screen = module.renderFirstScreen(serviceBaseUrl);
+    return { screen, lists: await module.renderFirstLists(serviceBaseUrl, screen) };
   };
   const drawn = () => {
     markup ??= draw();

@@ -1,8 +1,8 @@
 /**
  * First load of the app on a slow phone, beside two pages measured in the same run: a bare page
  * written by hand (two plain <select>s filled from the two lookups), and the ideal page, the physical
- * limit for this screen: the same built index.html without the app's module, with a few inline lines
- * that swap each progress indicator for the closed selector the app draws once its answer has come
+ * limit for this screen: the same built index.html without the app's code, whose own script swaps
+ * each progress indicator for the closed selector the app draws once its answer has come
  * (firstLoadIdeal.ts).
  * Chromium at a phone's size (412x915, scale 2, touch) with the CPU slowed 4x, a fresh context (cold
  * cache) per sample, the pages interleaved. Each sample is the time from navigation start until the
@@ -160,21 +160,6 @@ async function sample(browser: Browser, page: PageUnderTest, repeat: boolean): P
   }
 }
 
-/** The two closed selectors as the app draws them on the first screen, once its lists have come. */
-async function drawnSelectors(browser: Browser, url: string): Promise<string[]> {
-  const context = await phoneContext(browser, { serviceWorkers: 'block' });
-  try {
-    const tab = await context.newPage();
-    await tab.goto(url);
-    await tab.waitForFunction(() => document.querySelectorAll('#app [role=combobox]').length === 2);
-    return await tab.evaluate(() =>
-      [...document.querySelectorAll('#app .select')].map((select) => select.outerHTML),
-    );
-  } finally {
-    await context.close();
-  }
-}
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -207,15 +192,12 @@ try {
   const browser = await launchChromium();
   closing.push(() => browser.close());
 
-  // The ideal page swaps in the closed selectors exactly as the app draws them with these answers.
+  // The ideal page: the built page without the app's code.
   const idealDir = join(dir, 'ideal');
   cpSync(outDir, idealDir, { recursive: true });
   writeFileSync(
     join(idealDir, 'index.html'),
-    idealFirstScreen(
-      readFileSync(join(outDir, 'index.html'), 'utf8'),
-      await drawnSelectors(browser, app.url),
-    ),
+    idealFirstScreen(readFileSync(join(outDir, 'index.html'), 'utf8')),
   );
   const ideal = await serveStatic(idealDir);
   closing.push(() => ideal.close());

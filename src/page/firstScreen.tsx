@@ -1,7 +1,7 @@
 import { renderToString } from 'preact-render-to-string';
 import { createApp } from '../app/MyApp.tsx';
 import { STARTED_LOOKUPS_KEY, type StartedLookups } from '../service/http/startedRequests.ts';
-import { answeredFirstLookups, firstLookupUrls, pendingFirstLookups } from './startedLookups.ts';
+import { firstLookupsAnswered, firstLookupUrls } from './startedLookups.ts';
 
 /** Draws the app with the page's first lookups standing as `started` (then as they were). */
 function withStartedLookups<T>(started: StartedLookups, draw: () => T): T {
@@ -25,7 +25,7 @@ function withStartedLookups<T>(started: StartedLookups, draw: () => T): T {
  * answer, so that nothing is sent while building and the lists stay pending.
  */
 export function renderFirstScreen(baseUrl: string): string {
-  return withStartedLookups(pendingFirstLookups(baseUrl), () => renderToString(createApp({ baseUrl }).view));
+  return withStartedLookups(firstLookupsAnswered(baseUrl), () => renderToString(createApp({ baseUrl }).view));
 }
 
 /**
@@ -34,13 +34,16 @@ export function renderFirstScreen(baseUrl: string): string {
  * the page's script to draw as each answer comes. The closed selector shows its placeholder whatever
  * the list holds, so an empty list draws it. Fails when the page would put a selector where the app
  * does not draw it: the first lookups not in the order in which the first screen draws their lists'
- * places, or the first screen holding other progress indicators.
+ * places, or the first screen (`screen`, as renderFirstScreen draws it) holding other progress
+ * indicators.
  */
-export async function renderFirstLists(baseUrl: string): Promise<string[]> {
+export async function renderFirstLists(
+  baseUrl: string,
+  screen: string = renderFirstScreen(baseUrl),
+): Promise<string[]> {
   const urls = firstLookupUrls(baseUrl);
-  const pending = withStartedLookups(pendingFirstLookups(baseUrl), () => createApp({ baseUrl }).firstLists);
+  const pending = withStartedLookups(firstLookupsAnswered(baseUrl), () => createApp({ baseUrl }).firstLists);
   const places = pending.map((list) => renderToString(<list.View state={list.state} />));
-  const screen = renderFirstScreen(baseUrl);
   const order = places.map((place) => screen.indexOf(place));
   if (
     pending.map((list) => list.url).join(' ') !== urls.join(' ') ||
@@ -51,7 +54,13 @@ export async function renderFirstLists(baseUrl: string): Promise<string[]> {
       `The page's first lookups (${urls.join(', ')}) are not the first screen's lists in the order it draws them`,
     );
   }
-  const answered = withStartedLookups(answeredFirstLookups(baseUrl), () => createApp({ baseUrl }));
+  const answered = withStartedLookups(
+    firstLookupsAnswered(
+      baseUrl,
+      () => new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } }),
+    ),
+    () => createApp({ baseUrl }),
+  );
   await answered.home.produced;
   return answered.firstLists.map((list) => {
     if (!list.shown()) throw new Error(`The first screen does not show the list of ${list.url} drawn empty`);

@@ -111,31 +111,14 @@ function startLookups(lookups: readonly LookupToStart[], key: string, placesKey:
 
 /**
  * Build time: the first lookups as the page would have started them for the lookups of this runtime,
- * with answers that never come, so that an app drawn while building takes them over and sends nothing.
+ * each answered by `answer` (none: an answer that never comes, so that an app drawn while building
+ * takes them over and sends nothing, its lists pending).
  */
-export function pendingFirstLookups(baseUrl: string): StartedLookups {
+export function firstLookupsAnswered(baseUrl: string, answer?: () => Response): StartedLookups {
   return Object.fromEntries(
     lookupsToStart(baseUrl, lookupRedirectMode()).map(({ url, init }) => [
       url,
-      { init, response: new Promise<never>(() => {}) },
-    ]),
-  );
-}
-
-/**
- * Build time: the first lookups as the page would have started them for the lookups of this runtime,
- * each answered at once with an empty list, to draw the first screen with its lists in.
- */
-export function answeredFirstLookups(baseUrl: string): StartedLookups {
-  return Object.fromEntries(
-    lookupsToStart(baseUrl, lookupRedirectMode()).map(({ url, init }) => [
-      url,
-      {
-        init,
-        response: Promise.resolve(
-          new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } }),
-        ),
-      },
+      { init, response: answer ? Promise.resolve(answer()) : new Promise<never>(() => {}) },
     ]),
   );
 }
