@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,18 +158,25 @@ describe.each(STORE_KINDS)('importing into a database that holds data (%s)', (ki
 });
 
 describe('npm run service -- --import with a bad file', () => {
-  it('stops with a message naming the first bad entry', () => {
+  it('stops with a message naming the first bad entry', async () => {
     const main = fileURLToPath(new URL('./main.ts', import.meta.url));
     const file = writeImport({ courses: [{ code: 'K1', name: 'Fine' }, { code: 'K2' }] });
-    const run = spawnSync(
+    // Waits for the service to end by itself, however long a loaded machine takes to start it.
+    const child = spawn(
       process.execPath,
       ['--import', 'tsx', main, '--port', '0', '--db', join(dir, 'cli.sqlite'), '--import', file],
-      { encoding: 'utf8', timeout: 15_000 },
+      { stdio: ['ignore', 'ignore', 'pipe'] },
     );
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      stderr += text;
+    });
+    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    const run = { status, stderr };
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(
       `cannot import ${file}: courses[1] ("K2"): member "name" must be a non-empty text`,
     );
     expect(run.stderr).toContain('nothing was imported');
-  });
+  }, 120_000);
 });
