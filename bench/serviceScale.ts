@@ -3,7 +3,7 @@
 //  2. lookups while evaluations are being stored, against lookups alone (>= 0.7x, p99 < 50 ms), on SQLite and
 //     on PostgreSQL;
 //  3. distinct evaluations stored per second on SQLite and PostgreSQL, with 1 and 3 instances.
-// Usage: npm run bench:service-scale [-- --seconds 3] [-- --rounds 9] [-- --generator-cpus 8-11]
+// Usage: npm run bench:service-scale [-- --seconds 3] [-- --rounds 9] [-- --generator-cpus 8-11] [-- --only postgres-mixed]
 //   (with the service on cores of its own: taskset -c 0-5 npm run bench:service-scale -- --generator-cpus 8-12;
 //   the last of the generators' CPUs sends the evaluations, the others the lookups)
 
@@ -27,12 +27,17 @@ const { values } = parseArgs({
     // CPUs for the load generators alone (`taskset -c` list), e.g. 8-11, so that they do not take the service's;
     // the last of them is the evaluations' generator's, the others the lookups' generators'.
     'generator-cpus': { type: 'string' },
+    // postgres-mixed: figure 2 on PostgreSQL alone, for a quicker look at it.
+    only: { type: 'string' },
   },
 });
 const MEASURE_MS = Number(values.seconds) * 1000;
 const WARMUP_MS = 500;
 const TRAINEES = 100_000;
 const ROUNDS = Number(values.rounds);
+const ONLY = values.only;
+if (ONLY !== undefined && ONLY !== 'postgres-mixed') throw new Error('--only takes postgres-mixed');
+const everything = ONLY === undefined;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
@@ -151,15 +156,7 @@ try {
   // 1 and 2: one SQLite instance, and the bare server. For 1, both are loaded at the same time, each by its
   // own load processes, so that the load of the machine (shared with other work) falls on both alike; for 2
   // the runs alternate. Each is done ROUNDS times and the median ratio is taken.
-  const [service] = await startInstances(join(dir, 'one.sqlite'), 1, importFile);
   cluster = await startThrowawayCluster({ durable: true });
-  if (!service) throw new Error('no service');
-  const answers = join(dir, 'answers.json');
-  writeFileSync(
-    answers,
-    JSON.stringify({ [ENDPOINTS.courses]: await (await fetch(`${service.url}${ENDPOINTS.courses}`)).text() }),
-  );
-  const bare = await startProcess([here('./serviceBareServer.ts'), answers]);
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
   type Figures = ReturnType<typeof figures>;
   const kept: Figures[] = [];
@@ -172,14 +169,26 @@ try {
     on.stored.push(figures(writes).ok);
   };
   const onSqlite = { alone: [] as Figures[], mixed: [] as Figures[], stored: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    const [k, b] = await Promise.all([lookups([service.url], 100), lookups([bare.url], 100)]);
-    kept.push(figures(k));
-    bareKept.push(figures(b));
-    await mixedRound(service.url, onSqlite);
+  if (everything) {
+    const [service] = await startInstances(join(dir, 'one.sqlite'), 1, importFile);
+    if (!service) throw new Error('no service');
+    const answers = join(dir, 'answers.json');
+    writeFileSync(
+      answers,
+      JSON.stringify({
+        [ENDPOINTS.courses]: await (await fetch(`${service.url}${ENDPOINTS.courses}`)).text(),
+      }),
+    );
+    const bare = await startProcess([here('./serviceBareServer.ts'), answers]);
+    for (let round = 0; round < ROUNDS; round++) {
+      const [k, b] = await Promise.all([lookups([service.url], 100), lookups([bare.url], 100)]);
+      kept.push(figures(k));
+      bareKept.push(figures(b));
+      await mixedRound(service.url, onSqlite);
+    }
+    await stop(service.child);
+    await stop(bare.child);
   }
-  await stop(service.child);
-  await stop(bare.child);
   const [onPg] = await startInstances(await createDatabase(cluster.url), 1, importFile);
   if (!onPg) throw new Error('no service');
   const onPostgres = { alone: [] as Figures[], mixed: [] as Figures[], stored: [] as number[] };
@@ -188,17 +197,20 @@ try {
 
   const show = (f: ReturnType<typeof figures>) => `${f.perSecond.toFixed(0)}/s (p99 ${f.p99.toFixed(1)} ms)`;
   const ratio1 = median(kept.map((k, i) => k.perSecond / (bareKept[i]?.perSecond ?? Number.NaN)));
-  console.log(
-    `\n1. lookups over 100 kept-alive connections, service and bare server loaded together (${ROUNDS} rounds)`,
-  );
-  console.log(`   EvaluationService ${kept.map(show).join(', ')}`);
-  console.log(`   bare node:http    ${bareKept.map(show).join(', ')}`);
-  console.log(`   median ratio ${ratio1.toFixed(2)}x   goal >= 0.6x: ${goal(ratio1 >= 0.6)}`);
+  if (everything) {
+    console.log(
+      `\n1. lookups over 100 kept-alive connections, service and bare server loaded together (${ROUNDS} rounds)`,
+    );
+    console.log(`   EvaluationService ${kept.map(show).join(', ')}`);
+    console.log(`   bare node:http    ${bareKept.map(show).join(', ')}`);
+    console.log(`   median ratio ${ratio1.toFixed(2)}x   goal >= 0.6x: ${goal(ratio1 >= 0.6)}`);
+  }
 
   for (const [name, { alone, mixed, stored }] of [
     ['SQLite', onSqlite],
     ['PostgreSQL', onPostgres],
   ] as const) {
+    if (alone.length === 0) continue;
     const ratio2 = median(mixed.map((m, i) => m.perSecond / (alone[i]?.perSecond ?? Number.NaN)));
     const p99 = median(mixed.map((m) => m.p99));
     console.log(
@@ -214,10 +226,10 @@ try {
   }
 
   // 3: distinct evaluations stored per second.
-  console.log(
-    '\n3. distinct evaluations stored per second (30 kept-alive connections), each on a new database',
-  );
-  {
+  if (everything) {
+    console.log(
+      '\n3. distinct evaluations stored per second (30 kept-alive connections), each on a new database',
+    );
     const server = cluster.url;
     const stores: [string, () => Promise<string>][] = [
       ['SQLite', async () => join(dir, `eval-${nextTrainee}.sqlite`)],
