@@ -3,6 +3,7 @@ import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
+import { SubmitBatches } from './postgresSubmits.ts';
 import {
   type AtOpen,
   type CourseRow,
@@ -21,10 +22,6 @@ import {
   type SubmitOutcome,
   type TrainerRow,
 } from './types.ts';
-
-/** The scores' parameters of the submission's statement, after the six of its place ($7 onwards). */
-const SCORE_PARAMETERS = CRITERION_FIELDS.map((_, index) => `$${7 + index}::smallint`).join(', ');
-const SUBMITTED_AT_PARAMETER = 7 + CRITERION_FIELDS.length;
 
 export interface PostgresOptions {
   /** Connections in the pool of this process. Default 10. */
@@ -57,14 +54,17 @@ function isUnavailable(error: unknown): boolean {
   );
 }
 
+/** A failure of a statement as the service answers it: the server away is a `StoreUnavailable`. */
+function failureOf(error: unknown): unknown {
+  if (!isUnavailable(error)) return error;
+  return new StoreUnavailable(
+    `the database server is not reachable (${error instanceof Error ? error.message : String(error)})`,
+    { cause: error },
+  );
+}
+
 function unavailable(error: unknown): never {
-  if (isUnavailable(error)) {
-    throw new StoreUnavailable(
-      `the database server is not reachable (${error instanceof Error ? error.message : String(error)})`,
-      { cause: error },
-    );
-  }
-  throw error;
+  throw failureOf(error);
 }
 
 /** `?` placeholders as PostgreSQL's `$1`, `$2`, ... (the shared SQL holds no `?` of its own). */
@@ -121,6 +121,7 @@ export class PostgresStore implements EvaluationStore {
   private versionThisTurn: Promise<number> | undefined;
 
   private readonly lookupSql: Sql;
+  private readonly submits: SubmitBatches;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -129,6 +130,7 @@ export class PostgresStore implements EvaluationStore {
   ) {
     this.sql = sqlOn(pool);
     this.lookupSql = sqlOn(lookupPool);
+    this.submits = new SubmitBatches(pool, failureOf);
   }
 
   /**
@@ -262,34 +264,8 @@ export class PostgresStore implements EvaluationStore {
     return changes === 1 ? 'stored' : 'duplicate';
   }
 
-  async submit(evaluation: Evaluation, at = new Date()): Promise<SubmitOutcome> {
-    const { fy, course, batch, nid, trainer, session, scores } = evaluation;
-    // One statement: both checks, and the insert only when they hold; prepared once on each connection.
-    const result = await this.pool
-      .query<{ enrolled: boolean; assigned: boolean; stored: boolean }>({
-        name: 'submit-evaluation',
-        text: `WITH enrolled AS (
-           SELECT 1 FROM trainees WHERE fy = $1 AND course = $2 AND batch = $3 AND nid = $4
-         ), assigned AS (
-           SELECT 1 FROM assignments WHERE fy = $1 AND course = $2 AND batch = $3 AND session = $5 AND trainer = $6
-         ), stored AS (
-           INSERT INTO evaluations (fy, course, batch, nid, trainer, session,
-             ${SCORE_COLUMNS}, submitted_at)
-           SELECT $1::text, $2::text, $3::text, $4::text, $6::text, $5::text,
-             ${SCORE_PARAMETERS}, $${SUBMITTED_AT_PARAMETER}::timestamptz
-           WHERE EXISTS (SELECT 1 FROM enrolled) AND EXISTS (SELECT 1 FROM assigned)
-           ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING
-           RETURNING 1
-         )
-         SELECT EXISTS (SELECT 1 FROM enrolled) AS enrolled, EXISTS (SELECT 1 FROM assigned) AS assigned,
-           EXISTS (SELECT 1 FROM stored) AS stored`,
-        values: [fy, course, batch, nid, session, trainer, ...scores, at.toISOString()],
-      })
-      .catch(unavailable);
-    const row = result.rows[0];
-    if (!row?.enrolled) return 'not enrolled';
-    if (!row.assigned) return 'not the trainer';
-    return row.stored ? 'stored' : 'duplicate';
+  submit(evaluation: Evaluation, at = new Date()): Promise<SubmitOutcome> {
+    return this.submits.submit(evaluation, at);
   }
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
