@@ -47,6 +47,21 @@ FOR EACH STATEMENT EXECUTE FUNCTION reference_changed();`,
 ).join('\n')}
 `;
 
+/** The channel on which PostgreSQL announces each new reading of the change counter, as its payload. */
+export const REFERENCE_CHANNEL = 'reference_version';
+
+const postgresReferenceNotice = `
+CREATE OR REPLACE FUNCTION reference_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  changed bigint;
+BEGIN
+  UPDATE reference_version SET n = n + 1 RETURNING n INTO changed;
+  PERFORM pg_notify('${REFERENCE_CHANNEL}', changed::text);
+  RETURN NULL;
+END
+$$;
+`;
+
 // SQLite: STRICT tables, so every code, name and number is stored as text exactly as it arrives and the lookups
 // answer texts only; lists keep the order of their rowid. PostgreSQL: the same tables, with a `seq` column
 // that keeps the order in which entries were first imported. The scores are stored as the integers 1 to 5.
@@ -269,6 +284,14 @@ CREATE TABLE office_uploads (
   files text NOT NULL
 );
 `,
+  },
+  {
+    // PostgreSQL announces each move of the counter, as the change commits, to the instances listening, so
+    // that they need not read it for every lookup. SQLite has no one to tell: its step is empty.
+    version: 4,
+    description: 'a notice of each change to the reference data',
+    sqlite: '-- nothing to do on SQLite',
+    postgres: postgresReferenceNotice,
   },
 ];
 

@@ -4,6 +4,7 @@ import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
 import { SubmitBatches } from './postgresSubmits.ts';
+import { ReferenceNotices } from './referenceNotices.ts';
 import {
   type AtOpen,
   type CourseRow,
@@ -126,6 +127,7 @@ export class PostgresStore implements EvaluationStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly lookupPool: pg.Pool,
+    private readonly notices: ReferenceNotices,
     readonly shownAs: string,
   ) {
     this.sql = sqlOn(pool);
@@ -134,16 +136,16 @@ export class PostgresStore implements EvaluationStore {
   }
 
   /**
-   * A lookup's rows, read again only when the reference data has changed since they were read. The change
-   * counter is read once for the lookups received in the same turn of the event loop, after all of them
-   * came in, so every answer shows the data as it stood at some moment after its request came in; lookups
-   * alike while one is being read wait for its rows.
+   * A lookup's rows, read again only when the reference data has changed since they were read. While the
+   * listener hears every change (`ReferenceNotices`), the counter is the one its notices tell, taken at the
+   * end of the turn of the event loop in which the lookup came in, once the notices that reached this
+   * process in that turn are taken in. Otherwise the counter is read once for the lookups received in the
+   * same turn, after all of them came in, so every answer shows the data as it stood at some moment after
+   * its request came in. Lookups alike while one is being read wait for its rows.
    */
   private async lookup<T>(key: string, read: () => Promise<T>): Promise<T> {
     if (this.versionThisTurn === undefined) {
-      this.versionThisTurn = this.lookupSql
-        .all<{ n: number }>('SELECT n FROM reference_version')
-        .then(([row]) => row?.n ?? -1);
+      this.versionThisTurn = this.notices.version === undefined ? this.readVersion() : this.noticedVersion();
       setImmediate(this.endTurn);
     }
     const answer = this.kept.at(await this.versionThisTurn, key, read);
@@ -152,20 +154,30 @@ export class PostgresStore implements EvaluationStore {
     return answer;
   }
 
+  private readVersion(): Promise<number> {
+    return this.lookupSql.all<{ n: number }>('SELECT n FROM reference_version').then(([row]) => row?.n ?? -1);
+  }
+
+  private noticedVersion(): Promise<number> {
+    return new Promise((resolve) => setImmediate(resolve)).then(
+      () => this.notices.version ?? this.readVersion(),
+    );
+  }
+
   private readonly endTurn = () => {
     this.versionThisTurn = undefined;
   };
 
   static async open(url: string, options: PostgresOptions = {}, atOpen?: AtOpen): Promise<PostgresStore> {
     const shownAs = withoutPassword(url);
+    const connection = { connectionString: url, application_name: 'evaluation-service' };
     const poolOf = (max: number) => {
       const pool = new pg.Pool({
-        connectionString: url,
+        ...connection,
         max,
         // A request waits this long for a connection, then is answered 503.
         connectionTimeoutMillis: 5000,
         idleTimeoutMillis: 10_000,
-        application_name: 'evaluation-service',
       });
       // An idle connection that the server closes (a restart) is dropped from the pool; nothing to answer.
       pool.on('error', () => {});
@@ -181,7 +193,13 @@ export class PostgresStore implements EvaluationStore {
         cause: error,
       });
     }
-    return new PostgresStore(pool, poolOf(LOOKUP_CONNECTIONS), shownAs);
+    const notices = new ReferenceNotices({
+      ...connection,
+      application_name: 'evaluation-service notices',
+      keepAlive: true,
+    });
+    notices.start();
+    return new PostgresStore(pool, poolOf(LOOKUP_CONNECTIONS), notices, shownAs);
   }
 
   private async one<T>(sql: string, params: SqlValue[]): Promise<T | undefined> {
@@ -273,9 +291,12 @@ export class PostgresStore implements EvaluationStore {
     try {
       await client.query('BEGIN');
       const result = await work(sqlOn(client));
+      const { rows } = await client.query<{ n: number }>('SELECT n FROM reference_version');
       await client.query('COMMIT');
-      // This process's own change: the next lookup reads the counter again, in this turn or not.
+      // This process's own change: the next lookup takes the counter again, in this turn or not, and sees
+      // the change before its notice comes back.
       this.versionThisTurn = undefined;
+      if (rows[0]) this.notices.saw(rows[0].n);
       return result;
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
@@ -286,7 +307,7 @@ export class PostgresStore implements EvaluationStore {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.pool.end(), this.lookupPool.end()]);
+    await Promise.all([this.pool.end(), this.lookupPool.end(), this.notices.close()]);
   }
 }
 
