@@ -80,14 +80,6 @@ try {
   ]) {
     console.log(`${name.padEnd(26)} ${audit(name).displayValue ?? ''}`);
   }
-  // What the largest paint was, and how its time splits (the first byte, the load delay, the load, the render delay).
-  const lcpElement = audit('largest-contentful-paint-element').details as
-    | { items?: { items?: { node?: { snippet?: string }; phase?: string; timing?: number }[] }[] }
-    | undefined;
-  for (const item of lcpElement?.items?.flatMap((group) => group.items ?? []) ?? []) {
-    if (item.node) console.log(`largest paint: ${item.node.snippet ?? ''}`);
-    if (item.phase) console.log(`   ${item.phase.padEnd(18)} ${(item.timing ?? 0).toFixed(0)} ms`);
-  }
   // The main thread's long tasks behind the blocking time, as the audit estimates them on its phone.
   const longTasks = (audit('long-tasks').details?.items ?? []) as {
     url?: string;
