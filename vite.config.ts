@@ -111,6 +111,14 @@ function shellWorkerFile(): Plugin {
   };
 }
 
+/** The images that the inline styles of `markup` name (`url(...)`), each once. */
+function styleImages(markup: string): string[] {
+  const urls = [...markup.matchAll(/url\((?:&quot;|["']?)([^"')&]+)(?:&quot;|["']?)\)/g)].map(
+    (m) => m[1] as string,
+  );
+  return [...new Set(urls)];
+}
+
 /**
  * Draws the first screen's starting state into index.html, with the app's own components
  * (src/page/firstScreen.tsx), so that the first paint needs no script; and the closed selectors that
@@ -154,7 +162,17 @@ function preDrawnFirstScreen(serviceBaseUrl: string): Plugin & { lists: () => Pr
     async transformIndexHtml(html) {
       const root = '<div id="app"></div>';
       if (!html.includes(root)) throw new Error(`index.html has no ${root} to draw the first screen into`);
-      return html.replace(root, `<div id="app">${(await drawn()).screen}</div>`);
+      const { screen } = await drawn();
+      return {
+        html: html.replace(root, `<div id="app">${screen}</div>`),
+        // The browser finds an image named in a style only once it has styled the page, after the
+        // parse; named in the head, the screen's background (its largest paint) loads with the page.
+        tags: styleImages(screen).map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'image', href, fetchpriority: 'high' },
+          injectTo: 'head' as const,
+        })),
+      };
     },
   };
 }

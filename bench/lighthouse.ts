@@ -80,6 +80,17 @@ try {
   ]) {
     console.log(`${name.padEnd(26)} ${audit(name).displayValue ?? ''}`);
   }
+  // The main thread's long tasks behind the blocking time, as the audit estimates them on its phone.
+  const longTasks = (audit('long-tasks').details?.items ?? []) as {
+    url?: string;
+    startTime?: number;
+    duration?: number;
+  }[];
+  for (const task of longTasks) {
+    console.log(
+      `long task at ${(task.startTime ?? 0).toFixed(0).padStart(5)} ms: ${(task.duration ?? 0).toFixed(0).padStart(4)} ms  ${task.url ?? ''}`,
+    );
+  }
   const failing = Object.entries(report.audits)
     .filter(([, a]) => a.score !== null && a.score < 1 && (a.details?.items?.length ?? 1) > 0)
     .map(([name]) => name);

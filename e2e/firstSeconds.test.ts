@@ -117,6 +117,20 @@ describe("the trainee's first seconds", () => {
     await page.getByRole('heading', { name: 'Trainer Evaluation', exact: true }).waitFor(WAIT);
     await context.close();
   });
+  it("asks for the app's code only once the first paint is on the screen", async () => {
+    const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(env.app.appUrl, { waitUntil: 'commit' });
+    await expect.poll(() => appHasTakenOver(page), WAIT).toBe(true);
+    const [firstPaint, codeAskedFor] = await page.evaluate(() => [
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      performance.getEntriesByType('resource').find((entry) => /\/static\/index-[^/]+\.js$/.test(entry.name))
+        ?.startTime,
+    ]);
+    expect(codeAskedFor).toBeGreaterThanOrEqual(firstPaint ?? Number.POSITIVE_INFINITY);
+    await context.close();
+  });
+
   it("runs the app's code when an answer is slow to come: the app draws that list once it comes", async () => {
     const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
     const page = await context.newPage();

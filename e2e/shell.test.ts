@@ -130,6 +130,14 @@ describe('the app shell on a phone', () => {
     expect(await page.getByRole('navigation').getByRole('listitem').count()).toBe(3);
     // Styled by the page itself: no style sheet to wait for.
     expect(await page.locator('link[rel=stylesheet]').count()).toBe(0);
+    // The screen's background, its largest paint, is asked for from the head, not once it is styled.
+    const background = await page
+      .locator('main')
+      .evaluate((main) => getComputedStyle(main).backgroundImage.match(/url\("([^"]+)"\)/)?.[1]);
+    const preloaded = await page
+      .locator('head link[rel=preload][as=image]')
+      .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
+    expect(preloaded).toEqual([background]);
     const appBar = await page.locator('header').evaluate((bar) => getComputedStyle(bar).backgroundColor);
     expect(appBar).toBe('rgb(25, 118, 210)');
     await context.close();

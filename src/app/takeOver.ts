@@ -36,16 +36,17 @@ function nextTask(): Promise<void> {
 /**
  * Takes the pre-drawn first screen in `root` over with the app, as takeOver does, together with the
  * lists' selectors that the page's script drew there as their answers came. A list whose answer the
- * page has already read comes into the home screen as this task ends, in the same pass, and one whose
- * answer the page has not yet read in a later task: once they are all in, or at the next task at the
- * latest, each list's place is made to hold what the home screen shows there (the page's own
- * selector, kept where it drew one), and only then is the screen taken over.
+ * page has already read comes into the home screen as this task ends, and one whose answer the page
+ * has not yet read in a later task. In the next task, each list's place is made to hold what the home
+ * screen shows there (the page's own selector, kept where it drew one), and only then is the screen
+ * taken over: the app's start and the takeover are two tasks, neither long enough to hold a tap back
+ * on a slow phone.
  */
 export async function takeOverFirstScreen(
-  app: Pick<ReturnType<typeof createApp>, 'home' | 'firstLists' | 'view'>,
+  app: Pick<ReturnType<typeof createApp>, 'firstLists' | 'view'>,
   root: HTMLElement,
 ): Promise<void> {
-  await Promise.race([app.home.produced, nextTask()]);
+  await nextTask();
   takeOverListPlaces((url) => app.firstLists.some((list) => list.url === url && list.shown()));
   takeOver(app.view, root);
 }

@@ -17,10 +17,9 @@ const FIRST_LISTS_WAIT_MS = 1000;
 
 /**
  * Runs in the page, serialised by its source text: so it uses nothing but its arguments and the page's
- * globals. After the first paint it fetches the module that its own script element names in
- * `attribute` (a preload, as the module script
- * fetches it); once every request the page started has its answer read (or has failed), or after
- * `waitMs`, it runs the module as a module script of the page would, after the next paint, so that
+ * globals. Once the first paint is on the screen it fetches (and compiles, off the page's thread)
+ * the module that its own script element names in `attribute`; once every request the page started
+ * has its answer read (or has failed), or after `waitMs`, it runs the module as a module script of the page would, after the next paint, so that
  * the lists just drawn reach the screen first. A hidden page paints nothing: there each step is taken
  * at once.
  */
@@ -37,10 +36,23 @@ function runAppCode(startedKey: string, attribute: string, waitMs: number): void
     set(element);
     document.head.append(element);
   };
-  afterPaint(() =>
+  // Once the first paint is on the screen, not merely drawn: a fetch that starts earlier shares the
+  // network with the images of that paint.
+  const painted = (step: () => void) => {
+    if (
+      document.visibilityState === 'hidden' ||
+      !globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint')
+    )
+      return step();
+    new PerformanceObserver((entries, observer) => {
+      if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+      observer.disconnect();
+      step();
+    }).observe({ type: 'paint', buffered: true });
+  };
+  painted(() =>
     add('link', (link) => {
-      link.rel = 'preload';
-      link.as = 'script';
+      link.rel = 'modulepreload';
       link.href = src;
     }),
   );
