@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import { defineConfig, type Plugin, runnerImport, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, type Rollup, runnerImport, type UserConfig } from 'vite';
 import { appCodeRunByThePage } from './src/page/appCode.ts';
 import { noteEarlyActionsScript } from './src/page/earlyActions.ts';
 import { SHELL_WORKER_FILE, shellWorkerScript } from './src/page/shellWorker.ts';
@@ -182,22 +182,28 @@ function preDrawnFirstScreen(serviceBaseUrl: string): Plugin & { lists: () => Pr
  * paint. The file stays in the build for whatever else refers to it.
  */
 function inlineFirstStyles(): Plugin {
+  return rewriteBuiltPage('inline-first-styles', (html, bundle) =>
+    html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (link, file: string) => {
+      const sheet = bundle[file];
+      if (sheet?.type !== 'asset') return link;
+      const css = typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+      return `<style>${css.replaceAll('</style', '<\\/style')}</style>`;
+    }),
+  );
+}
+
+/** A plugin that rewrites the built index.html, once the bundle is complete (`bundle` names its files). */
+function rewriteBuiltPage(
+  name: string,
+  rewrite: (html: string, bundle: Rollup.OutputBundle) => string,
+): Plugin {
   return {
-    name: 'inline-first-styles',
+    name,
     enforce: 'post',
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
-      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
-      page.source = page.source.replace(
-        /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
-        (link, file: string) => {
-          const sheet = bundle[file];
-          if (sheet?.type !== 'asset') return link;
-          const css =
-            typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
-          return `<style>${css.replaceAll('</style', '<\\/style')}</style>`;
-        },
-      );
+      if (page?.type === 'asset' && typeof page.source === 'string')
+        page.source = rewrite(page.source, bundle);
     },
   };
 }
@@ -207,15 +213,7 @@ function inlineFirstStyles(): Plugin {
  * the first lists are in (src/page/appCode.ts), instead of a module script.
  */
 function appCodeAfterFirstLists(): Plugin {
-  return {
-    name: 'app-code-after-first-lists',
-    enforce: 'post',
-    generateBundle(_options, bundle) {
-      const page = bundle['index.html'];
-      if (page?.type === 'asset' && typeof page.source === 'string')
-        page.source = appCodeRunByThePage(page.source);
-    },
-  };
+  return rewriteBuiltPage('app-code-after-first-lists', appCodeRunByThePage);
 }
 
 /**

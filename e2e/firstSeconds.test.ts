@@ -27,18 +27,21 @@ function appHasTakenOver(page: Page): Promise<boolean> {
   );
 }
 
-/** Holds the app's code back from `page` until the returned function is called. */
-async function holdAppCode(page: Page): Promise<() => void> {
+/** Holds the requests of `page` that match `url` back until the returned function is called. */
+async function holdRequests(page: Page, url: string): Promise<() => void> {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route('**/static/index-*.js', async (route) => {
+  await page.route(url, async (route) => {
     await held;
     await route.continue();
   });
   return release;
 }
+
+/** Holds the app's code back from `page` until the returned function is called. */
+const holdAppCode = (page: Page) => holdRequests(page, '**/static/index-*.js');
 
 describe("the trainee's first seconds", () => {
   it('keeps what was typed on the pre-drawn first screen, caret and focus too, when the app takes over', async () => {
@@ -134,14 +137,7 @@ describe("the trainee's first seconds", () => {
   it("runs the app's code when an answer is slow to come: the app draws that list once it comes", async () => {
     const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
-    let answer: () => void = () => {};
-    const courses = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
-    await page.route('**/trn-course', async (route) => {
-      await courses;
-      await route.continue();
-    });
+    const answer = await holdRequests(page, '**/trn-course');
     await page.goto(env.app.appUrl, { waitUntil: 'commit' });
     await expect.poll(() => appHasTakenOver(page), WAIT).toBe(true);
     expect(await page.getByRole('combobox').count()).toBe(1);

@@ -37,6 +37,12 @@ async function startAppUnderTest(): Promise<AppUnderTest> {
   };
 }
 
+/** `value`, which a test file's `beforeAll` sets: read before then, it is a mistake of the test. */
+function started<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} has not started`);
+  return value;
+}
+
 /**
  * The app under test and a Chromium to open it in, for the tests of one file: started before them and
  * closed after them. Read `app` and `browser` inside the tests.
@@ -52,12 +58,10 @@ export function appInChromium(): { readonly app: AppUnderTest; readonly browser:
   });
   return {
     get app() {
-      if (!held.app) throw new Error('the app under test has not started');
-      return held.app;
+      return started(held.app, 'the app under test');
     },
     get browser() {
-      if (!held.browser) throw new Error('Chromium has not started');
-      return held.browser;
+      return started(held.browser, 'Chromium');
     },
   };
 }
@@ -106,12 +110,10 @@ export function scriptedServiceWithApp(script: Script): {
   });
   return {
     get origin() {
-      if (!held.origin) throw new Error('the scripted service has not started');
-      return held.origin;
+      return started(held.origin, 'the scripted service');
     },
     get browser() {
-      if (!held.browser) throw new Error('Chromium has not started');
-      return held.browser;
+      return started(held.browser, 'Chromium');
     },
   };
 }

@@ -1,4 +1,5 @@
 import { registerShellWorker } from '../page/registerShellWorker.ts';
+import { afterNextPaint } from '../platform/index.ts';
 import { bindAndroidBack } from './android.ts';
 import { MyApp, startApp } from './MyApp.tsx';
 import { takeOverFirstScreen } from './takeOver.ts';
@@ -19,16 +20,6 @@ export async function main(): Promise<void> {
   registerShellWorker();
 }
 
-/**
- * Runs `task` once the page has been painted: what the page has drawn (the first screen, the lists)
- * reaches the screen before the app's start takes the page's thread. A hidden page paints nothing,
- * so it runs `task` in the next task.
- */
-function afterNextPaint(task: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = task;
-  if (document.visibilityState === 'hidden') channel.port2.postMessage(null);
-  else requestAnimationFrame(() => channel.port2.postMessage(null));
-}
-
-afterNextPaint(() => void main());
+// What the page has drawn (the first screen, the lists) reaches the screen before the app's start
+// takes the page's thread.
+void afterNextPaint().then(main);

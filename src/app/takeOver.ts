@@ -1,5 +1,5 @@
 import { type ComponentChild, hydrate } from 'preact';
-import { takeEarlyActions } from '../platform/index.ts';
+import { nextTask, takeEarlyActions } from '../platform/index.ts';
 import { takeOverListPlaces } from '../service/index.ts';
 import type { createApp } from './MyApp.tsx';
 
@@ -22,15 +22,6 @@ export function takeOver(view: ComponentChild, root: HTMLElement): void {
     else
       target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
   }
-}
-
-/** Settles in a later task. */
-function nextTask(): Promise<void> {
-  return new Promise((settle) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => settle();
-    channel.port2.postMessage(null);
-  });
 }
 
 /**

@@ -13,5 +13,5 @@ export {
   type ConsoleLineMessage,
 } from './consoleLine.ts';
 export { takeEarlyActions } from './earlyActions.ts';
-export { afterLoadWhenIdle } from './pageIdle.ts';
+export { afterLoadWhenIdle, afterNextPaint, nextTask } from './pageIdle.ts';
 export { isAndroidApp, isNode } from './runtime.ts';
