@@ -123,10 +123,19 @@ describe("the trainee's first seconds", () => {
   it("asks for the app's code only once the first paint is on the screen", async () => {
     const context = await phoneContext(env.browser, { serviceWorkers: 'block' });
     const page = await context.newPage();
+    // When the page hears of its first paint, as the page's own script does (the entry's time is the
+    // browser's estimate of when the frame was shown, which may come a few milliseconds after that).
+    await page.addInitScript(() => {
+      new PerformanceObserver((entries, observer) => {
+        if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        Object.assign(window, { firstPaintHeardAt: performance.now() });
+      }).observe({ type: 'paint', buffered: true });
+    });
     await page.goto(env.app.appUrl, { waitUntil: 'commit' });
     await expect.poll(() => appHasTakenOver(page), WAIT).toBe(true);
     const [firstPaint, codeAskedFor] = await page.evaluate(() => [
-      performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      (window as { firstPaintHeardAt?: number }).firstPaintHeardAt,
       performance.getEntriesByType('resource').find((entry) => /\/static\/index-[^/]+\.js$/.test(entry.name))
         ?.startTime,
     ]);

@@ -18,10 +18,11 @@ const FIRST_LISTS_WAIT_MS = 1000;
 /**
  * Runs in the page, serialised by its source text: so it uses nothing but its arguments and the page's
  * globals. Once the first paint is on the screen it fetches (and compiles, off the page's thread)
- * the module that its own script element names in `attribute`; once every request the page started
- * has its answer read (or has failed), or after `waitMs`, it runs the module as a module script of the page would, after the next paint, so that
- * the lists just drawn reach the screen first. A hidden page paints nothing: there each step is taken
- * at once.
+ * the module that its own script element names in `attribute`. Once every request the page started
+ * has its answer read (or has failed), and that first paint is on the screen, or after `waitMs`
+ * whatever the paint, it runs the module as a module script of the page would, after the next paint,
+ * so that the lists just drawn reach the screen first. A hidden page paints nothing: there each step
+ * is taken at once.
  */
 function runAppCode(startedKey: string, attribute: string, waitMs: number): void {
   const src = document.currentScript?.getAttribute(attribute);
@@ -68,7 +69,10 @@ function runAppCode(startedKey: string, attribute: string, waitMs: number): void
     );
   };
   const requests = (globalThis as unknown as Record<string, StartedLookups | undefined>)[startedKey] ?? {};
-  void Promise.allSettled(Object.values(requests).map((request) => request?.response)).then(run);
+  // Once the answers are read and the first paint is on the screen; at the latest after `waitMs`.
+  void Promise.allSettled(Object.values(requests).map((request) => request?.response)).then(() =>
+    painted(run),
+  );
   setTimeout(run, waitMs);
 }
 
