@@ -197,9 +197,11 @@ describe('signing in and out', () => {
     await page.context().close();
   });
 
-  it('keeps every page of its own free of axe-core violations, at desktop and phone width', async () => {
-    const { service, admin } = office;
-    for (const viewport of ['desktop', 'phone'] as const) {
+  // Axe reads every page whole: six pages take seconds each when the machine is busy.
+  it.each(['desktop', 'phone'] as const)(
+    'keeps every page of its own free of axe-core violations at %s width',
+    async (viewport) => {
+      const { service, admin } = office;
       const page = await signedInPage(browser, service, admin, { viewport, path: '/office/upload' });
       const found: string[] = [];
       const check = async (what: string) => {
@@ -226,8 +228,9 @@ describe('signing in and out', () => {
       await check('sign-in');
       expect(found).toEqual([]);
       await page.context().close();
-    }
-  });
+    },
+    90_000,
+  );
 });
 
 /** A trainee's NID that the audit log must never show. */

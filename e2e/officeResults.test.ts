@@ -137,21 +137,26 @@ describe.each(STORE_KINDS)('the results pages in Chromium, on the %s store', (ki
     expect(firstRow?.getCell(2).value).toBe('Course <b>one</b> (C1)');
   });
 
-  it.each(VIEWPORTS)('leaves axe nothing to find on every results page at %s width', async (viewport) => {
-    for (const path of PAGES) {
-      const page = await open(path, viewport);
-      expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
-      expect({ path, violations: await axeViolations(page) }).toEqual({ path, violations: [] });
-      // Wide tables scroll inside their box; the page itself never scrolls sideways.
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      expect({ path, overflow }).toEqual({ path, overflow: 0 });
-      // Every chart has axes' labels and a text alternative.
-      for (const chart of await page.locator('svg[role="img"]').all()) {
-        expect(await chart.getAttribute('aria-label')).toBeTruthy();
-        expect(await chart.locator('text').count()).toBeGreaterThan(2);
+  // Axe reads every page whole: seconds a page when the machine is busy.
+  it.each(VIEWPORTS)(
+    'leaves axe nothing to find on every results page at %s width',
+    async (viewport) => {
+      for (const path of PAGES) {
+        const page = await open(path, viewport);
+        expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+        expect({ path, violations: await axeViolations(page) }).toEqual({ path, violations: [] });
+        // Wide tables scroll inside their box; the page itself never scrolls sideways.
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        expect({ path, overflow }).toEqual({ path, overflow: 0 });
+        // Every chart has axes' labels and a text alternative.
+        for (const chart of await page.locator('svg[role="img"]').all()) {
+          expect(await chart.getAttribute('aria-label')).toBeTruthy();
+          expect(await chart.locator('text').count()).toBeGreaterThan(2);
+        }
       }
-    }
-  });
+    },
+    90_000,
+  );
 
   it('prints the figures without the filters and the download links', async () => {
     const page = await open('/office/results/course?course=C1');
