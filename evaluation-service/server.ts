@@ -115,6 +115,7 @@ export async function startEvaluationService(
   const store = await openStore(options.dbFile ?? DEFAULT_DB_FILE, {
     ...options.storeOptions,
     atOpen: data.atOpen,
+    submitsAtOnce: true,
   });
   const loaded = data.result();
   let demoLogin: typeof DEMO_LOGIN | null;

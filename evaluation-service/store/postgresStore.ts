@@ -3,7 +3,8 @@ import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
 import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
-import { SubmitBatches } from './postgresSubmits.ts';
+import { openPool } from './postgresPool.ts';
+import { SubmitThread } from './postgresSubmitter.ts';
 import { ReferenceNotices } from './referenceNotices.ts';
 import {
   type AtOpen,
@@ -25,8 +26,13 @@ import {
 } from './types.ts';
 
 export interface PostgresOptions {
-  /** Connections in the pool of this process. Default 10. */
+  /** Connections of this process's pool for all but the lookups and the evaluations. Default 4. */
   poolSize?: number;
+  /**
+   * Evaluations are to be submitted: the thread that stores them is started at open, so that the first one
+   * does not wait for it to load. Otherwise it starts with the first evaluation.
+   */
+  submitsAtOnce?: boolean;
 }
 
 // count(*) is a bigint and avg() a numeric; both are small here and read as numbers (pg's type ids: int8
@@ -106,6 +112,9 @@ function sqlOn(client: Queryable): Sql {
  */
 const LOOKUP_CONNECTIONS = 2;
 
+/** Connections of the evaluations' thread's pool (opened when first needed). */
+const SUBMIT_CONNECTIONS = 6;
+
 /** Taken while the schema is brought up to date, so that instances starting together take turns. */
 const MIGRATION_LOCK = 0x7e7a1;
 
@@ -122,17 +131,16 @@ export class PostgresStore implements EvaluationStore {
   private versionThisTurn: Promise<number> | undefined;
 
   private readonly lookupSql: Sql;
-  private readonly submits: SubmitBatches;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly lookupPool: pg.Pool,
     private readonly notices: ReferenceNotices,
+    private readonly submits: SubmitThread,
     readonly shownAs: string,
   ) {
     this.sql = sqlOn(pool);
     this.lookupSql = sqlOn(lookupPool);
-    this.submits = new SubmitBatches(pool, failureOf);
   }
 
   /**
@@ -171,19 +179,7 @@ export class PostgresStore implements EvaluationStore {
   static async open(url: string, options: PostgresOptions = {}, atOpen?: AtOpen): Promise<PostgresStore> {
     const shownAs = withoutPassword(url);
     const connection = { connectionString: url, application_name: 'evaluation-service' };
-    const poolOf = (max: number) => {
-      const pool = new pg.Pool({
-        ...connection,
-        max,
-        // A request waits this long for a connection, then is answered 503.
-        connectionTimeoutMillis: 5000,
-        idleTimeoutMillis: 10_000,
-      });
-      // An idle connection that the server closes (a restart) is dropped from the pool; nothing to answer.
-      pool.on('error', () => {});
-      return pool;
-    };
-    const pool = poolOf(options.poolSize ?? 10);
+    const pool = openPool(connection, options.poolSize ?? 4);
     try {
       await migrate(pool, shownAs, atOpen);
     } catch (error) {
@@ -199,7 +195,9 @@ export class PostgresStore implements EvaluationStore {
       keepAlive: true,
     });
     notices.start();
-    return new PostgresStore(pool, poolOf(LOOKUP_CONNECTIONS), notices, shownAs);
+    const submits = new SubmitThread({ connection, max: SUBMIT_CONNECTIONS }, failureOf);
+    if (options.submitsAtOnce) submits.start();
+    return new PostgresStore(pool, openPool(connection, LOOKUP_CONNECTIONS), notices, submits, shownAs);
   }
 
   private async one<T>(sql: string, params: SqlValue[]): Promise<T | undefined> {
@@ -251,10 +249,11 @@ export class PostgresStore implements EvaluationStore {
   load(): StoreLoad {
     const pools = [this.pool, this.lookupPool];
     const sum = (count: (pool: pg.Pool) => number) => pools.reduce((n, pool) => n + count(pool), 0);
+    const submits = this.submits.load;
     return {
-      connections: sum((p) => p.totalCount),
-      idle: sum((p) => p.idleCount),
-      waiting: sum((p) => p.waitingCount),
+      connections: sum((p) => p.totalCount) + submits.connections,
+      idle: sum((p) => p.idleCount) + submits.idle,
+      waiting: sum((p) => p.waitingCount) + submits.waiting,
     };
   }
 
@@ -307,7 +306,7 @@ export class PostgresStore implements EvaluationStore {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.pool.end(), this.lookupPool.end(), this.notices.close()]);
+    await Promise.all([this.submits.close(), this.pool.end(), this.lookupPool.end(), this.notices.close()]);
   }
 }
 

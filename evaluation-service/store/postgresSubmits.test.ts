@@ -125,3 +125,66 @@ describe('evaluations submitted together to PostgreSQL', () => {
     expect(await store.submit(evaluation(nid(3)))).toBe('stored');
   });
 });
+
+describe('the connections of a store on PostgreSQL', () => {
+  it('are 13 at most with every pool busy, counted in its figures, and all closed at its close', async () => {
+    const url = await createDatabase(inject('postgresUrl'));
+    const store = await PostgresStore.open(url, { submitsAtOnce: true });
+    await applyImport(store, reference, 'reference.json');
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    // The locking transaction's view of the server's activity is taken afresh at each look.
+    const waitingOn = async (statement: string) => {
+      await other.query('SELECT pg_stat_clear_snapshot()');
+      const { rows } = await other.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND wait_event_type = 'Lock' AND starts_with(query, $1)`,
+        [statement],
+      );
+      return rows[0]?.n;
+    };
+    const open = async () => {
+      await other.query('SELECT pg_stat_clear_snapshot()');
+      const { rows } = await other.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+         WHERE datname = current_database() AND application_name LIKE 'evaluation-service%'`,
+      );
+      return rows[0]?.n;
+    };
+    try {
+      // Every statement of the store waits behind the lock, holding its connection.
+      await other.query('BEGIN');
+      await other.query('LOCK TABLE evaluations, trainees, assignments IN ACCESS EXCLUSIVE MODE');
+      const work: Promise<unknown>[] = [];
+      // An evaluation sent once those before it are in the database has a batch of its own.
+      for (let i = 0; i < 8; i++) {
+        work.push(store.submit(evaluation(nid(i))));
+        if (i < 6) await expect.poll(() => waitingOn('WITH input')).toBe(i + 1);
+      }
+      for (let i = 0; i < 8; i++) {
+        work.push(store.isEnrolled({ fy: 'FY1', course: 'C1', batch: '1', nid: nid(i) }));
+        work.push(store.trainerOf('FY1', 'C1', String(i), '1'));
+      }
+      // 6 for evaluations, 4 for the rest, 2 for lookups, and the listener.
+      await expect.poll(open).toBe(13);
+      await expect.poll(() => store.load().connections).toBe(12);
+      await other.query('COMMIT');
+      await Promise.all(work);
+      expect(await stored(nid(7))).toEqual([{ trainer: 'T1', score: 5 }]);
+    } finally {
+      await other.query('ROLLBACK').catch(() => {});
+      await store.close();
+    }
+    expect(await open()).toBe(0);
+    await other.end();
+
+    async function stored(trainee: string) {
+      return (
+        await other.query<{ trainer: string; score: number }>(
+          `SELECT trainer, ${CRITERION_FIELDS[0]} AS score FROM evaluations WHERE nid = $1`,
+          [trainee],
+        )
+      ).rows;
+    }
+  });
+});

@@ -65,14 +65,14 @@ let heldUntil = 0;
 
 function flush() {
   if (outbox.length === 0) return;
-  parentPort.postMessage(outbox);
+  parentPort.postMessage({ answers: outbox });
   outbox = [];
   heldUntil = performance.now() + HOLD_MS;
 }
 
 parentPort.on('message', (batch) => {
-  for (const { id, evaluation } of batch) {
-    outbox.push(answer(id, evaluation));
+  for (const { id, work } of batch) {
+    outbox.push(answer(id, work));
     if (performance.now() >= heldUntil) flush();
   }
   flush();
