@@ -40,7 +40,11 @@ pool.on('remove', schedule);
 port.on('message', (batch: ThreadBatch<SubmitWork> | null) => {
   // null: the service is closing; the pool's connections are closed and the thread ends.
   if (batch === null) {
-    void pool.end().finally(() => port.close());
+    void pool.end().finally(() => {
+      // Answers settled as the last connections were let go leave before the thread ends.
+      if (posting) post();
+      port.close();
+    });
     return;
   }
   for (const { id, work } of batch) {
