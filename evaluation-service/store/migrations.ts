@@ -47,6 +47,9 @@ FOR EACH STATEMENT EXECUTE FUNCTION reference_changed();`,
 ).join('\n')}
 `;
 
+/** Reads the reference data's change counter (one row, `n`). */
+export const READ_REFERENCE_VERSION = 'SELECT n FROM reference_version';
+
 /** The channel on which PostgreSQL announces each new reading of the change counter, as its payload. */
 export const REFERENCE_CHANNEL = 'reference_version';
 

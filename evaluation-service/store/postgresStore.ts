@@ -2,7 +2,7 @@ import pg from 'pg';
 import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
-import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
+import { MIGRATIONS, newerSchemaMessage, READ_REFERENCE_VERSION, SCHEMA_VERSION } from './migrations.ts';
 import { openPool } from './postgresPool.ts';
 import { SubmitThread } from './postgresSubmitter.ts';
 import { ReferenceNotices } from './referenceNotices.ts';
@@ -163,7 +163,7 @@ export class PostgresStore implements EvaluationStore {
   }
 
   private readVersion(): Promise<number> {
-    return this.lookupSql.all<{ n: number }>('SELECT n FROM reference_version').then(([row]) => row?.n ?? -1);
+    return this.lookupSql.all<{ n: number }>(READ_REFERENCE_VERSION).then(([row]) => row?.n ?? -1);
   }
 
   private noticedVersion(): Promise<number> {
@@ -290,7 +290,7 @@ export class PostgresStore implements EvaluationStore {
     try {
       await client.query('BEGIN');
       const result = await work(sqlOn(client));
-      const { rows } = await client.query<{ n: number }>('SELECT n FROM reference_version');
+      const { rows } = await client.query<{ n: number }>(READ_REFERENCE_VERSION);
       await client.query('COMMIT');
       // This process's own change: the next lookup takes the counter again, in this turn or not, and sees
       // the change before its notice comes back.

@@ -69,11 +69,7 @@ export class SubmitBatches {
   /** Connections asked of the pool and not yet given. */
   private asked = 0;
 
-  constructor(
-    private readonly pool: pg.Pool,
-    /** What a failure of the database becomes for the evaluations that met it. */
-    private readonly failure: (error: unknown) => unknown,
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   submit(evaluation: Evaluation, at: Date): Promise<SubmitOutcome> {
     return new Promise((resolve, reject) => {
@@ -102,8 +98,7 @@ export class SubmitBatches {
         },
         (error: unknown) => {
           this.asked--;
-          const failure = this.failure(error);
-          for (const one of this.nextBatch()) one.reject(failure);
+          for (const one of this.nextBatch()) one.reject(error);
           this.askForConnections();
         },
       );
@@ -161,8 +156,7 @@ export class SubmitBatches {
         (error: unknown) => {
           // As the pool does with a connection whose query failed: it is not given out again.
           client.release(error instanceof Error ? error : true);
-          const failure = this.failure(error);
-          for (const one of batch) one.reject(failure);
+          for (const one of batch) one.reject(error);
         },
       );
   }

@@ -10,7 +10,7 @@ const port = parentPort;
 if (!port) throw new Error('the evaluations thread runs as a worker thread only');
 const { connection, max } = workerData as SubmitThreadData;
 const pool = openPool(connection, max);
-const batches = new SubmitBatches(pool, (error) => error);
+const batches = new SubmitBatches(pool);
 
 // The answers settled in one turn go back in one message, with how the pool stands then.
 let report: SubmitReport['answers'] = [];

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { REFERENCE_CHANNEL } from './migrations.ts';
+import { READ_REFERENCE_VERSION, REFERENCE_CHANNEL } from './migrations.ts';
 
 /** How often the listening connection reads the counter itself, and how long it may take to answer. */
 const CHECK_EVERY_MS = 1000;
@@ -77,10 +77,7 @@ export class ReferenceNotices {
       );
     });
     try {
-      const { rows } = await Promise.race([
-        client.query<{ n: string }>('SELECT n FROM reference_version'),
-        timeout,
-      ]);
+      const { rows } = await Promise.race([client.query<{ n: string }>(READ_REFERENCE_VERSION), timeout]);
       if (this.client === client && rows[0]) this.heard(Number(rows[0].n));
     } finally {
       clearTimeout(late);

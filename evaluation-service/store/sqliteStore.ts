@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
-import { MIGRATIONS, newerSchemaMessage, SCHEMA_VERSION } from './migrations.ts';
+import { MIGRATIONS, newerSchemaMessage, READ_REFERENCE_VERSION, SCHEMA_VERSION } from './migrations.ts';
 import { SqliteWriter, type WriterEvaluation, type WriterSql } from './sqliteWriter.ts';
 import {
   type AtOpen,
@@ -161,7 +161,7 @@ export class SqliteStore implements EvaluationStore {
       enrolled: db.prepare<[string, string, string, string], { one: number }>(
         'SELECT 1 AS one FROM trainees WHERE fy = ? AND course = ? AND batch = ? AND nid = ?',
       ),
-      referenceVersion: db.prepare<[], number>('SELECT n FROM reference_version').pluck(),
+      referenceVersion: db.prepare<[], number>(READ_REFERENCE_VERSION).pluck(),
       referenceCount: db.prepare<[], { n: number }>(
         `SELECT (SELECT count(*) FROM financial_years) + (SELECT count(*) FROM courses)
            + (SELECT count(*) FROM trainers) + (SELECT count(*) FROM trainees) AS n`,

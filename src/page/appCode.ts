@@ -39,19 +39,19 @@ function runAppCode(startedKey: string, attribute: string, waitMs: number): void
   };
   // Once the first paint is on the screen, not merely drawn: a fetch that starts earlier shares the
   // network with the images of that paint.
-  const painted = (step: () => void) => {
+  const painted = new Promise<void>((resolve) => {
     if (
       document.visibilityState === 'hidden' ||
       !globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint')
     )
-      return step();
+      return resolve();
     new PerformanceObserver((entries, observer) => {
       if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
       observer.disconnect();
-      step();
+      resolve();
     }).observe({ type: 'paint', buffered: true });
-  };
-  painted(() =>
+  });
+  void painted.then(() =>
     add('link', (link) => {
       link.rel = 'modulepreload';
       link.href = src;
@@ -70,9 +70,7 @@ function runAppCode(startedKey: string, attribute: string, waitMs: number): void
   };
   const requests = (globalThis as unknown as Record<string, StartedLookups | undefined>)[startedKey] ?? {};
   // Once the answers are read and the first paint is on the screen; at the latest after `waitMs`.
-  void Promise.allSettled(Object.values(requests).map((request) => request?.response)).then(() =>
-    painted(run),
-  );
+  void Promise.all([painted, Promise.allSettled(Object.values(requests).map((r) => r?.response))]).then(run);
   setTimeout(run, waitMs);
 }
 
