@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, STORE_KINDS, startTestService } from '../test/support/evaluationService.ts';
+import { startServiceProcess } from '../test/support/serviceProcess.ts';
 import { ImportError, importFile } from './importData.ts';
 import { openStore } from './store/open.ts';
 import type { EvaluationStore } from './store/types.ts';
@@ -178,5 +179,38 @@ describe('npm run service -- --import with a bad file', () => {
       `cannot import ${file}: courses[1] ("K2"): member "name" must be a non-empty text`,
     );
     expect(run.stderr).toContain('nothing was imported');
+  }, 120_000);
+});
+
+describe('npm run service -- --import with files as people write them', () => {
+  const demoFile = fileURLToPath(new URL('./seed/demo.json', import.meta.url));
+  const courses = Array.from({ length: 40 }, (_, i) => ({
+    code: `K${i}`,
+    name: `Course "${i}", part ${i % 3}`,
+  }));
+  // Indented with tabs, CRLF line ends, as an editor on Windows saves it.
+  const indented = `${JSON.stringify(
+    { financialYears: [{ code: 'FY9', year: '2030-2031' }, { code: 'FY8', year: '2029-2030' }], courses },
+    null,
+    '\t',
+  ).replaceAll('\n', '\r\n')}\r\n`;
+
+  it.each([
+    ['the demo file', () => demoFile, 'FY2026'],
+    ['an indented file of many entries', () => writeImport(indented), 'FY9'],
+  ])('starts with %s imported', async (_name, file, year) => {
+    const service = await startServiceProcess(['--db', join(dir, `${year}.sqlite`), '--import', file()]);
+    try {
+      const years = await (await fetch(`${service.url}/trn-fy`)).json();
+      expect(years).toEqual(expect.arrayContaining([expect.objectContaining({ f_Y_CODE: year })]));
+      if (year === 'FY9') {
+        const listed = await (await fetch(`${service.url}/trn-course`)).json();
+        expect(listed).toHaveLength(courses.length);
+        expect(listed).toContainEqual({ course_code: 'K7', course_name: 'Course "7", part 1' });
+      }
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
   }, 120_000);
 });

@@ -249,8 +249,9 @@ class JsonScanner {
     }
   }
 
-  /** The value that starts here, read by `JSON.parse`. */
+  /** The value that starts at the next token (whitespace before it skipped), read by `JSON.parse`. */
   async value(): Promise<unknown> {
+    await this.peek();
     const text = await this.valueText(true);
     try {
       return JSON.parse(text);
