@@ -190,7 +190,13 @@ describe('npm run service -- --import with files as people write them', () => {
   }));
   // Indented with tabs, CRLF line ends, as an editor on Windows saves it.
   const indented = `${JSON.stringify(
-    { financialYears: [{ code: 'FY9', year: '2030-2031' }, { code: 'FY8', year: '2029-2030' }], courses },
+    {
+      financialYears: [
+        { code: 'FY9', year: '2030-2031' },
+        { code: 'FY8', year: '2029-2030' },
+      ],
+      courses,
+    },
     null,
     '\t',
   ).replaceAll('\n', '\r\n')}\r\n`;
@@ -198,19 +204,23 @@ describe('npm run service -- --import with files as people write them', () => {
   it.each([
     ['the demo file', () => demoFile, 'FY2026'],
     ['an indented file of many entries', () => writeImport(indented), 'FY9'],
-  ])('starts with %s imported', async (_name, file, year) => {
-    const service = await startServiceProcess(['--db', join(dir, `${year}.sqlite`), '--import', file()]);
-    try {
-      const years = await (await fetch(`${service.url}/trn-fy`)).json();
-      expect(years).toEqual(expect.arrayContaining([expect.objectContaining({ f_Y_CODE: year })]));
-      if (year === 'FY9') {
-        const listed = await (await fetch(`${service.url}/trn-course`)).json();
-        expect(listed).toHaveLength(courses.length);
-        expect(listed).toContainEqual({ course_code: 'K7', course_name: 'Course "7", part 1' });
+  ])(
+    'starts with %s imported',
+    async (_name, file, year) => {
+      const service = await startServiceProcess(['--db', join(dir, `${year}.sqlite`), '--import', file()]);
+      try {
+        const years = await (await fetch(`${service.url}/trn-fy`)).json();
+        expect(years).toEqual(expect.arrayContaining([expect.objectContaining({ f_Y_CODE: year })]));
+        if (year === 'FY9') {
+          const listed = await (await fetch(`${service.url}/trn-course`)).json();
+          expect(listed).toHaveLength(courses.length);
+          expect(listed).toContainEqual({ course_code: 'K7', course_name: 'Course "7", part 1' });
+        }
+      } finally {
+        service.child.kill('SIGTERM');
+        await service.exited;
       }
-    } finally {
-      service.child.kill('SIGTERM');
-      await service.exited;
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 });
