@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CRITERION_FIELDS } from '../../contract/index.ts';
 import { createDatabase } from '../../test/support/postgres.ts';
-import { applyImport, type ImportData } from '../importData.ts';
+import { applyImport, type ImportData } from '../import/checks.ts';
 import { PostgresStore } from './postgresStore.ts';
 import { SUBMIT_BATCH_LIMIT } from './postgresSubmits.ts';
 import { type Evaluation, StoreUnavailable, type SubmitOutcome } from './types.ts';

@@ -1,5 +1,5 @@
 /** Facts of the demo data that tests rely on. Test code only. */
-import { DEMO_LOGIN, loadDemoData } from '../../evaluation-service/demo.ts';
+import { DEMO_LOGIN, loadDemoData } from '../../evaluation-service/import/demo.ts';
 
 export { DEMO_LOGIN, loadDemoData };
 

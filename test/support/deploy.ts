@@ -104,5 +104,5 @@ export function instanceFlags(n: number, env: Record<string, string>, appDir: st
     [`--port 808${n}`]: '--port 0',
     [`--metrics-port 909${n}`]: '--metrics-port 0',
   });
-  return flagsOf(line, 'evaluation-service/main.ts');
+  return flagsOf(line, 'evaluation-service/commands/service.ts');
 }

@@ -1,6 +1,6 @@
 import { SCORE_RANGE } from '../../../contract/index.ts';
-import { sessionKey } from '../../reportSource.ts';
-import { compareSessionNo, compareText } from '../../summary.ts';
+import { sessionKey } from '../../reports/source.ts';
+import { compareSessionNo, compareText } from '../../reports/summary.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { BarChart } from './charts.tsx';

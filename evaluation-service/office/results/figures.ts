@@ -1,7 +1,7 @@
 import { CRITERIA, SCORE_RANGE } from '../../../contract/index.ts';
-import type { EnrolledTrainee, ReceivedCount, ScoreGroup, SessionAssignment } from '../../reportSource.ts';
-import { percentage } from '../../responses.ts';
-import { compareSessionNo, compareText, MIN_GROUP_SIZE } from '../../summary.ts';
+import { percentage } from '../../reports/rates.ts';
+import type { EnrolledTrainee, ReceivedCount, ScoreGroup, SessionAssignment } from '../../reports/source.ts';
+import { compareSessionNo, compareText, MIN_GROUP_SIZE } from '../../reports/summary.ts';
 
 /**
  * The figures of some evaluations together. Their scores are summed per group of one trainer's session

@@ -1,5 +1,5 @@
-import { sessionKey } from '../../reportSource.ts';
-import { compareText } from '../../summary.ts';
+import { sessionKey } from '../../reports/source.ts';
+import { compareText } from '../../reports/summary.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import {

@@ -13,9 +13,9 @@ import {
   HOSTILE_NAMES as NAMES,
 } from '../../../test/support/officeResults.ts';
 import { fillCourseData } from '../../../test/support/reportFixture.ts';
-import { applyImport } from '../../importData.ts';
-import { SqlReportSource } from '../../reportSource.ts';
-import { responseRate } from '../../responses.ts';
+import { applyImport } from '../../import/checks.ts';
+import { responseRate } from '../../reports/rates.ts';
+import { SqlReportSource } from '../../reports/source.ts';
 import { openStore } from '../../store/open.ts';
 import type { EvaluationStore } from '../../store/types.ts';
 import type { OfficeResult } from '../types.ts';

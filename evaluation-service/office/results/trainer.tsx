@@ -1,6 +1,6 @@
 import { CRITERIA, SCORE_RANGE } from '../../../contract/index.ts';
-import { sessionKey } from '../../reportSource.ts';
-import { MIN_GROUP_SIZE } from '../../summary.ts';
+import { sessionKey } from '../../reports/source.ts';
+import { MIN_GROUP_SIZE } from '../../reports/summary.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { BarChart, LineChart } from './charts.tsx';

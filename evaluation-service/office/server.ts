@@ -1,0 +1,380 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import { clientAddress, type RateLimit } from '../http/limits.ts';
+import { Refusal, RequestAborted } from '../http/refusals.ts';
+import { escapeHtml } from '../reports/htmlPage.ts';
+import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
+import { checkCredentials } from './accounts.ts';
+import { writeAudit } from './audit.ts';
+import { type FormBody, readForm } from './forms.ts';
+import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
+import { endSession, findSession, type OfficeSession, startSession } from './sessions.ts';
+import { SignInLimiter } from './signInLimits.ts';
+import { SIGN_IN_PATH, signInPage } from './signInPage.tsx';
+import type { OfficeRequest, OfficeResult, OfficeRole, OfficeRoute } from './types.ts';
+
+const OFFICE_PREFIX = '/office/';
+const SIGN_OUT_PATH = '/office/sign-out';
+
+/** Whether a request's path belongs to the console. */
+export function isOfficePath(path: string): boolean {
+  return path === '/office' || path.startsWith(OFFICE_PREFIX);
+}
+
+const RANK: Record<OfficeRole, number> = { viewer: 0, admin: 1 };
+
+/** Failed sign-ins allowed: per client address, and per account name whatever the address. */
+const SIGN_IN_LIMITS: Record<'perAddress' | 'perAccount', RateLimit> = {
+  perAddress: { burst: 20, perMinute: 10 },
+  perAccount: { burst: 5, perMinute: 1 },
+};
+
+export interface OfficeConsoleOptions {
+  store: EvaluationStore;
+  routes: readonly OfficeRoute[];
+  /** The service's `--origin`: an https one means the console is reached over https. */
+  origin: string;
+  /** Reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are taken. */
+  proxies: ReadonlySet<string>;
+  log: (line: string) => void;
+}
+
+/** How the console is reached, which decides the cookie's name and flags and the origin forms must come from. */
+interface Reach {
+  secure: boolean;
+  cookie: string;
+  origin: string;
+  client: string;
+}
+
+const PAGE_HEADERS: OutgoingHttpHeaders = {
+  'cache-control': 'no-store',
+  'content-security-policy': PAGE_POLICY,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'same-origin',
+};
+
+function readCookie(request: IncomingMessage, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function sessionCookie(reach: Reach, value: string, maxAgeSeconds: number): string {
+  const flags = ['Path=/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`];
+  if (reach.secure) flags.push('Secure');
+  return [`${reach.cookie}=${value}`, ...flags].join('; ');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** A path under the console to go on to after signing in, or the console's start when it is not one. */
+function safeNext(next: string | null): string {
+  return next && /^\/office\/[^/\\]/.test(next) && !next.includes('//') ? next : OFFICE_PREFIX;
+}
+
+/** The console's server: signs staff in and out, checks roles and forms, and writes what the routes give. */
+export function officeConsole(options: OfficeConsoleOptions) {
+  const { store, routes } = options;
+  const byAddress = new SignInLimiter(store, SIGN_IN_LIMITS.perAddress, 'address ');
+  const byAccount = new SignInLimiter(store, SIGN_IN_LIMITS.perAccount, 'account ');
+  const httpsOrigin = options.origin.startsWith('https://');
+
+  function reachOf(request: IncomingMessage): Reach {
+    const peer = request.socket.remoteAddress ?? '';
+    const forwardedProto = options.proxies.has(peer) ? request.headers['x-forwarded-proto'] : undefined;
+    const secure =
+      httpsOrigin ||
+      (request.socket as TLSSocket).encrypted === true ||
+      (typeof forwardedProto === 'string' && forwardedProto.split(',')[0]?.trim() === 'https');
+    return {
+      secure,
+      // A cookie named `__Host-` is taken by a browser only from https, for the whole host, never a domain.
+      cookie: secure ? '__Host-office' : 'office',
+      origin: `${secure ? 'https' : 'http'}://${request.headers.host ?? ''}`,
+      client: clientAddress(peer, request.headers['x-forwarded-for'], options.proxies),
+    };
+  }
+
+  /** Whether a POST comes from a page of the console itself, by its Origin or, without one, Sec-Fetch-Site. */
+  function fromOwnPage(request: IncomingMessage, reach: Reach): boolean {
+    const origin = request.headers.origin;
+    if (origin !== undefined) return origin === reach.origin;
+    return request.headers['sec-fetch-site'] === 'same-origin';
+  }
+
+  function menuFor(role: OfficeRole): MenuEntry[] {
+    return routes
+      .filter((route) => route.method === 'GET' && route.menu && RANK[role] >= RANK[route.role])
+      .map((route) => ({ path: route.path, label: route.menu ?? route.path }));
+  }
+
+  function writePage(
+    response: ServerResponse,
+    status: number,
+    title: string,
+    body: string,
+    session: OfficeSession | null,
+    current?: string,
+    headers: OutgoingHttpHeaders = {},
+  ) {
+    const html = renderPage({
+      title,
+      body,
+      ...(session
+        ? { signedIn: { user: session.user, menu: menuFor(session.user.role), csrfToken: session.csrfToken } }
+        : {}),
+      ...(current === undefined ? {} : { current }),
+    });
+    response.writeHead(status, {
+      ...PAGE_HEADERS,
+      ...headers,
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': Buffer.byteLength(html),
+    });
+    response.end(html);
+  }
+
+  function redirect(response: ServerResponse, location: string, headers: OutgoingHttpHeaders = {}) {
+    response.writeHead(303, { ...PAGE_HEADERS, ...headers, location, 'content-length': 0 });
+    response.end();
+  }
+
+  function writeResult(response: ServerResponse, result: OfficeResult, session: OfficeSession, path: string) {
+    if (result.kind === 'page') {
+      return writePage(response, result.status ?? 200, result.title, result.body, session, path);
+    }
+    if (result.kind === 'redirect') return redirect(response, safeNext(result.location));
+    const body = typeof result.body === 'string' ? Buffer.from(result.body, 'utf8') : result.body;
+    const ascii = result.fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+    response.writeHead(200, {
+      ...PAGE_HEADERS,
+      'content-type': result.contentType,
+      'content-length': body.byteLength,
+      'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(result.fileName)}`,
+    });
+    response.end(body);
+  }
+
+  function audit(actor: string, action: string, detail: string): Promise<void> {
+    return store.transaction((sql) => writeAudit(sql, actor, action, detail));
+  }
+
+  async function signIn(request: IncomingMessage, response: ServerResponse, reach: Reach, url: URL) {
+    if (request.method !== 'POST') {
+      const cookie = readCookie(request, reach.cookie);
+      if (cookie && (await findSession(store, cookie)))
+        return redirect(response, safeNext(url.searchParams.get('next')));
+      return writePage(
+        response,
+        200,
+        'Sign in',
+        signInPage({ next: safeNext(url.searchParams.get('next')) }),
+        null,
+      );
+    }
+    if (!fromOwnPage(request, reach)) {
+      request.resume();
+      return writePage(
+        response,
+        403,
+        'Sign in',
+        signInPage({ next: OFFICE_PREFIX, problem: 'origin' }),
+        null,
+      );
+    }
+    const { form } = await readForm(request);
+    const name = (form.get('name') ?? '').trim();
+    const password = form.get('password') ?? '';
+    const next = safeNext(form.get('next'));
+    const wait = Math.max(await byAddress.waitFor(reach.client), name ? await byAccount.waitFor(name) : 0);
+    if (wait > 0) {
+      return writePage(
+        response,
+        429,
+        'Sign in',
+        signInPage({ next, name, problem: 'limit', wait }),
+        null,
+        undefined,
+        {
+          'retry-after': String(wait),
+        },
+      );
+    }
+    const user = name && password ? await checkCredentials(store.sql, name, password) : null;
+    if (!user) {
+      await byAddress.spend(reach.client);
+      if (name) await byAccount.spend(name);
+      return writePage(response, 403, 'Sign in', signInPage({ next, name, problem: 'credentials' }), null);
+    }
+    const { id } = await store.transaction(async (sql) => {
+      const started = await startSession(sql, user);
+      await writeAudit(sql, user.name, 'signed in', `as ${user.role}`);
+      return started;
+    });
+    redirect(response, next, { 'set-cookie': sessionCookie(reach, id, 12 * 60 * 60) });
+  }
+
+  /** The form of a POST, when it carries the session's token; otherwise the refusal is written and null given. */
+  async function readCheckedForm(
+    request: IncomingMessage,
+    response: ServerResponse,
+    session: OfficeSession,
+  ): Promise<FormBody | null> {
+    const body = await readForm(request);
+    if (sameText(body.form.get('csrf') ?? '', session.csrfToken)) return body;
+    writePage(
+      response,
+      403,
+      'Refused',
+      `<p class="error">This form's session token is missing or out of date (perhaps you signed in again since the page was opened), so nothing was changed. Open the page again and send the form from there.</p>`,
+      session,
+    );
+    return null;
+  }
+
+  async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
+    const method = request.method === 'HEAD' ? 'GET' : request.method;
+    if (path === '/office') return redirect(response, OFFICE_PREFIX);
+    const reach = reachOf(request);
+    const url = new URL(`${path}?${query}`, 'http://office.invalid');
+    if (path === SIGN_IN_PATH) return signIn(request, response, reach, url);
+
+    const cookie = readCookie(request, reach.cookie);
+    const session = cookie ? await findSession(store, cookie) : null;
+    if (!session) {
+      request.resume();
+      const next = method === 'GET' ? `?next=${encodeURIComponent(path + (query ? `?${query}` : ''))}` : '';
+      return redirect(response, `${SIGN_IN_PATH}${next}`);
+    }
+    if (method === 'POST' && !fromOwnPage(request, reach)) {
+      request.resume();
+      return writePage(
+        response,
+        403,
+        'Refused',
+        `<p class="error">This form was not sent from a page of this console, so nothing was changed. Open the page again and send the form from there.</p>`,
+        session,
+      );
+    }
+    if (path === SIGN_OUT_PATH && method === 'POST') {
+      if (!(await readCheckedForm(request, response, session))) return;
+      await store.transaction(async (sql) => {
+        await endSession(sql, session.idHash);
+        await writeAudit(sql, session.user.name, 'signed out', '');
+      });
+      return redirect(response, SIGN_IN_PATH, { 'set-cookie': sessionCookie(reach, '', 0) });
+    }
+    if (path === OFFICE_PREFIX && method === 'GET') {
+      const [first] = menuFor(session.user.role);
+      if (first) return redirect(response, first.path);
+      return writePage(
+        response,
+        200,
+        'Welcome',
+        '<p>There is nothing for this account to see yet.</p>',
+        session,
+        path,
+      );
+    }
+    const onPath = routes.filter((route) => route.path === path);
+    const route = onPath.find((candidate) => candidate.method === method);
+    if (!route) {
+      request.resume();
+      if (onPath.length > 0) {
+        const allow = [...new Set(onPath.map((r) => r.method))].join(', ');
+        return writePage(
+          response,
+          405,
+          'Not here',
+          `<p>This page takes ${allow} only.</p>`,
+          session,
+          undefined,
+          {
+            allow,
+          },
+        );
+      }
+      return writePage(
+        response,
+        404,
+        'Not found',
+        `<p>There is no page at <code>${escapeHtml(path)}</code>. Choose one from the menu.</p>`,
+        session,
+      );
+    }
+    if (RANK[session.user.role] < RANK[route.role]) {
+      // Refused before its body is read: a viewer's upload is not taken in to be thrown away.
+      request.resume();
+      return writePage(
+        response,
+        403,
+        'Not for this account',
+        `<p class="error">This page is for accounts with the role ${route.role}; yours is ${session.user.role}.</p>`,
+        session,
+      );
+    }
+    const body =
+      method === 'POST'
+        ? await readCheckedForm(request, response, session)
+        : { form: new URLSearchParams(), files: [] };
+    if (!body) return;
+    const officeRequest: OfficeRequest = {
+      method: route.method,
+      url,
+      user: session.user,
+      csrfToken: session.csrfToken,
+      form: body.form,
+      files: body.files,
+      store,
+      audit: (action, detail) => audit(session.user.name, action, detail),
+    };
+    writeResult(response, await route.handle(officeRequest), session, path);
+  }
+
+  return async function office(
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    query: string,
+  ) {
+    try {
+      await answer(request, response, path, query);
+    } catch (error) {
+      if (error instanceof RequestAborted || response.headersSent) {
+        if (!(error instanceof RequestAborted)) response.destroy();
+        return;
+      }
+      const status = error instanceof Refusal ? error.status : 503;
+      if (!(error instanceof Refusal)) {
+        options.log(
+          `error in ${request.method} ${path}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      const text =
+        error instanceof Refusal
+          ? `The request was refused: ${error.message}.`
+          : 'The console could not complete the request. Try again in a moment.';
+      writePage(
+        response,
+        status,
+        status === 503 ? 'Not available' : 'Refused',
+        `<p class="error">${escapeHtml(text)}</p>`,
+        null,
+        undefined,
+        {
+          ...(error instanceof StoreUnavailable ? { 'retry-after': '1' } : {}),
+          ...(status === 413 ? { connection: 'close' } : {}),
+        },
+      );
+    }
+  };
+}

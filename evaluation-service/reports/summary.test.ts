@@ -1,0 +1,206 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabase, STORE_KINDS } from '../../test/support/evaluationService.ts';
+import { applyImport } from '../import/checks.ts';
+import { openStore } from '../store/open.ts';
+import type { EvaluationStore } from '../store/types.ts';
+import { gatherPending, gatherSummary } from './gather.ts';
+import { formatPendingCsv } from './rates.ts';
+import { type ReportLabels, type ScoredEvaluation, SqlReportSource, sessionKey } from './source.ts';
+import { formatCsv, formatTable, summarise } from './summary.ts';
+
+const labels: ReportLabels = {
+  financialYears: new Map([['FY1', '2026-2027']]),
+  courses: new Map([['C1', 'Course']]),
+  sessions: new Map([
+    [sessionKey('C1', '2'), 'Later'],
+    [sessionKey('C1', '10'), 'Last'],
+  ]),
+  trainers: new Map([
+    ['T1', 'Zoë Ødegaard'],
+    ['T2', 'Smith, "Jo"'],
+  ]),
+};
+
+const at = { fy: 'FY1', course: 'C1', batch: '1' };
+const evaluations: ScoredEvaluation[] = [
+  { ...at, trainer: 'T1', session: '10', scores: [5, 4, 3, 2] },
+  { ...at, trainer: 'T1', session: '10', scores: [4, 4, 4, 1] },
+  { ...at, batch: '2', trainer: 'T1', session: '10', scores: [5, 5, 1, 1] },
+  { ...at, trainer: 'T1', session: '2', scores: [1, 1, 1, 1] },
+  { ...at, trainer: 'T2', session: '2', scores: [3, 3, 3, 3] },
+  { ...at, trainer: 'T2', session: '2', scores: [2, 3, 4, 5] },
+];
+
+describe('the evaluations per trainer and session', () => {
+  const rows = summarise(evaluations, labels);
+
+  it('counts, averages and tallies each group over its batches, sessions in number order', () => {
+    expect(rows.map((r) => [r.trainerCode, r.sessionNo, r.count])).toEqual([
+      ['T1', '2', 1],
+      ['T1', '10', 3],
+      ['T2', '2', 2],
+    ]);
+    const [, big] = rows;
+    expect(big?.means).toEqual([14 / 3, 13 / 3, 8 / 3, 4 / 3]);
+    expect(big?.overall).toBeCloseTo(39 / 12, 12);
+    expect(big?.distribution).toEqual([
+      [0, 0, 0, 1, 2],
+      [0, 0, 0, 2, 1],
+      [1, 0, 1, 1, 0],
+      [2, 1, 0, 0, 0],
+    ]);
+    expect([big?.trainer, big?.session]).toEqual(['Zoë Ødegaard', 'Last']);
+  });
+
+  it('shows the count only of a group under three evaluations', () => {
+    for (const row of [rows[0], rows[2]]) {
+      expect(row?.means).toBeNull();
+      expect(row?.overall).toBeNull();
+      expect(row?.distribution).toBeNull();
+    }
+  });
+
+  it('prints a table whose columns line up, small groups as "-" with a note', () => {
+    const lines = formatTable(rows).trimEnd().split('\n');
+    expect(lines).toHaveLength(7);
+    const end = [...(lines[0] ?? '')].length;
+    for (const line of lines.slice(2, 5)) expect([...line].length).toBe(end);
+    expect(lines[3]).toMatch(/Zoë Ødegaard .* 3 +4\.67 +4\.33 +2\.67 +1\.33$/);
+    expect(lines[2]).toMatch(/ 1 +- +- +- +-$/);
+    expect(lines[6]).toBe('Groups of fewer than 3 evaluations show their count only.');
+  });
+
+  it('prints CSV by RFC 4180, small groups with empty means', () => {
+    expect(formatCsv(rows).split('\r\n')).toEqual([
+      'trainer_code,trainer,f_y,course_code,session_no,sess_name,count,mean_eval_1,mean_eval_2,mean_eval_3,mean_eval_4',
+      'T1,Zoë Ødegaard,FY1,C1,2,Later,1,,,,',
+      'T1,Zoë Ødegaard,FY1,C1,10,Last,3,4.67,4.33,2.67,1.33',
+      'T2,"Smith, ""Jo""",FY1,C1,2,Later,2,,,,',
+      '',
+    ]);
+  });
+
+  it('says so when nothing is stored', () => {
+    expect(formatTable([])).toBe('No evaluations stored yet.\n');
+  });
+});
+
+const dir = mkdtempSync(join(tmpdir(), 'evaluation-report-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe.each(STORE_KINDS)('npm run report on a database (%s)', (kind) => {
+  let dbFile: string;
+  let store: EvaluationStore;
+  let source: SqlReportSource;
+
+  beforeAll(async () => {
+    dbFile = await freshDatabase(kind, dir);
+    store = await openStore(dbFile);
+    await applyImport(
+      store,
+      {
+        financialYears: [
+          { code: 'FY1', year: '2026-2027' },
+          { code: 'FY2', year: '2027-2028' },
+        ],
+        courses: [{ code: 'C1', name: 'Course' }],
+        sessions: [
+          { course: 'C1', no: '2', name: 'Later' },
+          { course: 'C1', no: '10', name: 'Last' },
+        ],
+        trainers: [
+          { code: 'T1', name: 'Zoë Ødegaard' },
+          { code: 'T2', name: 'Smith, "Jo"' },
+        ],
+        assignments: [
+          { ...at, session: '2', trainer: 'T2' },
+          { ...at, session: '10', trainer: 'T1' },
+          { ...at, fy: 'FY2', session: '10', trainer: 'T1' },
+        ],
+        trainees: [...['1', '2', '3', '4'].map((nid) => ({ ...at, nid })), { ...at, fy: 'FY2', nid: '9' }],
+      },
+      'test data',
+    );
+    for (const nid of ['1', '2', '3']) {
+      await store.record({ ...at, nid, trainer: 'T1', session: '10', scores: [5, 4, 3, Number(nid)] });
+    }
+    await store.record({ ...at, nid: '1', trainer: 'T2', session: '2', scores: [3, 3, 3, 3] });
+    await store.record({ ...at, fy: 'FY2', nid: '9', trainer: 'T1', session: '10', scores: [1, 1, 1, 1] });
+    source = new SqlReportSource(store.sql);
+  });
+
+  afterAll(() => store.close());
+
+  const reportScript = fileURLToPath(new URL('../commands/report.ts', import.meta.url));
+  const report = (...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', reportScript, '--db', dbFile, ...args], {
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+
+  it('reads the rows of one financial year, course or batch through bound filters', async () => {
+    expect(await source.evaluations({})).toHaveLength(5);
+    expect(await source.evaluations({ fy: 'FY2' })).toEqual([
+      { fy: 'FY2', course: 'C1', batch: '1', session: '10', trainer: 'T1', scores: [1, 1, 1, 1] },
+    ]);
+    const nids = (await source.submissions({ fy: 'FY1', course: 'C1', batch: '1' })).map((s) => s.nid);
+    expect(nids.sort()).toEqual(['1', '1', '2', '3']);
+    expect(await source.enrolments({ batch: '1', fy: "FY1' OR '1'='1" })).toEqual([]);
+    expect(await source.assignments({ fy: 'FY2' })).toHaveLength(1);
+  });
+
+  it.each([
+    [['--csv'], {}],
+    [['--csv', '--fy', 'FY1'], { fy: 'FY1' }],
+  ])('prints %j', async (args, filter) => {
+    const run = report(...args);
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toBe(formatCsv(await gatherSummary(source, filter)));
+  });
+
+  it('lists who is still to evaluate by trainee code, and no score', () => {
+    const run = report('--pending', '--csv');
+    expect(run.stdout.split('\r\n')).toEqual([
+      'f_y,course_code,batch_no,trainee_code,remaining,sessions',
+      'FY1,C1,1,2,1,2',
+      'FY1,C1,1,3,1,2',
+      'FY1,C1,1,4,2,2',
+      '',
+    ]);
+  });
+
+  it('writes the CSV or the pending list to the file given with --out, and nothing else there', async () => {
+    for (const [args, expected] of [
+      [['--csv'], formatCsv(await gatherSummary(source, {}))],
+      [['--pending', '--csv'], formatPendingCsv(await gatherPending(source, {}))],
+    ] as const) {
+      const file = join(dir, 'out.csv');
+      const run = report(...args, '--out', file);
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain(file);
+      expect(readFileSync(file, 'utf8')).toBe(expected);
+    }
+  });
+
+  it('writes the HTML page to a file', () => {
+    const file = join(dir, 'report.html');
+    const run = report('--html', file, '--fy', 'FY1');
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(file);
+    const html = readFileSync(file, 'utf8');
+    expect(html).toMatch(/^<!doctype html>/);
+    expect(html).toContain('Financial year 2026-2027 (FY1)');
+  });
+
+  it('refuses flags that do not go together, with the usage', () => {
+    const run = report('--html', 'x.html', '--csv');
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(/--html and --csv do not go together\n\nUsage: npm run report/);
+  });
+});
