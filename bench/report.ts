@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { renderHtmlReport } from '../evaluation-service/htmlReport.ts';
+import { renderHtmlReport } from '../evaluation-service/htmlReport.tsx';
 import { gatherPending, gatherReport, gatherSummary } from '../evaluation-service/reportData.ts';
 import { type ReportSource, SqlReportSource } from '../evaluation-service/reportSource.ts';
 import { formatPendingTable } from '../evaluation-service/responses.ts';

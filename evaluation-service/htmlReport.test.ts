@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CourseDataShape, courseData, fillCourseData } from '../test/support/reportFixture.ts';
-import { escapeHtml, renderHtmlReport } from './htmlReport.ts';
+import { renderHtmlReport } from './htmlReport.tsx';
 import { gatherReport } from './reportData.ts';
 import { SqlReportSource } from './reportSource.ts';
 import { openStore } from './store/open.ts';
@@ -38,8 +38,9 @@ afterAll(async () => {
 });
 
 describe('the HTML report', () => {
-  it('has a section for each trainer and session', () => {
-    expect((html.match(/<section class="group"/g) ?? []).length).toBe(101);
+  it('has a section for each trainer in each batch', () => {
+    // Each course's 20 sessions have 20 trainers in each of its 4 batches; the small seminar has one.
+    expect((html.match(/<section class="group"/g) ?? []).length).toBe(5 * 4 * 20 + 1);
   });
 
   it('holds no trainee code anywhere', () => {
@@ -53,12 +54,9 @@ describe('the HTML report', () => {
   });
 
   it('escapes names', () => {
-    expect(html).toContain('Project Planning &lt;Basics&gt;');
+    expect(html).toContain('Project Planning &lt;Basics>');
     expect(html).toContain('Office Procedures &amp; Records');
     expect(html).not.toContain('<Basics>');
-    expect(escapeHtml(`<a href="x">O'Brien & co</a>`)).toBe(
-      '&lt;a href=&quot;x&quot;&gt;O&#39;Brien &amp; co&lt;/a&gt;',
-    );
   });
 
   it('names its scope and when it was made', async () => {

@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { parseReportFlags, REPORT_USAGE, UsageError } from './cli.ts';
-import { renderHtmlReport } from './htmlReport.ts';
+import { renderHtmlReport } from './htmlReport.tsx';
 import { gatherPending, gatherReport, gatherSummary } from './reportData.ts';
 import { SqlReportSource } from './reportSource.ts';
 import { formatPendingCsv, formatPendingTable } from './responses.ts';

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { type ReportFilter, type ReportLabels, SqlReportSource } from '../../reportSource.ts';
-import { compareText } from '../../summary.ts';
+import { compareText } from '../../results.ts';
 import { sheetsCsv } from '../exports/csv.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import { sheetsXlsx } from '../exports/xlsx.ts';
