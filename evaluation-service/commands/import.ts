@@ -9,7 +9,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DB_FILE } from '../defaults.ts';
-import { SECTION_NAMES } from '../import/checks.ts';
+import { SECTION_NAMES } from '../import/entries.ts';
 import { planImportTexts } from '../import/files.ts';
 import { openStore } from '../store/open.ts';
 import { runCommand } from './run.ts';

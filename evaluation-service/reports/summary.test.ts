@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase, STORE_KINDS } from '../../test/support/evaluationService.ts';
-import { applyImport } from '../import/checks.ts';
+import { applyImport } from '../import/write.ts';
 import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
 import { gatherPending, gatherSummary } from './gather.ts';

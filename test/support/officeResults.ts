@@ -1,5 +1,5 @@
 // The results pages' test data: small enough to work every figure out by hand.
-import { applyImport } from '../../evaluation-service/import/checks.ts';
+import { applyImport } from '../../evaluation-service/import/write.ts';
 import type { EvaluationStore } from '../../evaluation-service/store/types.ts';
 
 // Two financial years; course C1 has two batches, C2 one. T1 gives session 1 of both batches of C1, T2

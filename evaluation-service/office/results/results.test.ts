@@ -13,7 +13,7 @@ import {
   HOSTILE_NAMES as NAMES,
 } from '../../../test/support/officeResults.ts';
 import { fillCourseData } from '../../../test/support/reportFixture.ts';
-import { applyImport } from '../../import/checks.ts';
+import { applyImport } from '../../import/write.ts';
 import { responseRate } from '../../reports/rates.ts';
 import { SqlReportSource } from '../../reports/source.ts';
 import { openStore } from '../../store/open.ts';
