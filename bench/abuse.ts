@@ -178,7 +178,7 @@ async function pipeliningFlood() {
       '--expose-gc',
       '--import',
       fileURLToPath(new URL('./memoryProbe.ts', import.meta.url)),
-      fileURLToPath(new URL('../evaluation-service/main.ts', import.meta.url)),
+      fileURLToPath(new URL('../evaluation-service/commands/service.ts', import.meta.url)),
       '--port',
       '0',
       '--db',
@@ -234,7 +234,7 @@ async function pipeliningFlood() {
 async function addressFlood() {
   const cap = 400;
   const { child, url } = await startProcess([
-    fileURLToPath(new URL('../evaluation-service/main.ts', import.meta.url)),
+    fileURLToPath(new URL('../evaluation-service/commands/service.ts', import.meta.url)),
     '--port',
     '0',
     '--db',

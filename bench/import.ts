@@ -18,7 +18,7 @@ const { values } = parseArgs({
 
 if (values.measure) {
   const [db = '', ...files] = values.measure;
-  const { importFiles } = await import('../evaluation-service/importFiles.ts');
+  const { importFiles } = await import('../evaluation-service/import/files.ts');
   const { openStore } = await import('../evaluation-service/store/open.ts');
   let peak = 0;
   const sample = setInterval(() => {

@@ -10,12 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { renderHtmlReport } from '../evaluation-service/htmlReport.tsx';
-import { gatherPending, gatherReport, gatherSummary } from '../evaluation-service/reportData.ts';
-import { type ReportSource, SqlReportSource } from '../evaluation-service/reportSource.ts';
-import { formatPendingTable } from '../evaluation-service/responses.ts';
+import { renderHtmlReport } from '../evaluation-service/office/results/reportPage.tsx';
+import { gatherPending, gatherReport, gatherSummary } from '../evaluation-service/reports/gather.ts';
+import { formatPendingTable } from '../evaluation-service/reports/rates.ts';
+import { type ReportSource, SqlReportSource } from '../evaluation-service/reports/source.ts';
+import { formatTable } from '../evaluation-service/reports/summary.ts';
 import { openStore } from '../evaluation-service/store/open.ts';
-import { formatTable } from '../evaluation-service/summary.ts';
 import { fillCourseData } from '../test/support/reportFixture.ts';
 import { onEachStore } from './stores.ts';
 
@@ -35,7 +35,7 @@ const SHAPE = { trainers: 50, courses: 5, sessionsPerCourse: 20, batchesPerCours
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-report-'));
 const htmlFile = join(dir, 'report.html');
-const reportScript = fileURLToPath(new URL('../evaluation-service/report.ts', import.meta.url));
+const reportScript = fileURLToPath(new URL('../evaluation-service/commands/report.ts', import.meta.url));
 
 async function median(run: () => unknown): Promise<number> {
   const times: number[] = [];

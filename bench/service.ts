@@ -116,7 +116,7 @@ try {
   );
 
   const service = await startProcess([
-    here('../evaluation-service/main.ts'),
+    here('../evaluation-service/commands/service.ts'),
     '--port',
     '0',
     '--db',

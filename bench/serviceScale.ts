@@ -132,7 +132,7 @@ const goal = (met: boolean) => (met ? 'met' : 'NOT met');
 
 async function startInstances(db: string, count: number, importFile?: string) {
   const first = await startProcess([
-    here('../evaluation-service/main.ts'),
+    here('../evaluation-service/commands/service.ts'),
     '--port',
     '0',
     '--db',
@@ -141,7 +141,7 @@ async function startInstances(db: string, count: number, importFile?: string) {
   ]);
   const others = await Promise.all(
     Array.from({ length: count - 1 }, () =>
-      startProcess([here('../evaluation-service/main.ts'), '--port', '0', '--db', db]),
+      startProcess([here('../evaluation-service/commands/service.ts'), '--port', '0', '--db', db]),
     ),
   );
   return [first, ...others];

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { ENDPOINTS } from '../contract/index.ts';
-import type { LogFormat } from './cli.ts';
+import { answerHealth, HEALTH_PATHS } from './api/health.ts';
+import { ROUTES, splitTarget } from './api/routes.ts';
 import {
   DEFAULT_DB_FILE,
   DEFAULT_HOST,
@@ -10,8 +11,6 @@ import {
   DEFAULT_PORT,
   type Limits,
 } from './defaults.ts';
-import { DEMO_LOGIN } from './demo.ts';
-import { answerHealth } from './health.ts';
 import { appFiles, type FileHandler } from './http/appFiles.ts';
 import { CONNECTION_DEFAULTS, guardConnections } from './http/connections.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
@@ -21,15 +20,16 @@ import { AddressLimiter, clientAddress, proxyAddresses } from './http/limits.ts'
 import { quoteShort } from './http/quote.ts';
 import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
-import type { ImportCounts } from './importData.ts';
-import { serviceLog } from './logging.ts';
-import type { ServiceMetrics } from './metrics.ts';
-import { type RequestEntry, requestId, routeOf } from './observe.ts';
-import { isOfficePath, officeConsole } from './office/console.ts';
+import { startData } from './import/atStart.ts';
+import { DEMO_LOGIN } from './import/demo.ts';
+import type { ImportCounts } from './import/entries.ts';
 import { OFFICE_ROUTES } from './office/routes.ts';
-import type { Unanswered } from './requestLog.ts';
-import { ROUTES, splitTarget } from './routes.ts';
-import { startData } from './startData.ts';
+import { isOfficePath, officeConsole } from './office/server.ts';
+import type { LogFormat } from './ops/logging.ts';
+import { serviceLog } from './ops/logging.ts';
+import type { ServiceMetrics } from './ops/metrics.ts';
+import type { Unanswered } from './ops/requestLog.ts';
+import { type RequestEntry, requestId } from './ops/requestObserver.ts';
 import { openStore, type StoreOptions } from './store/open.ts';
 import { StoreUnavailable } from './store/types.ts';
 
@@ -344,4 +344,10 @@ export function describeStartFailure(error: unknown): string {
   }
   if (code === 'EACCES') return `not allowed to listen there (EACCES): ${(error as Error).message}`;
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The label of a request's path in the log and the metrics: an endpoint, the console, or `other`. */
+function routeOf(path: string): string {
+  if (isOfficePath(path)) return '/office/';
+  return ROUTES.has(path) || HEALTH_PATHS.has(path) ? path : 'other';
 }

@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseStartFlags, START_USAGE, UsageError } from '../evaluation-service/cli.ts';
+import { parseStartFlags, START_USAGE, UsageError } from '../evaluation-service/commands/flags.ts';
 import { describeStartFailure, startEvaluationService } from '../evaluation-service/server.ts';
 import { buildApp } from './buildApp.ts';
 

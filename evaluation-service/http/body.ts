@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { hasRefusedControl } from '../inertText.ts';
+import { hasRefusedControl } from '../shared/inertText.ts';
 import { parseMediaType } from './mediaType.ts';
 import { quoteShort } from './quote.ts';
 import { BodyTooLarge, MalformedRequest, RequestAborted, UnsupportedMediaType } from './refusals.ts';

@@ -1,9 +1,9 @@
-import { Worker } from 'node:worker_threads';
+import { startWorkerThread } from '../shared/workerThread.ts';
 import type { PoolConnection } from './postgresPool.ts';
 import { type ThreadError, ThreadQueue, type ThreadReport } from './threadQueue.ts';
 import type { Evaluation, StoreLoad, SubmitOutcome } from './types.ts';
 
-const WORKER = new URL('./postgresSubmitter.worker.mjs', import.meta.url);
+const WORKER = new URL('./postgresSubmitter.worker.ts', import.meta.url);
 
 /** How long a closing store gives the thread to close its connections before it is stopped. */
 const ENDING_MS = 5000;
@@ -29,7 +29,7 @@ export interface SubmitReport extends ThreadReport<SubmitOutcome> {
 const NO_POOL: StoreLoad = { connections: 0, idle: 0, waiting: 0 };
 
 /**
- * Evaluations submitted to PostgreSQL from a thread of its own (`postgresSubmitter.thread.ts`), which
+ * Evaluations submitted to PostgreSQL from a thread of its own (`postgresSubmitter.worker.ts`), which
  * gathers them into batches as `SubmitBatches` does.
  */
 export class SubmitThread {
@@ -40,7 +40,7 @@ export class SubmitThread {
     this.queue = new ThreadQueue({
       name: 'evaluations thread',
       start: () => {
-        const worker = new Worker(WORKER, { workerData: data });
+        const worker = startWorkerThread(WORKER, { workerData: data });
         worker.once('exit', () => {
           this.figures = NO_POOL;
         });

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { startWorkerThread } from '../shared/workerThread.ts';
 import { ThreadQueue } from './threadQueue.ts';
 import { type SqlValue, StoreUnavailable, type SubmitOutcome } from './types.ts';
 
@@ -41,7 +41,7 @@ export class SqliteWriter {
   ) {
     this.thread = new ThreadQueue({
       name: 'database writer',
-      start: () => new Worker(WORKER, { workerData: { file, sql, busyTimeoutMs } }),
+      start: () => startWorkerThread(WORKER, { workerData: { file, sql, busyTimeoutMs } }),
       failureOf: (error) =>
         error.code && BUSY.test(error.code)
           ? new StoreUnavailable(`the database is locked (${error.code})`, { cause: error })

@@ -51,6 +51,27 @@ const probes: [place: string, source: string, allowed: boolean][] = [
   ['contract/probe.ts', "import { readFileSync } from 'node:fs';", false],
   ['evaluation-service/probe.ts', "import { textForm } from '../src/service/index.ts';", false],
   ['evaluation-service/probe.ts', "import { CRITERIA } from '../contract/index.ts';", true],
+  ['evaluation-service/probe.ts', "import { parseServiceFlags } from './commands/flags.ts';", false],
+  ['evaluation-service/office/probe.ts', "import { parseServiceFlags } from '../commands/flags.ts';", false],
+  ['evaluation-service/commands/probe.ts', "import { startEvaluationService } from '../server.ts';", true],
+  ['evaluation-service/shared/probe.ts', "import { ROUTES } from '../api/routes.ts';", false],
+  ['evaluation-service/store/probe.ts', "import { ROUTES } from '../api/routes.ts';", false],
+  ['evaluation-service/store/probe.ts', "import { applyImport } from '../import/checks.ts';", false],
+  ['evaluation-service/store/probe.ts', "import { hasRefusedControl } from '../shared/inertText.ts';", true],
+  ['evaluation-service/http/probe.ts', "import { openStore } from '../store/open.ts';", false],
+  ['evaluation-service/ops/probe.ts', "import type { StoreLoad } from '../store/types.ts';", true],
+  ['evaluation-service/ops/probe.ts', "import { ROUTES } from '../api/routes.ts';", false],
+  ['evaluation-service/import/probe.ts', "import { officeConsole } from '../office/server.ts';", false],
+  ['evaluation-service/reports/probe.ts', "import { ROUTES } from '../api/routes.ts';", false],
+  ['evaluation-service/reports/probe.ts', "import { openStore } from '../store/open.ts';", true],
+  ['evaluation-service/api/probe.ts', "import { officeConsole } from '../office/server.ts';", false],
+  ['evaluation-service/office/probe.ts', "import { ROUTES } from '../api/routes.ts';", false],
+  [
+    'evaluation-service/office/results/probe.ts',
+    "import { gatherReport } from '../../reports/gather.ts';",
+    true,
+  ],
+  ['evaluation-service/office/results/probe.ts', "import { ROUTES } from '../../api/routes.ts';", false],
 ];
 
 let dir: string;

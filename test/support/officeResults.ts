@@ -1,6 +1,6 @@
 // The results pages' test data: small enough to work every figure out by hand.
 import { CRITERIA } from '../../contract/index.ts';
-import { applyImport } from '../../evaluation-service/importData.ts';
+import { applyImport } from '../../evaluation-service/import/write.ts';
 import type { EvaluationStore } from '../../evaluation-service/store/types.ts';
 
 // Two financial years; course C1 has two batches, C2 one. T1 gives session 1 of both batches of C1 and

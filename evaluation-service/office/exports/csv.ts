@@ -1,4 +1,4 @@
-import { inertCell } from '../../inertText.ts';
+import { inertCell } from '../../shared/inertText.ts';
 import { type Cell, type Column, cellText, formatNumber, type Sheet } from './sheet.ts';
 
 /**

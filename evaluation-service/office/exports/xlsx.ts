@@ -1,5 +1,5 @@
 import ExcelJS from 'exceljs';
-import { inertCell } from '../../inertText.ts';
+import { inertCell } from '../../shared/inertText.ts';
 import { type ColumnKind, cellText, type Sheet } from './sheet.ts';
 
 const NUMBER_FORMATS: Record<ColumnKind, string | undefined> = {

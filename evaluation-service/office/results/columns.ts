@@ -1,6 +1,6 @@
 import { CRITERIA, SCORES } from '../../../contract/index.ts';
-import { type ReportLabels, sessionKey } from '../../reportSource.ts';
-import type { GroupFigures, Rate, SessionRate } from '../../results.ts';
+import type { GroupFigures, Rate, SessionRate } from '../../reports/results.ts';
+import { type ReportLabels, sessionKey } from '../../reports/source.ts';
 import type { Cell, Column, Sheet } from '../exports/sheet.ts';
 import { named } from './scope.ts';
 

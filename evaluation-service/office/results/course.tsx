@@ -1,5 +1,5 @@
 import { SCORE_RANGE } from '../../../contract/index.ts';
-import { resultRows } from '../../reportData.ts';
+import { resultRows } from '../../reports/gather.ts';
 import {
   batchFigures,
   compareText,
@@ -8,7 +8,7 @@ import {
   sessionRates,
   severalSessions,
   trainerBatches,
-} from '../../results.ts';
+} from '../../reports/results.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { BarChart } from './charts.tsx';

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { renderToString } from 'preact-render-to-string';
-import type { ReportFilter, ReportLabels } from '../../reportSource.ts';
-import { MIN_GROUP_SIZE } from '../../results.ts';
+import { MIN_GROUP_SIZE } from '../../reports/results.ts';
+import type { ReportFilter, ReportLabels } from '../../reports/source.ts';
 import { type Cell, cellText, formatNumber, type Sheet } from '../exports/sheet.ts';
 import { Wide } from '../layout.tsx';
 import { ALL_YEARS, named, scopeQuery } from './scope.ts';

@@ -1,4 +1,4 @@
-import { resultRows } from '../../reportData.ts';
+import { resultRows } from '../../reports/gather.ts';
 import {
   batchFigures,
   compareText,
@@ -10,7 +10,7 @@ import {
   trainerBatches,
   trainerFigures,
   yearFigures,
-} from '../../results.ts';
+} from '../../reports/results.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import {

@@ -1,6 +1,6 @@
-import { type ReportFilter, type ReportLabels, sessionKey } from '../../reportSource.ts';
-import { type OwedTrainer, pendingTrainees } from '../../responses.ts';
-import { batchKey, groupBy } from '../../results.ts';
+import { type OwedTrainer, pendingTrainees } from '../../reports/rates.ts';
+import { batchKey, groupBy } from '../../reports/results.ts';
+import { type ReportFilter, type ReportLabels, sessionKey } from '../../reports/source.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { countColumn, textColumn } from './columns.ts';

@@ -16,10 +16,10 @@ import {
   overallMean,
 } from '../../../test/support/officeResults.ts';
 import { fillCourseData } from '../../../test/support/reportFixture.ts';
-import { renderHtmlReport } from '../../htmlReport.tsx';
-import { applyImport } from '../../importData.ts';
-import { gatherPending, gatherReport, gatherSummary } from '../../reportData.ts';
-import { SqlReportSource } from '../../reportSource.ts';
+import { applyImport } from '../../import/write.ts';
+import { renderHtmlReport } from '../../office/results/reportPage.tsx';
+import { gatherPending, gatherReport, gatherSummary } from '../../reports/gather.ts';
+import { SqlReportSource } from '../../reports/source.ts';
 import { openStore } from '../../store/open.ts';
 import type { EvaluationStore } from '../../store/types.ts';
 import type { OfficeResult } from '../types.ts';

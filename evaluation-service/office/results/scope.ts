@@ -1,4 +1,4 @@
-import type { ReportFilter, ReportLabels } from '../../reportSource.ts';
+import type { ReportFilter, ReportLabels } from '../../reports/source.ts';
 
 /**
  * The filters of a results page, read from its address so that a page can be bookmarked and shared:

@@ -1,5 +1,5 @@
 import { CRITERIA, SCORE_RANGE, SCORES } from '../../../contract/index.ts';
-import { resultRows } from '../../reportData.ts';
+import { resultRows } from '../../reports/gather.ts';
 import {
   MIN_GROUP_SIZE,
   ONE_EVALUATION_NOTE,
@@ -8,7 +8,7 @@ import {
   severalSessions,
   trainerBatches,
   yearFigures,
-} from '../../results.ts';
+} from '../../reports/results.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { BarChart, LineChart } from './charts.tsx';

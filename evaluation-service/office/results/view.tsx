@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
-import { type ReportFilter, type ReportLabels, SqlReportSource } from '../../reportSource.ts';
-import { compareText } from '../../results.ts';
+import { compareText } from '../../reports/results.ts';
+import { type ReportFilter, type ReportLabels, SqlReportSource } from '../../reports/source.ts';
 import { sheetsCsv } from '../exports/csv.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import { sheetsXlsx } from '../exports/xlsx.ts';

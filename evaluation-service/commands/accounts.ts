@@ -1,0 +1,138 @@
+/**
+ * Makes and changes the office console's staff accounts, on the machine of the service:
+ *
+ *   npm run office -- add-user NAME --role admin|viewer [--db FILE|URL | --db-file PATH]
+ *   npm run office -- reset-password NAME | remove-user NAME | list-users
+ *
+ * A password is asked for without echo at a terminal, twice; from a pipe it is the first line of standard
+ * input, so that a script can make accounts.
+ */
+
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import {
+  AccountError,
+  addAccount,
+  checkRole,
+  listAccounts,
+  removeAccount,
+  resetPassword,
+} from '../office/accounts.ts';
+import { COMMAND_LINE_ACTOR, writeAudit } from '../office/audit.ts';
+import { MIN_PASSWORD_LENGTH } from '../office/passwords.ts';
+import { isPostgresUrl, openStore } from '../store/open.ts';
+import { DB_FLAGS_USAGE, databaseSetting } from './database.ts';
+import { readPassword } from './readPassword.ts';
+import { runCommand } from './run.ts';
+
+const USAGE = `Usage: npm run office -- COMMAND [options]
+
+  add-user NAME --role admin|viewer   make an account; asks for its password
+  reset-password NAME                 give the account a new password; ends its sessions
+  remove-user NAME                    remove the account; ends its sessions
+  list-users                          list the accounts, their roles and last sign-in
+
+  ${DB_FLAGS_USAGE}
+  --help                  print this text
+
+A password has at least ${MIN_PASSWORD_LENGTH} characters. It is asked for without echo at a terminal;
+otherwise it is read from the first line of standard input:
+  printf '%s\\n' "$PASSWORD" | npm run office -- add-user ana --role admin`;
+
+const when = (ms: number | null) =>
+  ms === null ? 'never' : new Date(ms).toISOString().replace(/\.\d+Z$/, 'Z');
+
+async function main(argv: string[]): Promise<number> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(argv);
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    return 2;
+  }
+  if (parsed === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+  const { command, name, role, db } = parsed;
+  if (!isPostgresUrl(db) && !existsSync(db) && command !== 'add-user') {
+    console.error(`There is no database at ${db}; give --db FILE, or make the first account with add-user.`);
+    return 1;
+  }
+  const password =
+    command === 'add-user' || command === 'reset-password' ? await readPassword(`Password for ${name}`) : '';
+  const store = await openStore(db, { poolSize: 1 });
+  try {
+    if (command === 'list-users') {
+      const accounts = await listAccounts(store.sql);
+      if (accounts.length === 0) console.log('No accounts yet; make one with add-user.');
+      for (const account of accounts) {
+        console.log(`${account.name}\t${account.role}\tlast signed in ${when(account.signedInAt)}`);
+      }
+      return 0;
+    }
+    await store.transaction(async (sql) => {
+      if (command === 'add-user') {
+        await addAccount(sql, name, checkRole(role), password);
+        await writeAudit(sql, COMMAND_LINE_ACTOR, 'added account', `${name} as ${role}`);
+      } else if (command === 'reset-password') {
+        await resetPassword(sql, name, password);
+        await writeAudit(sql, COMMAND_LINE_ACTOR, 'reset password', name);
+      } else {
+        await removeAccount(sql, name);
+        await writeAudit(sql, COMMAND_LINE_ACTOR, 'removed account', name);
+      }
+    });
+    const done = {
+      'add-user': `Added ${name} (${role})`,
+      'reset-password': `Set a new password for ${name}`,
+    };
+    console.log(done[command as keyof typeof done] ?? `Removed ${name}`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof AccountError)) throw error;
+    console.error(`Nothing was changed: ${error.message}.`);
+    return 1;
+  } finally {
+    await store.close();
+  }
+}
+
+const COMMANDS = ['add-user', 'reset-password', 'remove-user', 'list-users'] as const;
+
+function parse(argv: string[]) {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: true,
+    options: {
+      db: { type: 'string' },
+      'db-file': { type: 'string' },
+      role: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) return 'help' as const;
+  const [command, name, ...rest] = positionals;
+  if (!COMMANDS.includes(command as (typeof COMMANDS)[number])) {
+    throw new Error(command ? `unknown command "${command}"` : 'a command is needed');
+  }
+  const takesName = command !== 'list-users';
+  if (takesName ? !name || rest.length > 0 : name !== undefined) {
+    throw new Error(takesName ? `${command} takes one account name` : 'list-users takes no name');
+  }
+  if ((command === 'add-user') !== (values.role !== undefined)) {
+    throw new Error(
+      command === 'add-user' ? 'add-user needs --role admin or --role viewer' : '--role goes with add-user',
+    );
+  }
+  const db = databaseSetting({ db: values.db, dbFile: values['db-file'] });
+  return {
+    command: command as (typeof COMMANDS)[number],
+    name: name ?? '',
+    role: values.role ?? '',
+    db,
+  };
+}
+
+runCommand(main, 'The command failed');

@@ -1,0 +1,83 @@
+/**
+ * Imports reference data into the database and exits, without serving:
+ *
+ *   npm run import -- [--db FILE|URL | --db-file PATH] FILE...
+ *
+ * The files (JSON, or CSV of one section each) are applied together in one transaction: all of them or,
+ * when any entry is refused, none; every refusal is listed.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { SECTION_NAMES } from '../import/entries.ts';
+import { planImportTexts } from '../import/files.ts';
+import { openStore } from '../store/open.ts';
+import { DB_FLAGS_USAGE, databaseSetting } from './database.ts';
+import { runCommand } from './run.ts';
+
+const USAGE = `Usage: npm run import -- [--db FILE|URL | --db-file PATH] FILE...
+
+  FILE                    a JSON import file, or a CSV file of one section; several are imported together,
+                          in one transaction, so their entries may name each other
+  ${DB_FLAGS_USAGE}
+                          (an SQLite file is made when missing)
+  --help                  print this text`;
+
+async function main(argv: string[]): Promise<number> {
+  let values: { db?: string; 'db-file'?: string; help?: boolean };
+  let files: string[];
+  let db: string;
+  try {
+    ({ values, positionals: files } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: true,
+      options: { db: { type: 'string' }, 'db-file': { type: 'string' }, help: { type: 'boolean' } },
+    }));
+    db = databaseSetting({ db: values.db, dbFile: values['db-file'] });
+    if (!values.help && files.length === 0) throw new Error('name at least one file to import');
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const missing = files.filter((file) => !existsSync(file));
+  if (missing.length > 0) {
+    console.error(`Nothing was imported: there is no file ${missing.join(', ')}.`);
+    return 1;
+  }
+  const texts: { name: string; text: string }[] = [];
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  for (const file of files) {
+    try {
+      texts.push({ name: file, text: decoder.decode(readFileSync(file)) });
+    } catch (error) {
+      console.error(
+        `Nothing was imported: ${file} cannot be read as UTF-8 text (${(error as Error).message}).`,
+      );
+      return 1;
+    }
+  }
+  const store = await openStore(db, { poolSize: 1 });
+  try {
+    const outcome = await planImportTexts(store, texts, true);
+    for (const refusal of outcome.refusals)
+      console.error(refusal.message.replace(/; nothing was imported$/, ''));
+    if (!outcome.applied) {
+      console.error(`Nothing was imported: ${outcome.refusals.length} refused.`);
+      return 1;
+    }
+    console.log(`Imported ${files.join(', ')} into ${store.shownAs}:`);
+    for (const section of SECTION_NAMES) {
+      const { added, changed, unchanged } = outcome.changes[section];
+      console.log(`  ${section}: ${added} added, ${changed} changed, ${unchanged} left as they were`);
+    }
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
+runCommand(main, 'The import failed');
