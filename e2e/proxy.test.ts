@@ -304,7 +304,11 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
     } finally {
       await context.close();
     }
-    const stored = await queryDatabase<{ nid: string }>(db, 'SELECT nid FROM evaluations');
+    // The demo login's batch has not met yet: the evaluation just sent is its only one.
+    const stored = await queryDatabase<{ nid: string }>(
+      db,
+      `SELECT nid FROM evaluations WHERE fy = '${DEMO_LOGIN.fy.code}' AND course = '${DEMO_LOGIN.course.code}' AND batch = '${DEMO_LOGIN.batch}'`,
+    );
     expect(stored.map((row) => row.nid)).toEqual([DEMO_LOGIN.nid]);
     // The database was named by the unit's credential: no instance has it on its command line.
     for (const instance of instances) {
