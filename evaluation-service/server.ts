@@ -105,7 +105,7 @@ export async function startEvaluationService(
   const origin = validateOrigin(options.origin ?? DEFAULT_ORIGIN);
   const host = options.host ?? DEFAULT_HOST;
   const log = options.log ?? ((line: string) => console.log(line));
-  const serviceLogger = serviceLog(options.logFormat ?? 'human', log);
+  const serviceLogger = serviceLog(options.logFormat ?? 'human', log, HEALTH_PATHS);
   const observer = serviceLogger.requests;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   let files: FileHandler | null = options.appDir ? appFiles(options.appDir) : null;
