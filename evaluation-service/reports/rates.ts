@@ -155,6 +155,7 @@ export function pendingTrainees(
   const pending: PendingTrainee[] = [];
   const none = new Set<string>();
   for (const e of enrolments) {
+    if (e.removed) continue;
     const key = batchKey(e);
     const sessions = sessionsOfBatch.get(key) ?? [];
     const evaluated = done.get(`${key}\u0000${e.nid}`) ?? none;

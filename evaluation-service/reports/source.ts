@@ -60,6 +60,11 @@ export interface EnrolledTrainee {
   course: string;
   batch: string;
   nid: string;
+  /**
+   * Removed from the batch after evaluating: the enrolment is kept, under a stand-in code, for the
+   * evaluations that belong to it, and counts as enrolled, but is chased no more.
+   */
+  removed?: boolean;
 }
 
 export interface SessionAssignment {
@@ -173,8 +178,15 @@ export class SqlReportSource implements ReportSource {
     return this.rows('SELECT fy, course, batch, nid, session, trainer FROM evaluations', filter);
   }
 
-  enrolments(filter: ReportFilter): Promise<EnrolledTrainee[]> {
-    return this.rows('SELECT fy, course, batch, nid FROM trainees', filter, PLACE_COLUMNS);
+  async enrolments(filter: ReportFilter): Promise<EnrolledTrainee[]> {
+    const rows = await this.rows<EnrolledTrainee & { removed_at: number | string | null }>(
+      'SELECT fy, course, batch, nid, removed_at FROM trainees',
+      filter,
+      PLACE_COLUMNS,
+    );
+    return rows.map(({ removed_at, ...enrolment }) =>
+      removed_at === null ? enrolment : { ...enrolment, removed: true },
+    );
   }
 
   assignments(filter: ReportFilter): Promise<SessionAssignment[]> {
