@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,13 @@ import { DEFAULT_LIMITS } from '../evaluation-service/defaults.ts';
 import { startEvaluationService } from '../evaluation-service/server.ts';
 import { buildApp } from '../scripts/buildApp.ts';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
-import { instanceFlags, nginxConfig, nginxUpstreams, watcherFlags } from '../test/support/deploy.ts';
+import {
+  instanceCredentials,
+  instanceFlags,
+  nginxConfig,
+  nginxUpstreams,
+  watcherFlags,
+} from '../test/support/deploy.ts';
 import { demoEvaluation, queryDatabase } from '../test/support/evaluationService.ts';
 import {
   nginxBinary,
@@ -58,12 +64,16 @@ const agents = {
   6: new Agent({ keepAlive: true, maxSockets: 16 }),
 };
 
+/** The unit's credentials, as systemd hands them to the service: the database's URL among them. */
+const credentials = join(dir, 'credentials');
+
 /** Starts instance `n` (1 to 3) as its unit does, on `port` (0: any free one). */
 async function startInstance(n: number, port = 0): Promise<ServiceProcess> {
-  const flags = instanceFlags(n, { DATABASE_URL: db, PUBLIC_ORIGIN: origin }, appDir).map((flag, i, all) =>
+  const flags = instanceFlags(n, { PUBLIC_ORIGIN: origin }, appDir).map((flag, i, all) =>
     all[i - 1] === '--port' ? String(port) : flag,
   );
-  const instance = await startServiceProcess(flags);
+  const { DATABASE_URL: _, ...env } = process.env;
+  const instance = await startServiceProcess(flags, { env: { ...env, CREDENTIALS_DIRECTORY: credentials } });
   everStarted.push(instance);
   instances[n - 1] = instance;
   return instance;
@@ -174,6 +184,11 @@ beforeAll(async () => {
   await (
     await startEvaluationService({ port: 0, dbFile: db, seedDemo: true, importFile: load, log: () => {} })
   ).close();
+  mkdirSync(credentials, { mode: 0o700 });
+  const given: Record<string, string> = { 'database-url': db };
+  for (const { name } of instanceCredentials()) {
+    writeFileSync(join(credentials, name), `${given[name]}\n`, { mode: 0o600 });
+  }
   httpsPort = await freePort();
   origin = `https://127.0.0.1:${httpsPort}`;
   appDir = await buildApp({ serviceBaseUrl: origin, outDir: join(dir, 'dist'), quiet: true });
@@ -240,8 +255,16 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
     } finally {
       await context.close();
     }
-    const stored = await queryDatabase<{ nid: string }>(db, 'SELECT nid FROM evaluations');
+    // The demo login's batch has not met yet: the evaluation just sent is its only one.
+    const stored = await queryDatabase<{ nid: string }>(
+      db,
+      `SELECT nid FROM evaluations WHERE fy = '${DEMO_LOGIN.fy.code}' AND course = '${DEMO_LOGIN.course.code}' AND batch = '${DEMO_LOGIN.batch}'`,
+    );
     expect(stored.map((row) => row.nid)).toEqual([DEMO_LOGIN.nid]);
+    // The database was named by the unit's credential: no instance has it on its command line.
+    for (const instance of instances) {
+      expect(readFileSync(`/proc/${instance.child.pid}/cmdline`, 'utf8')).not.toContain(new URL(db).host);
+    }
   });
 
   it('signs a staff member into the office console over https, its form taken as from its own origin', async () => {

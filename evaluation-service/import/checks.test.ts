@@ -8,7 +8,8 @@ import { freshDatabase, STORE_KINDS, startTestService } from '../../test/support
 import { startServiceProcess } from '../../test/support/serviceProcess.ts';
 import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
-import { ImportError, importFile } from './checks.ts';
+import { ImportError } from './entries.ts';
+import { importFile } from './json.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-import-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -68,9 +69,9 @@ describe.each(STORE_KINDS)('importing into a database that holds data (%s)', (ki
   let store: EvaluationStore;
   const snapshot = async () =>
     JSON.stringify([
-      await store.financialYears(),
-      await store.courses(),
-      await store.sessionsOf('K1'),
+      await store.list('financialYears'),
+      await store.list('courses'),
+      await store.list('sessions', ['K1']),
       await store.trainerOf('FY9', 'K1', '3', '2'),
     ]);
 
@@ -92,10 +93,10 @@ describe.each(STORE_KINDS)('importing into a database that holds data (%s)', (ki
         assignments: [{ fy: 'FY9', course: 'K1', batch: '3', session: '2', trainer: 'R2' }],
       }),
     );
-    expect(await store.courses()).toEqual([
-      { code: 'K2', name: 'Second course' },
-      { code: 'K1', name: 'First course, renamed' },
-      { code: 'K3', name: 'Third course' },
+    expect(await store.list('courses')).toEqual([
+      { code: 'K2', label: 'Second course' },
+      { code: 'K1', label: 'First course, renamed' },
+      { code: 'K3', label: 'Third course' },
     ]);
     expect(await store.trainerOf('FY9', 'K1', '3', '2')).toEqual({ code: 'R2', name: 'Bo Li' });
   });

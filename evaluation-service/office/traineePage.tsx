@@ -1,6 +1,5 @@
-import { pendingTrainees } from '../reports/rates.ts';
-import { type SessionAssignment, SqlReportSource, type Submission } from '../reports/source.ts';
-import { compareSessionNo } from '../reports/summary.ts';
+import { compareSessionNo } from '../reports/results.ts';
+import { type SessionAssignment, SqlReportSource } from '../reports/source.ts';
 import { ColumnHeads, Wide } from './layout.tsx';
 import { markup } from './results/markup.tsx';
 import { named } from './results/scope.ts';
@@ -12,8 +11,8 @@ const PLACE = 'fy = ? AND course = ? AND batch = ?';
 
 /**
  * One trainee's progress: for each batch the NID is enrolled in, the trainers of the batch, each done or
- * pending. Which trainers were evaluated is read, never a score; done and pending are counted as the
- * pending list counts them.
+ * pending. Which trainers were evaluated is read, never a score: a trainer is done once evaluated for any
+ * one of their sessions in the batch, as the pending list counts it.
  */
 async function traineePage({ url, store }: OfficeRequest): Promise<OfficeResult> {
   const nid = (url.searchParams.get('nid') ?? '').trim();
@@ -29,18 +28,17 @@ async function traineePage({ url, store }: OfficeRequest): Promise<OfficeResult>
   const batches = await Promise.all(
     enrolments.map(async (enrolment) => {
       const place = [enrolment.fy, enrolment.course, enrolment.batch];
-      const [assignments, submissions] = await Promise.all([
+      const [assignments, evaluated] = await Promise.all([
         store.sql.all<SessionAssignment>(
           `SELECT fy, course, batch, session, trainer FROM assignments WHERE ${PLACE}`,
           place,
         ),
-        store.sql.all<Submission>(
-          `SELECT fy, course, batch, nid, session, trainer FROM evaluations WHERE ${PLACE} AND nid = ?`,
+        store.sql.all<{ trainer: string }>(
+          `SELECT DISTINCT trainer FROM evaluations WHERE ${PLACE} AND nid = ?`,
           [...place, nid],
         ),
       ]);
-      const [pending] = pendingTrainees(assignments, [{ ...enrolment, nid }], submissions);
-      const owed = new Set(pending?.owed.map((o) => o.trainer) ?? []);
+      const done = new Set(evaluated.map((e) => e.trainer));
       const sessionsOf = new Map<string, string[]>();
       for (const a of assignments)
         sessionsOf.set(a.trainer, [...(sessionsOf.get(a.trainer) ?? []), a.session]);
@@ -48,10 +46,10 @@ async function traineePage({ url, store }: OfficeRequest): Promise<OfficeResult>
         .map(([trainer, sessions]) => ({
           trainer,
           sessions: sessions.sort(compareSessionNo),
-          done: !owed.has(trainer),
+          done: done.has(trainer),
         }))
         .sort((a, b) => named(labels.trainers, a.trainer).localeCompare(named(labels.trainers, b.trainer)));
-      return { ...enrolment, trainers, owed: owed.size };
+      return { ...enrolment, trainers, owed: trainers.filter((t) => !t.done).length };
     }),
   );
   const sessionName = (course: string, no: string) => {

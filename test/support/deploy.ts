@@ -89,6 +89,18 @@ export function watcherFlags(upstreamsFile: string, reload: readonly string[]): 
 }
 
 /**
+ * The credentials that deploy/systemd/evaluation-service@.service loads (`LoadCredential=NAME:PATH`):
+ * a test writes each into a folder of its own and names it in `CREDENTIALS_DIRECTORY`, as systemd does.
+ */
+export function instanceCredentials(): { name: string; path: string }[] {
+  const unit = readFileSync(`${DEPLOY}systemd/evaluation-service@.service`, 'utf8');
+  return [...unit.matchAll(/^LoadCredential=([^:\n]+):(.+)$/gm)].map((match) => ({
+    name: match[1] ?? '',
+    path: match[2] ?? '',
+  }));
+}
+
+/**
  * The flags that deploy/systemd/evaluation-service@.service gives instance `n`, with its environment
  * file's values replaced by `env`, the app folder by `appDir`, and its ports by 0 (any free one: the
  * test reads the one taken from the listening line).
