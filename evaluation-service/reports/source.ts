@@ -71,7 +71,11 @@ export interface ReportSource {
   assignments(filter: ReportFilter): Promise<SessionAssignment[]>;
   /** Per batch, the trainees enrolled (whatever trainer the filter names). */
   enrolledCounts(filter: ReportFilter): Promise<EnrolledCount[]>;
-  /** Each enrolled trainee's sessions whose trainer the trainee has not evaluated in the batch. */
+  /**
+   * Each enrolled trainee's sessions whose trainer the trainee has not evaluated in the batch. A trainee
+   * removed after evaluating stays enrolled (under a stand-in code, for the evaluations' sake) but owes
+   * nothing more.
+   */
   owedSessions(filter: ReportFilter): Promise<OwedSession[]>;
   /** When the service received each evaluation; nothing else of it. */
   receivedTimes(filter: ReportFilter): Promise<Date[]>;
@@ -137,7 +141,7 @@ export class SqlReportSource implements ReportSource {
       `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid, a.session AS session,
          a.trainer AS trainer
        FROM assignments a JOIN trainees t ON t.fy = a.fy AND t.course = a.course AND t.batch = a.batch
-       ${where === '' ? 'WHERE' : `${where} AND`} NOT EXISTS (SELECT 1 FROM evaluations e
+       ${where === '' ? 'WHERE' : `${where} AND`} t.removed_at IS NULL AND NOT EXISTS (SELECT 1 FROM evaluations e
          WHERE e.fy = t.fy AND e.course = t.course AND e.batch = t.batch AND e.nid = t.nid
            AND e.trainer = a.trainer)`,
       values,

@@ -2,6 +2,7 @@ import { type OwedTrainer, pendingTrainees } from '../../reports/rates.ts';
 import { batchKey, groupBy } from '../../reports/results.ts';
 import { type ReportFilter, type ReportLabels, sessionKey } from '../../reports/source.ts';
 import type { Sheet } from '../exports/sheet.ts';
+import { TRAINEE_PATH } from '../traineePage.tsx';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { countColumn, textColumn } from './columns.ts';
 import { DataTable, Downloads, Filters } from './markup.tsx';
@@ -64,8 +65,10 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
     countColumn('Evaluations still owed'),
     { ...textColumn('Trainers and sessions still owed'), long: true },
   ];
+  // An admin opens a trainee's status from their NID; a download writes the NID alone.
+  const admin = request.user.role === 'admin';
   const rowOf = (p: (typeof pending)[number]) => [
-    p.nid,
+    admin ? { text: p.nid, href: `${TRAINEE_PATH}?nid=${encodeURIComponent(p.nid)}` } : p.nid,
     p.remaining,
     p.owed.map((owed) => owedText(owed, p.course, labels)).join('; '),
   ];
