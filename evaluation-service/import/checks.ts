@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { hasRefusedControl } from '../shared/inertText.ts';
 import type { EvaluationStore, Sql } from '../store/types.ts';
 
@@ -47,6 +46,24 @@ export interface Location {
   entry: string;
   /** Names the member in the reason (`member "name"`), or null when `entry` already says which. */
   member: string | null;
+}
+
+/** An entry of an import file as read, not yet checked, and where it came from. */
+export interface ReadEntry {
+  value: unknown;
+  locate: (field?: string) => Location;
+  /** Set when the entry could not be read as one (a row of too few fields, say). */
+  refused?: ImportError;
+}
+
+/**
+ * An import file read a section at a time, never held whole: its entries of one section, each located
+ * as a refusal names it. `notes` says what the office should know of how it was read (its encoding, a
+ * column of numbers where codes were expected), filled in as it is read.
+ */
+export interface StreamedImport {
+  entries(section: SectionName): AsyncGenerator<ReadEntry>;
+  notes: string[];
 }
 
 /** Finds where entry `index` of `section` (or its member `field`) came from. */
@@ -107,6 +124,9 @@ export function entryProblem(
   }
   for (const field of fields) {
     const member = entry[field];
+    if (typeof member === 'number') {
+      return refusal(locate(field), `must be a non-empty text or a whole number, not ${member}`);
+    }
     if (typeof member !== 'string' || member === '') {
       return refusal(locate(field), 'must be a non-empty text');
     }
@@ -298,14 +318,31 @@ export interface SectionChanges {
   unchanged: number;
 }
 
-type ImportChanges = Record<SectionName, SectionChanges>;
+export type ImportChanges = Record<SectionName, SectionChanges>;
+
+/** An entry that an import changes: the members it changes, each as it was and as it becomes. */
+export interface ChangedEntry {
+  section: SectionName;
+  /** The members that name the entry, as `code "T01"`. */
+  entry: string;
+  members: { field: string; before: string; after: string }[];
+}
 
 /** What an import would do or did, and every entry it refuses; with a refusal, nothing is kept. */
 export interface ImportOutcome {
   changes: ImportChanges;
+  /** The changed entries, in the order of the files, up to `LISTED` of them. */
+  changed: ChangedEntry[];
   refusals: ImportError[];
+  /** Refusals beyond the first `LISTED`, counted only. */
+  unlisted: number;
+  /** What each file's reading noted, by file. */
+  notes: { source: string; note: string }[];
   applied: boolean;
 }
+
+/** How many refusals and changed entries an outcome lists; the rest are counted. */
+export const LISTED = 500;
 
 const TABLES: Record<SectionName, string> = {
   financialYears: 'financial_years',
@@ -349,9 +386,6 @@ const ADD_MANY = Object.fromEntries(
   }),
 ) as Record<SectionName, string>;
 
-/** Thrown inside the transaction of a preview, or of an import with refusals, so that it keeps nothing. */
-class KeepNothing extends Error {}
-
 /** The refusal of an entry whose shape holds but that names an entry not known, or null. */
 export async function unknownReference(
   writes: Writes,
@@ -377,7 +411,7 @@ export async function planEntry(
   section: SectionName,
   entry: Record<string, string>,
   locate: (field?: string) => Location,
-): Promise<keyof SectionChanges | ImportError> {
+): Promise<keyof SectionChanges | ChangedEntry | ImportError> {
   const refused = await unknownReference(writes, section, entry, locate);
   if (refused) return refused;
   // An entry named by all its members is either there already, and the same, or added.
@@ -388,38 +422,18 @@ export async function planEntry(
     CURRENT[section],
     KEYS[section].map((key) => entry[key] ?? null),
   );
-  const same = current && SECTION_FIELDS[section].every((field) => current[field] === entry[field]);
-  if (!same) await writes.upsert(section, entry);
-  return current === undefined ? 'added' : same ? 'unchanged' : 'changed';
+  const differ = SECTION_FIELDS[section].filter((field) => current && current[field] !== entry[field]);
+  if (current === undefined || differ.length > 0) await writes.upsert(section, entry);
+  if (current === undefined) return 'added';
+  if (differ.length === 0) return 'unchanged';
+  return {
+    section,
+    entry: KEYS[section].map((key) => `${key} ${JSON.stringify(entry[key])}`).join(', '),
+    members: differ.map((field) => ({ field, before: current[field] ?? '', after: entry[field] ?? '' })),
+  };
 }
 
-/**
- * Goes through everything the data holds in one transaction, as an import does: each entry is checked for
- * the entries it names and sorted as added, changed or left as it is. With `apply` and no refusal (of these
- * entries or of the `refusals` given), the transaction is kept; otherwise none of it is. `locate` places
- * each entry in the files it came from.
- */
-export async function planImport(
-  store: EvaluationStore,
-  data: ImportData,
-  locate: Locator,
-  options: { apply: boolean; refusals?: readonly ImportError[] },
-): Promise<ImportOutcome> {
-  const refusals = [...(options.refusals ?? [])];
-  const changes = noChanges();
-  try {
-    await store.transaction(async (sql) => {
-      await sortEntries(sql, data, locate, refusals, changes);
-      if (!options.apply || refusals.length > 0) throw new KeepNothing();
-    });
-    return { changes, refusals, applied: true };
-  } catch (error) {
-    if (error instanceof KeepNothing) return { changes, refusals, applied: false };
-    throw error;
-  }
-}
-
-function noChanges(): ImportChanges {
+export function noChanges(): ImportChanges {
   return Object.fromEntries(
     SECTION_NAMES.map((section) => [section, { added: 0, changed: 0, unchanged: 0 }]),
   ) as ImportChanges;
@@ -439,13 +453,13 @@ async function sortEntries(
     for (const [index, entry] of entries.entries()) {
       const done = await planEntry(sql, writes, section, entry, (field) => locate(section, index, field));
       if (done instanceof ImportError) refusals.push(done);
-      else changes[section][done]++;
+      else changes[section][typeof done === 'string' ? done : 'changed']++;
     }
   }
 }
 
 /** The entries of each section that an import went through. */
-function countEntries(changes: ImportChanges): ImportCounts {
+export function countEntries(changes: ImportChanges): ImportCounts {
   return Object.fromEntries(
     SECTION_NAMES.map((section) => {
       const { added, changed, unchanged } = changes[section];
@@ -482,23 +496,6 @@ export async function importInto(
 }
 
 /**
- * Reads a file as UTF-8 text; a byte-order mark at its start is dropped, and one further on (left by files
- * joined together) is refused with its line.
- */
-function readUtf8(file: string): string {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new ImportError(file, null, `cannot be read as UTF-8 text (${reason})`, { cause: error });
-  }
-  const bom = innerBom(text, file);
-  if (bom) throw bom;
-  return text;
-}
-
-/**
  * The refusal of a byte-order mark after the start of a text (one at its start is dropped), naming its
  * line; `firstLine` is the line the text starts on. Null when there is none.
  */
@@ -517,34 +514,4 @@ export function innerBom(text: string, file: string, firstLine = 1): ImportError
 export interface LoadedImport {
   data: ImportData;
   locate: Locator;
-}
-
-/** Parses the text of a JSON import file and checks its entries, each refused one a refusal. */
-export function readJsonImport(text: string, file: string): CheckedImport {
-  const bom = innerBom(text, file);
-  if (bom) return { data: emptyImport(), locate: documentLocator(file, null), refusals: [bom] };
-  let value: unknown;
-  try {
-    value = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    return {
-      data: emptyImport(),
-      locate: documentLocator(file, null),
-      refusals: [new ImportError(file, null, `is not valid JSON (${reason})`, { cause: error })],
-    };
-  }
-  return checkImport(value, file);
-}
-
-/** Reads and checks a JSON import file. */
-function loadJson(file: string): CheckedImport {
-  return readJsonImport(readUtf8(file), file);
-}
-
-/** Reads an import file (UTF-8 JSON) and applies it. */
-export async function importFile(store: EvaluationStore, file: string): Promise<ImportCounts> {
-  const { data, locate, refusals } = loadJson(file);
-  if (refusals[0]) throw refusals[0];
-  return applyImport(store, data, locate);
 }
