@@ -8,7 +8,7 @@ import { freshDatabase, STORE_KINDS, startTestService } from '../../test/support
 import { startServiceProcess } from '../../test/support/serviceProcess.ts';
 import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
-import { ImportError } from './checks.ts';
+import { ImportError } from './entries.ts';
 import { importFiles } from './files.ts';
 
 const importFile = (store: EvaluationStore, file: string) => importFiles(store, [file]);
@@ -71,9 +71,9 @@ describe.each(STORE_KINDS)('importing into a database that holds data (%s)', (ki
   let store: EvaluationStore;
   const snapshot = async () =>
     JSON.stringify([
-      await store.financialYears(),
-      await store.courses(),
-      await store.sessionsOf('K1'),
+      await store.list('financialYears'),
+      await store.list('courses'),
+      await store.list('sessions', ['K1']),
       await store.trainerOf('FY9', 'K1', '3', '2'),
     ]);
 
@@ -95,10 +95,10 @@ describe.each(STORE_KINDS)('importing into a database that holds data (%s)', (ki
         assignments: [{ fy: 'FY9', course: 'K1', batch: '3', session: '2', trainer: 'R2' }],
       }),
     );
-    expect(await store.courses()).toEqual([
-      { code: 'K2', name: 'Second course' },
-      { code: 'K1', name: 'First course, renamed' },
-      { code: 'K3', name: 'Third course' },
+    expect(await store.list('courses')).toEqual([
+      { code: 'K2', label: 'Second course' },
+      { code: 'K1', label: 'First course, renamed' },
+      { code: 'K3', label: 'Third course' },
     ]);
     expect(await store.trainerOf('FY9', 'K1', '3', '2')).toEqual({ code: 'R2', name: 'Bo Li' });
   });

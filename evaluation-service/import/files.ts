@@ -1,21 +1,18 @@
 import type { EvaluationStore, Sql } from '../store/types.ts';
+import { entryProblem } from './checks.ts';
+import { type ImportCounts, ImportError, SECTION_NAMES, type StreamedImport } from './entries.ts';
+import { fileSource, type ImportSource, readImport } from './read.ts';
 import {
   ADD_AT_ONCE,
   countEntries,
-  entryProblem,
-  type ImportCounts,
-  ImportError,
   type ImportOutcome,
   LISTED,
   namedByAll,
   noChanges,
   planEntry,
   prepareWrites,
-  SECTION_NAMES,
-  type StreamedImport,
   unknownReference,
-} from './checks.ts';
-import { fileSource, type ImportSource, readImport } from './read.ts';
+} from './write.ts';
 
 /** Thrown inside the transaction of a preview, or of an import with refusals, so that it keeps nothing. */
 class KeepNothing extends Error {}

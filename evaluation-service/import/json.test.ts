@@ -39,13 +39,13 @@ describe('a JSON import file as a person writes it', () => {
     const outcome = await plan([fixture('reference.json')], true);
     expect(outcome.refusals).toEqual([]);
     expect(outcome.applied).toBe(true);
-    expect(await store.courses()).toContainEqual({
+    expect(await store.list('courses')).toContainEqual({
       code: 'C101',
-      name: 'Foundation Course, "Public Administration"',
+      label: 'Foundation Course, "Public Administration"',
     });
-    expect(await store.sessionsOf('C101')).toEqual([
-      { no: '1', name: 'Orientation' },
-      { no: '2', name: 'Office Procedures, Records and Filing' },
+    expect(await store.list('sessions', ['C101'])).toEqual([
+      { code: '1', label: 'Orientation' },
+      { code: '2', label: 'Office Procedures, Records and Filing' },
     ]);
     expect(await store.trainerOf('FY2026', 'C101', '1', '2')).toEqual({
       code: 'T02',

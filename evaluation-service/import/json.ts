@@ -8,7 +8,7 @@ import {
   SECTION_NAMES,
   type SectionName,
   type StreamedImport,
-} from './checks.ts';
+} from './entries.ts';
 
 /** A number as the file writes it: a whole one becomes its decimal text, exact however long. */
 class WrittenNumber {

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { CsvError, parse } from 'csv-parse';
-import { ImportError, innerBom, type StreamedImport } from './checks.ts';
 import { csvEntry, csvLocation, csvSection, csvSyntaxError, detectDelimiter } from './csv.ts';
+import { ImportError, innerBom, type StreamedImport } from './entries.ts';
 import { streamJson } from './json.ts';
 
 /** An import file: its name, which tells its kind, and its bytes, read from the start each time asked. */

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { type ImportOutcome, SECTION_NAMES, type SectionName } from '../import/checks.ts';
+import { SECTION_NAMES, type SectionName } from '../import/entries.ts';
 import { planImportFiles } from '../import/files.ts';
 import type { ImportSource } from '../import/read.ts';
+import type { ImportOutcome } from '../import/write.ts';
 import type { Sql } from '../store/types.ts';
 import { UPLOAD_LIMITS } from './forms.ts';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';

@@ -47,3 +47,13 @@ export function serviceLog(
     },
   };
 }
+
+/**
+ * Where the request lines go: pino's asynchronous destination on standard output, which gathers the lines
+ * given while a write is under way into the next one, so that a busy service makes one write for many
+ * requests (a write to a terminal or a pipe blocks the process); `flush` writes what is left before exit.
+ */
+export function requestLogOutput(): { log(line: string): void; flush(): void } {
+  const out = pino.destination({ dest: 1, sync: false });
+  return { log: (line) => out.write(`${line}\n`), flush: () => out.flushSync() };
+}
