@@ -22,8 +22,8 @@ import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
 import { framingRefusal, refuseConnect, SERVED_METHODS } from './http/requestFraming.ts';
 import { startData } from './import/atStart.ts';
-import type { ImportCounts } from './import/checks.ts';
 import { DEMO_LOGIN } from './import/demo.ts';
+import type { ImportCounts } from './import/entries.ts';
 import { OFFICE_ROUTES } from './office/routes.ts';
 import { isOfficePath, officeConsole } from './office/server.ts';
 import type { LogFormat } from './ops/logging.ts';
@@ -106,7 +106,7 @@ export async function startEvaluationService(
   const origin = validateOrigin(options.origin ?? DEFAULT_ORIGIN);
   const host = options.host ?? DEFAULT_HOST;
   const log = options.log ?? ((line: string) => console.log(line));
-  const serviceLogger = serviceLog(options.logFormat ?? 'human', log);
+  const serviceLogger = serviceLog(options.logFormat ?? 'human', log, HEALTH_PATHS);
   const observer = serviceLogger.requests;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   let files: FileHandler | null = options.appDir ? appFiles(options.appDir) : null;
