@@ -60,7 +60,8 @@ svg.d{width:4.2rem;height:1.7rem;border-bottom:1px solid var(--muted)}
 svg.r{width:5rem;height:.6rem;background:var(--track);margin-left:auto}
 svg path,svg rect{fill:var(--bar)}
 footer{margin-top:2rem;color:var(--muted);font-size:.85rem}
-@media (max-width:30rem){body{padding:.6rem;font-size:14px}th,td{padding:.2rem}svg.d{width:2.4rem}svg.r{width:3rem}}
+@media (max-width:30rem){body{padding:.6rem;font-size:14px}th,td{padding:.2rem .15rem}thead th{font-size:.8rem}svg.d{width:2.4rem}svg.r{width:3rem}}
+@media (max-width:22.5rem){table{font-size:.8rem}}
 @page{size:A4;margin:14mm 12mm}
 @media print{body{max-width:none;padding:0;font-size:9.5pt}h2{break-after:avoid}h3{break-after:avoid}.group{margin:.4rem 0}
 *{-webkit-print-color-adjust:exact;print-color-adjust:exact}}

@@ -6,9 +6,9 @@ import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { BarChart } from './charts.tsx';
 import { FIGURE_COLUMNS, figureCells, RATE_COLUMNS, rateCells, textColumn } from './columns.ts';
 import { type AssignmentRate, assignmentRates, batchFigures, groupBy, perDay, rateOf } from './figures.ts';
-import { DataTable, Downloads, Filters, Section, SMALL_GROUP_NOTE } from './markup.tsx';
+import { DataTable, Downloads, Filters, ScopeLine, Section, SMALL_GROUP_NOTE } from './markup.tsx';
 import { COURSE_PATH, TRAINER_PATH } from './paths.ts';
-import { named, scopeQuery, scopeText } from './scope.ts';
+import { named, scopeQuery } from './scope.ts';
 import { answer, nothingToShow, pageContext } from './view.tsx';
 
 const percent = (value: number) => `${value}%`;
@@ -117,7 +117,7 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
   const batchLabel = (b: (typeof batches)[number]) => (severalYears ? `${b.fy} ${b.batch}` : b.batch);
   const body = (
     <>
-      <p id="scope">{scopeText(filter, labels)}</p>
+      <ScopeLine filter={filter} labels={labels} />
       {form}
       {filter.trainer !== undefined && (
         <p>

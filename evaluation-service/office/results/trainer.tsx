@@ -6,9 +6,9 @@ import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { BarChart, LineChart } from './charts.tsx';
 import { countColumn, FIGURE_COLUMNS, figureCells, meanColumn, textColumn } from './columns.ts';
 import { groupFigures, sessionGroups, yearFigures } from './figures.ts';
-import { DataTable, Downloads, Filters, Section, SMALL_GROUP_NOTE } from './markup.tsx';
+import { DataTable, Downloads, Filters, ScopeLine, Section, SMALL_GROUP_NOTE } from './markup.tsx';
 import { COURSE_PATH, TRAINER_PATH } from './paths.ts';
-import { named, scopeQuery, scopeText } from './scope.ts';
+import { named, scopeQuery } from './scope.ts';
 import { answer, nothingToShow, pageContext } from './view.tsx';
 
 const SCORES = Array.from({ length: SCORE_RANGE.max - SCORE_RANGE.min + 1 }, (_, i) => SCORE_RANGE.min + i);
@@ -99,7 +99,7 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
   const title = `Trainer ${named(labels.trainers, filter.trainer)}`;
   const body = (
     <>
-      <p id="scope">{scopeText(filter, labels)}</p>
+      <ScopeLine filter={filter} labels={labels} />
       {form}
       {nothing ?? (
         <>
