@@ -8,7 +8,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { SECTION_NAMES } from '../import/checks.ts';
+import { SECTION_NAMES } from '../import/entries.ts';
 import { planImportTexts } from '../import/files.ts';
 import { openStore } from '../store/open.ts';
 import { DB_FLAGS_USAGE, databaseSetting } from './database.ts';

@@ -1,7 +1,8 @@
 import type { AtOpen } from '../store/types.ts';
-import { type ImportCounts, importInto } from './checks.ts';
 import { loadDemoData, storeDemoEvaluations } from './demo.ts';
+import type { ImportCounts } from './entries.ts';
 import { importFilesInto } from './files.ts';
+import { importInto } from './write.ts';
 
 export interface StartData {
   /** What the import files added or updated, when any were given. */

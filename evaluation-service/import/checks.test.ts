@@ -8,7 +8,8 @@ import { freshDatabase, STORE_KINDS, startTestService } from '../../test/support
 import { startServiceProcess } from '../../test/support/serviceProcess.ts';
 import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
-import { ImportError, importFile } from './checks.ts';
+import { ImportError } from './entries.ts';
+import { importFile } from './json.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-import-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -12,8 +12,8 @@ import {
 } from '../../test/support/evaluationService.ts';
 import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
-import { ImportError } from './checks.ts';
 import { detectDelimiter, parseCsvImport } from './csv.ts';
+import { ImportError } from './entries.ts';
 import { importFiles } from './files.ts';
 
 const EXPORT = fileURLToPath(new URL('../../test/fixtures/office-export/', import.meta.url));

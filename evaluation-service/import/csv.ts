@@ -1,7 +1,7 @@
 import { CsvError, parse } from 'csv-parse/sync';
+import { checkImport } from './checks.ts';
 import {
   type CheckedImport,
-  checkImport,
   type ImportData,
   ImportError,
   innerBom,
@@ -9,7 +9,7 @@ import {
   type Locator,
   SECTION_NAMES,
   type SectionName,
-} from './checks.ts';
+} from './entries.ts';
 
 /**
  * The header row of each section's CSV file, column by column, with the member of the import entry that

@@ -15,7 +15,7 @@ import {
   STORE_KINDS,
   startTestService,
 } from '../../test/support/evaluationService.ts';
-import { MIN_GROUP_SIZE } from '../reports/summary.ts';
+import { MIN_GROUP_SIZE } from '../reports/results.ts';
 import { startEvaluationService } from '../server.ts';
 
 describe('the demo data', () => {

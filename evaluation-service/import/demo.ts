@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CRITERION_FIELDS, SCORE_RANGE } from '../../contract/index.ts';
 import type { Sql, SqlValue } from '../store/types.ts';
-import { type ImportData, validateImport } from './checks.ts';
+import { validateImport } from './checks.ts';
+import type { ImportData } from './entries.ts';
 
 /** The demo data, in the import format; loaded into an empty database on first start. */
 const DEMO_SEED_FILE = fileURLToPath(new URL('./seed/demo.json', import.meta.url));

@@ -1,24 +1,26 @@
 import type { EvaluationStore, Sql } from '../store/types.ts';
+import { entryProblem } from './checks.ts';
+import { readCsvImport } from './csv.ts';
 import {
-  ADD_AT_ONCE,
   type CheckedImport,
-  entryProblem,
   type ImportCounts,
   type ImportData,
   ImportError,
-  type ImportOutcome,
   type Locator,
+  SECTION_NAMES,
+  type SectionName,
+} from './entries.ts';
+import { readJsonImport } from './json.ts';
+import { type StreamedImport, streamCsv, streamJson } from './read.ts';
+import {
+  ADD_AT_ONCE,
+  type ImportOutcome,
   namedByAll,
   planEntry,
   planImport,
   prepareWrites,
-  readJsonImport,
-  SECTION_NAMES,
-  type SectionName,
   unknownReference,
-} from './checks.ts';
-import { readCsvImport } from './csv.ts';
-import { type StreamedImport, streamCsv, streamJson } from './read.ts';
+} from './write.ts';
 
 const isCsv = (name: string) => /\.csv$/i.test(name);
 

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { CsvError, parse } from 'csv-parse';
+import { csvEntry, csvLocation, csvSection, csvSyntaxError, detectDelimiter } from './csv.ts';
 import {
   describeEntry,
   ImportError,
@@ -7,8 +8,7 @@ import {
   type Location,
   SECTION_NAMES,
   type SectionName,
-} from './checks.ts';
-import { csvEntry, csvLocation, csvSection, csvSyntaxError, detectDelimiter } from './csv.ts';
+} from './entries.ts';
 
 /** An entry of an import file as read, not yet checked, and where it came from. */
 interface ReadEntry {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { ImportError, ImportOutcome, SectionName } from '../import/checks.ts';
+import type { ImportError, SectionName } from '../import/entries.ts';
 import { type ImportText, planImportTexts } from '../import/files.ts';
+import type { ImportOutcome } from '../import/write.ts';
 import type { Sql } from '../store/types.ts';
 import { UPLOAD_LIMITS } from './forms.ts';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
