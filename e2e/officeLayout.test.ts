@@ -50,10 +50,19 @@ function measure(page: Page) {
     return {
       overflow: document.documentElement.scrollWidth - window.innerWidth,
       headerSpans: header === null || header.getBoundingClientRect().width === window.innerWidth,
-      // A list cut at the page's edge names its chosen entry whole in its title.
-      untitled: [...document.querySelectorAll<HTMLSelectElement>('form.filters select')]
-        .filter((s) => s.title !== s.selectedOptions[0]?.textContent)
-        .map((s) => s.name),
+      // A list cut at the page's edge names its chosen entry whole in its title (or that entry's).
+      untitled: [...document.querySelectorAll('select')]
+        .filter((select) => {
+          const chosen = select.selectedOptions[0];
+          const text = chosen?.textContent ?? '';
+          const pen = document.createElement('canvas').getContext('2d');
+          if (pen === null) return true;
+          pen.font = getComputedStyle(select).font;
+          // The room for the text: the list's width less its padding and the arrow's room.
+          const cut = pen.measureText(text).width > select.clientWidth - 24;
+          return cut && select.title !== text && chosen?.title !== text;
+        })
+        .map((select) => select.name),
     };
   });
 }
