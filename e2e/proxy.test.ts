@@ -376,6 +376,10 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
         .toContain(`Wrote ${upstreamsFile} (down: ${address}) and reloaded nginx`);
       expect(socketsOn(draining.port, '0A')).toBe(1);
       expect(watcher.output()).toContain(`${address} marked down: /readyz answered 503`);
+      // Each line of the watcher's after the time it was written.
+      expect(watcher.output()).toMatch(
+        new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z ${address} marked down: `, 'm'),
+      );
       expect(readFileSync(upstreamsFile, 'utf8')).toMatch(
         new RegExp(`^server ${address} [^;\n]* down;$`, 'm'),
       );
