@@ -4,7 +4,7 @@
  * evaluation. Both sides import this module; it imports nothing.
  */
 
-/** The service's endpoints: four lookups by GET and two submissions by POST. */
+/** The service's endpoints: lookups by GET and submissions by POST. */
 export const ENDPOINTS = {
   courses: '/trn-course',
   financialYears: '/trn-fy',
@@ -14,6 +14,12 @@ export const ENDPOINTS = {
   evaluation: '/trn-eval',
 } as const;
 
+/**
+ * Headers that every request of the app carries, by name: the app sends them, and the local service lets
+ * a browser send them across origins.
+ */
+export const REQUEST_HEADERS: Readonly<Record<string, string>> = {};
+
 /** The member names of each lookup's records, code first. */
 export const RECORD_MEMBERS = {
   course: { code: 'course_code', label: 'course_name' },
@@ -22,19 +28,25 @@ export const RECORD_MEMBERS = {
   trainer: { code: 'trainer_code', label: 'trainer' },
 } as const;
 
-/** The query parameters of the session list and of the trainer lookup, in the order they are sent. */
-export const SESSION_LIST_PARAMETER = 'course_code';
+/** The query parameters of the trainer lookup, in the order they are sent. */
 export const TRAINER_LOOKUP_PARAMETERS = ['f_y', 'course_code', 'batch_no', 'session_no'] as const;
 
 /**
- * The list lookups: each one's path, the query parameter it takes (if any) and its records' members. A
- * new list is one more entry here, with its path and members above.
+ * The list lookups: each one's path, the query parameters it takes in the order they are sent, and its
+ * records' members. A new list is one more entry here, with its path and members above, and its query in
+ * the service's store.
  */
 export const LIST_LOOKUPS = {
-  financialYears: { path: ENDPOINTS.financialYears, members: RECORD_MEMBERS.financialYear },
-  courses: { path: ENDPOINTS.courses, members: RECORD_MEMBERS.course },
-  sessions: { path: ENDPOINTS.sessions, parameter: SESSION_LIST_PARAMETER, members: RECORD_MEMBERS.session },
+  financialYears: { path: ENDPOINTS.financialYears, parameters: [], members: RECORD_MEMBERS.financialYear },
+  courses: { path: ENDPOINTS.courses, parameters: [], members: RECORD_MEMBERS.course },
+  sessions: {
+    path: ENDPOINTS.sessions,
+    parameters: ['course_code'],
+    members: RECORD_MEMBERS.session,
+  },
 } as const;
+
+export type ListLookupName = keyof typeof LIST_LOOKUPS;
 
 /** The fields of a login check, in the order they are sent. */
 export const LOGIN_FIELDS = ['f_y', 'course_code', 'batch_no', 'trainee_code'] as const;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { LOGIN_FIELDS } from '../contract/index.ts';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
 import { appInChromium } from './support/app.ts';
 import { phoneContext } from './support/browser.ts';
@@ -126,8 +127,9 @@ describe.each(['light', 'dark'] as const)('accessibility in the %s scheme', (col
     await check('evaluation screen, a message showing');
 
     await context.close();
-    // The first screen's two selectors and two fields; the session selector and a field per criterion.
-    expect(borders.length).toBe(4 + 1 + SCORE_TITLES.length);
+    // The first screen's control for each field of the login check; the session selector and a field per
+    // criterion.
+    expect(borders.length).toBe(LOGIN_FIELDS.length + 1 + SCORE_TITLES.length);
     for (const { control, ratio } of borders) expect(ratio, control).toBeGreaterThanOrEqual(3);
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((state) => [state, []])));
   });

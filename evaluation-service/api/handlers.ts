@@ -3,11 +3,12 @@ import {
   CRITERION_FIELDS,
   EVALUATION_FIELDS,
   type EvaluationField,
+  LIST_LOOKUPS,
+  type ListLookupName,
   LOGIN_FIELDS,
   RECORD_MEMBERS,
   SCORE_RANGE,
   SCORES,
-  SESSION_LIST_PARAMETER,
   TRAINER_LOOKUP_PARAMETERS,
 } from '../../contract/index.ts';
 import { readJsonObject, textMembers } from '../http/body.ts';
@@ -56,22 +57,18 @@ function record(members: { readonly code: string; readonly label: string }, code
   return { [members.code]: code, [members.label]: label };
 }
 
-export const courseList: Handler = async ({ store }) =>
-  answerFrom(await store.courses(), (rows) =>
-    rows.map((course) => record(RECORD_MEMBERS.course, course.code, course.name)),
-  );
-
-export const financialYearList: Handler = async ({ store }) =>
-  answerFrom(await store.financialYears(), (rows) =>
-    rows.map((fy) => record(RECORD_MEMBERS.financialYear, fy.code, fy.year)),
-  );
-
-export const sessionList: Handler = async ({ store, query }) => {
-  const { [SESSION_LIST_PARAMETER]: course } = requiredParameters(query, [SESSION_LIST_PARAMETER]);
-  return answerFrom(await store.sessionsOf(course), (rows) =>
-    rows.map((session) => record(RECORD_MEMBERS.session, session.no, session.name)),
-  );
-};
+/** The handler of a list lookup: its parameters, all required, and one record per row of its list. */
+export function listLookup(name: ListLookupName): Handler {
+  const { parameters, members } = LIST_LOOKUPS[name];
+  return async ({ store, query }) => {
+    const given = requiredParameters(query, parameters);
+    const rows = await store.list(
+      name,
+      parameters.map((parameter) => given[parameter]),
+    );
+    return answerFrom(rows, (list) => list.map((row) => record(members, row.code, row.label)));
+  };
+}
 
 export const trainerOfSession: Handler = async ({ store, query }) => {
   const parameters = requiredParameters(query, TRAINER_LOOKUP_PARAMETERS);

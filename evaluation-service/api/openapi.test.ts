@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINTS, EVALUATION_FIELDS, LOGIN_FIELDS } from '../../contract/index.ts';
+import { ENDPOINTS, EVALUATION_FIELDS, LIST_LOOKUPS, LOGIN_FIELDS } from '../../contract/index.ts';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID, demoSessions } from '../../test/support/demoData.ts';
 import { demoEvaluation, startTestService, type TestService } from '../../test/support/evaluationService.ts';
 import { ROUTES } from './routes.ts';
@@ -53,6 +53,21 @@ describe('docs/openapi.json', () => {
     const members = (name: string) => doc.components.schemas[name].required;
     expect(members('LoginCheck')).toEqual([...LOGIN_FIELDS]);
     expect(members('Evaluation')).toEqual([...EVALUATION_FIELDS]);
+  });
+
+  it.each(Object.entries(LIST_LOOKUPS))('describes the %s lookup as the contract does', (_name, list) => {
+    const get = doc.paths[list.path]?.get;
+    const parameters: { name: string; in: string; required: boolean }[] = get?.parameters ?? [];
+    expect(parameters.map((p) => [p.name, p.in, p.required])).toEqual(
+      list.parameters.map((name) => [name, 'query', true]),
+    );
+    const items = get?.responses?.['200']?.content?.['application/json']?.schema?.items;
+    const record = doc.components.schemas[String(items?.$ref).replace('#/components/schemas/', '')];
+    const members = [list.members.code, list.members.label];
+    expect(record?.required).toEqual(members);
+    expect(Object.keys(record?.properties ?? {})).toEqual(members);
+    // A lookup that takes parameters says how a missing one is answered.
+    expect(get?.responses?.['400'] !== undefined).toBe(list.parameters.length > 0);
   });
 
   describe('against the running local service', () => {

@@ -1,13 +1,5 @@
-import { ENDPOINTS } from '../../contract/index.ts';
-import {
-  courseList,
-  evaluation,
-  financialYearList,
-  type Handler,
-  loginCheck,
-  sessionList,
-  trainerOfSession,
-} from './handlers.ts';
+import { ENDPOINTS, LIST_LOOKUPS, type ListLookupName } from '../../contract/index.ts';
+import { evaluation, type Handler, listLookup, loginCheck, trainerOfSession } from './handlers.ts';
 
 export interface Route {
   handlers: Partial<Record<string, Handler>>;
@@ -25,9 +17,9 @@ function submission(handler: Handler): Route {
 }
 
 export const ROUTES: ReadonlyMap<string, Route> = new Map([
-  [ENDPOINTS.courses, lookup(courseList)],
-  [ENDPOINTS.financialYears, lookup(financialYearList)],
-  [ENDPOINTS.sessions, lookup(sessionList)],
+  ...Object.entries(LIST_LOOKUPS).map(
+    ([name, list]) => [list.path, lookup(listLookup(name as ListLookupName))] as const,
+  ),
   [ENDPOINTS.trainerSession, lookup(trainerOfSession)],
   [ENDPOINTS.loginCheck, submission(loginCheck)],
   [ENDPOINTS.evaluation, submission(evaluation)],

@@ -1,7 +1,7 @@
 /**
  * Makes and changes the office console's staff accounts, on the machine of the service:
  *
- *   npm run office -- add-user NAME --role admin|viewer [--db FILE|URL]
+ *   npm run office -- add-user NAME --role admin|viewer [--db FILE|URL | --db-file PATH]
  *   npm run office -- reset-password NAME | remove-user NAME | list-users
  *
  * A password is asked for without echo at a terminal, twice; from a pipe it is the first line of standard
@@ -10,7 +10,6 @@
 
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_DB_FILE } from '../defaults.ts';
 import {
   AccountError,
   addAccount,
@@ -22,6 +21,7 @@ import {
 import { COMMAND_LINE_ACTOR, writeAudit } from '../office/audit.ts';
 import { MIN_PASSWORD_LENGTH } from '../office/passwords.ts';
 import { isPostgresUrl, openStore } from '../store/open.ts';
+import { DB_FLAGS_USAGE, databaseSetting } from './database.ts';
 import { readPassword } from './readPassword.ts';
 import { runCommand } from './run.ts';
 
@@ -32,8 +32,7 @@ const USAGE = `Usage: npm run office -- COMMAND [options]
   remove-user NAME                    remove the account; ends its sessions
   list-users                          list the accounts, their roles and last sign-in
 
-  --db FILE|URL           database: an SQLite file (default data/evaluations.sqlite), or a
-                          postgres:// URL of a server that several instances share
+  ${DB_FLAGS_USAGE}
   --help                  print this text
 
 A password has at least ${MIN_PASSWORD_LENGTH} characters. It is asked for without echo at a terminal;
@@ -106,7 +105,12 @@ function parse(argv: string[]) {
     args: argv,
     strict: true,
     allowPositionals: true,
-    options: { db: { type: 'string' }, role: { type: 'string' }, help: { type: 'boolean' } },
+    options: {
+      db: { type: 'string' },
+      'db-file': { type: 'string' },
+      role: { type: 'string' },
+      help: { type: 'boolean' },
+    },
   });
   if (values.help) return 'help' as const;
   const [command, name, ...rest] = positionals;
@@ -122,12 +126,12 @@ function parse(argv: string[]) {
       command === 'add-user' ? 'add-user needs --role admin or --role viewer' : '--role goes with add-user',
     );
   }
-  if (values.db === '') throw new Error('--db needs a value');
+  const db = databaseSetting({ db: values.db, dbFile: values['db-file'] });
   return {
     command: command as (typeof COMMANDS)[number],
     name: name ?? '',
     role: values.role ?? '',
-    db: values.db ?? DEFAULT_DB_FILE,
+    db,
   };
 }
 

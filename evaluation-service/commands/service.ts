@@ -1,5 +1,4 @@
-import { bufferedLines } from '../ops/lineWriter.ts';
-import { serviceLog } from '../ops/logging.ts';
+import { requestLogOutput, serviceLog } from '../ops/logging.ts';
 import { ServiceMetrics, serveMetrics } from '../ops/metrics.ts';
 import { describeStartFailure, startEvaluationService } from '../server.ts';
 import { parseServiceFlags, SERVICE_USAGE, UsageError } from './flags.ts';
@@ -24,7 +23,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(SERVICE_USAGE);
     return 0;
   }
-  const requestLog = bufferedLines((text) => process.stdout.write(text));
+  const requestLog = requestLogOutput();
   const format = flags.log ?? 'human';
   // What the service says of itself goes straight out, in the log's format.
   const { say } = serviceLog(format, (line) => console.log(line));

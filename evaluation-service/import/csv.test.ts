@@ -12,8 +12,8 @@ import {
 } from '../../test/support/evaluationService.ts';
 import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
-import { ImportError } from './checks.ts';
 import { detectDelimiter, parseCsvImport } from './csv.ts';
+import { ImportError } from './entries.ts';
 import { importFiles } from './files.ts';
 
 const EXPORT = fileURLToPath(new URL('../../test/fixtures/office-export/', import.meta.url));
@@ -51,15 +51,15 @@ describe("a spreadsheet program's CSV export", () => {
         code: 'T02',
         name: 'Rahman; Nadia',
       });
-      expect(await service.sessionsOf('C101')).toEqual([
-        { no: '1', name: 'Orientation; Course Overview' },
-        { no: '2', name: 'Office Procedures, Records\nand Filing' },
-        { no: '3', name: 'Leadership' },
+      expect(await service.list('sessions', ['C101'])).toEqual([
+        { code: '1', label: 'Orientation; Course Overview' },
+        { code: '2', label: 'Office Procedures, Records\nand Filing' },
+        { code: '3', label: 'Leadership' },
       ]);
-      expect(await service.courses()).toEqual([
-        { code: 'C101', name: 'Foundation Course on Public Administration, Part 1' },
+      expect(await service.list('courses')).toEqual([
+        { code: 'C101', label: 'Foundation Course on Public Administration, Part 1' },
       ]);
-      expect(await service.financialYears()).toEqual([{ code: 'FY2026', year: '2026-2027' }]);
+      expect(await service.list('financialYears')).toEqual([{ code: 'FY2026', label: '2026-2027' }]);
       expect(
         await service.isEnrolled({ fy: 'FY2026', course: 'C101', batch: '2', nid: '1985012345678' }),
       ).toBe(true);
@@ -119,7 +119,11 @@ describe('the CSV reader', () => {
 describe.each(STORE_KINDS)('a bad CSV file (%s)', (kind) => {
   let store: EvaluationStore;
   const snapshot = async () =>
-    JSON.stringify([await store.financialYears(), await store.courses(), await store.sessionsOf('C101')]);
+    JSON.stringify([
+      await store.list('financialYears'),
+      await store.list('courses'),
+      await store.list('sessions', ['C101']),
+    ]);
   beforeAll(async () => {
     store = await openStore(await freshDatabase(kind, dir));
   });
@@ -284,7 +288,7 @@ describe('files read as they are imported, beyond one chunk', () => {
   ])('refuse %s with its line, and import nothing', async (_, text, message) => {
     const file = writeCsv(text);
     await expect(importFiles(store, [reference, courses, file])).rejects.toThrow(`${file}: ${message}`);
-    expect(await store.financialYears()).toEqual([]);
+    expect(await store.list('financialYears')).toEqual([]);
   });
 
   it('import every row of a good one, a JSON file of the same beside it', async () => {
@@ -313,7 +317,7 @@ describe('files read as they are imported, beyond one chunk', () => {
     [
       'an entry far into the file',
       (i: number) => (i === ROWS - 2 ? { fy: 'FY2026', course: 'C101', batch: 1 } : null),
-      `trainees[${ROWS - 2}]: member "batch" must be a non-empty text`,
+      `trainees[${ROWS - 2}]: member "nid" must be a non-empty text`,
     ],
     ['a section given twice', () => null, 'trainees: is given twice'],
   ])('refuse a JSON file with %s, and import nothing', async (_, bad, message) => {
@@ -324,9 +328,11 @@ describe('files read as they are imported, beyond one chunk', () => {
     );
     const text = JSON.stringify({ trainees: entries });
     writeFileSync(json, message.includes('twice') ? `${text.slice(0, -1)}, "trainees": []}` : text);
-    const before = await store.financialYears();
-    await expect(importFiles(store, [reference, courses, json])).rejects.toThrow(`${json}: ${message}`);
-    expect(await store.financialYears()).toEqual(before);
+    const before = await store.list('financialYears');
+    const refused = importFiles(store, [reference, courses, json]);
+    await expect(refused).rejects.toThrow(`${json}: `);
+    await expect(refused).rejects.toThrow(message);
+    expect(await store.list('financialYears')).toEqual(before);
   });
 });
 

@@ -14,17 +14,25 @@ function reasonOf(error: unknown): string {
  * (pino) with the request's id, route, status and time. Either way only what `RequestEntry` holds is
  * written: never a body, a query, a NID or a password.
  */
-/** The service's log in the format chosen: the requests, and what the service says of itself. */
+/**
+ * The service's log in the format chosen: the requests, and what the service says of itself. Requests
+ * to `probes` (the health checks that a load balancer or watcher sends every second) are left out of the
+ * human log, and written at the debug level of the JSON one, below the level it writes by default: they
+ * would bury the requests of people. A probe that got no answer is logged as any request.
+ */
 export function serviceLog(
   format: LogFormat,
   write: (line: string) => void,
+  probes: ReadonlySet<string> = new Set(),
 ): { requests: RequestObserver; say(text: string): void } {
   if (format === 'human') {
     return {
       say: write,
       requests: {
-        request: ({ method, path, status, ms, unanswered }) =>
-          write(requestLine(method, path, status ?? 0, ms, unanswered)),
+        request: ({ method, path, status, ms, unanswered }) => {
+          if (unanswered === null && probes.has(path)) return;
+          write(requestLine(method, path, status ?? 0, ms, unanswered));
+        },
         fault: ({ method, path }, error) => write(`error in ${method} ${path}: ${reasonOf(error)}`),
       },
     };
@@ -40,10 +48,21 @@ export function serviceLog(
         const { id, method, path, route, status, ms, unanswered } = entry;
         const fields = { reqId: id, method, path, route, status, ms: Math.round(ms * 10) / 10 };
         if (unanswered) logger.warn({ ...fields, unanswered }, 'request not answered');
+        else if (probes.has(path)) logger.debug(fields, 'request');
         else logger.info(fields, 'request');
       },
       fault: ({ id, method, path }, error) =>
         logger.error({ reqId: id, method, path, reason: reasonOf(error) }, 'fault while answering'),
     },
   };
+}
+
+/**
+ * Where the request lines go: pino's asynchronous destination on standard output, which gathers the lines
+ * given while a write is under way into the next one, so that a busy service makes one write for many
+ * requests (a write to a terminal or a pipe blocks the process); `flush` writes what is left before exit.
+ */
+export function requestLogOutput(): { log(line: string): void; flush(): void } {
+  const out = pino.destination({ dest: 1, sync: false });
+  return { log: (line) => out.write(`${line}\n`), flush: () => out.flushSync() };
 }

@@ -22,7 +22,7 @@ describe.each(STORE_KINDS)('the schema on the %s store', (kind) => {
     await first.close();
     const again = await openStore(db);
     try {
-      expect(await again.courses()).toEqual([{ code: 'K', name: 'Kept' }]);
+      expect(await again.list('courses')).toEqual([{ code: 'K', label: 'Kept' }]);
     } finally {
       await again.close();
     }

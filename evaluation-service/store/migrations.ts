@@ -296,6 +296,15 @@ CREATE TABLE office_uploads (
     sqlite: '-- nothing to do on SQLite',
     postgres: postgresReferenceNotice,
   },
+  {
+    // A trainee removed from a batch after evaluating keeps the enrolment that their evaluations belong to,
+    // under a stand-in code in place of the NID, marked with when it was removed: the scores stay in
+    // every figure and the trainee is no longer chased.
+    version: 5,
+    description: 'removed enrolments kept without their NID',
+    sqlite: 'ALTER TABLE trainees ADD COLUMN removed_at INTEGER;',
+    postgres: 'ALTER TABLE trainees ADD COLUMN removed_at bigint;',
+  },
 ];
 
 /** The last step this service knows. */

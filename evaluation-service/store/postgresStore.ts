@@ -1,21 +1,19 @@
 import pg from 'pg';
-import { CRITERION_FIELDS } from '../../contract/index.ts';
+import { CRITERION_FIELDS, type ListLookupName } from '../../contract/index.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
+import { type ListRow, listKey, listQuery } from './lookupQueries.ts';
 import { MIGRATIONS, newerSchemaMessage, READ_REFERENCE_VERSION, SCHEMA_VERSION } from './migrations.ts';
 import { openPool } from './postgresPool.ts';
 import { SubmitThread } from './postgresSubmitter.ts';
 import { ReferenceNotices } from './referenceNotices.ts';
 import {
   type AtOpen,
-  type CourseRow,
   type Enrolment,
   type Evaluation,
   type EvaluationStore,
-  type FinancialYearRow,
   type RecordOutcome,
   SCORE_COLUMNS,
-  type SessionRow,
   type Sql,
   type SqlValue,
   type StoreLoad,
@@ -204,17 +202,9 @@ export class PostgresStore implements EvaluationStore {
     return (await this.sql.all<T>(sql, params))[0];
   }
 
-  financialYears(): Promise<FinancialYearRow[]> {
-    return this.lookup('fy', () => this.lookupSql.all('SELECT code, year FROM financial_years ORDER BY seq'));
-  }
-
-  courses(): Promise<CourseRow[]> {
-    return this.lookup('courses', () => this.lookupSql.all('SELECT code, name FROM courses ORDER BY seq'));
-  }
-
-  sessionsOf(course: string): Promise<SessionRow[]> {
-    return this.lookup(`sessions\0${course}`, () =>
-      this.lookupSql.all('SELECT no, name FROM sessions WHERE course = ? ORDER BY seq', [course]),
+  list(name: ListLookupName, values: readonly string[] = []): Promise<readonly ListRow[]> {
+    return this.lookup(listKey(name, values), () =>
+      this.lookupSql.all<ListRow>(listQuery(name, 'seq'), values),
     );
   }
 

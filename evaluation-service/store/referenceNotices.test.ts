@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../../test/support/postgres.ts';
-import { applyImport } from '../import/checks.ts';
+import { applyImport } from '../import/write.ts';
 import { PostgresStore } from './postgresStore.ts';
 
 describe('lookups on PostgreSQL and the notices of changes', () => {
@@ -33,7 +33,7 @@ describe('lookups on PostgreSQL and the notices of changes', () => {
     await store.close();
   });
 
-  const courseName = async () => (await store.courses())[0]?.name;
+  const courseName = async () => (await store.list('courses'))[0]?.label;
 
   /** Whether a lookup's connection comes to wait for a lock before `done()` says to stop looking. */
   async function lookupWaitsForLock(done: () => boolean): Promise<boolean> {

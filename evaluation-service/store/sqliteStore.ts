@@ -1,21 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { CRITERION_FIELDS } from '../../contract/index.ts';
+import { CRITERION_FIELDS, LIST_LOOKUPS, type ListLookupName } from '../../contract/index.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
+import { type ListRow, listKey, listQuery } from './lookupQueries.ts';
 import { MIGRATIONS, newerSchemaMessage, READ_REFERENCE_VERSION, SCHEMA_VERSION } from './migrations.ts';
 import { SqliteWriter, type WriterEvaluation, type WriterSql } from './sqliteWriter.ts';
 import {
   type AtOpen,
-  type CourseRow,
   type Enrolment,
   type Evaluation,
   type EvaluationStore,
-  type FinancialYearRow,
   type RecordOutcome,
   SCORE_COLUMNS,
-  type SessionRow,
   type Sql,
   type SqlValue,
   type StoreLoad,
@@ -147,13 +145,12 @@ export class SqliteStore implements EvaluationStore {
   ) {
     // Lists come back in the order in which their entries were first imported.
     this.statements = {
-      financialYears: db.prepare<[], FinancialYearRow>(
-        'SELECT code, year FROM financial_years ORDER BY rowid',
-      ),
-      courses: db.prepare<[], CourseRow>('SELECT code, name FROM courses ORDER BY rowid'),
-      sessions: db.prepare<[string], SessionRow>(
-        'SELECT no, name FROM sessions WHERE course = ? ORDER BY rowid',
-      ),
+      lists: Object.fromEntries(
+        Object.keys(LIST_LOOKUPS).map((name) => [
+          name,
+          db.prepare<string[], ListRow>(listQuery(name as ListLookupName, 'rowid')),
+        ]),
+      ) as Record<ListLookupName, Database.Statement<string[], ListRow>>,
       trainer: db.prepare<[string, string, string, string], TrainerRow>(
         `SELECT t.code, t.name FROM assignments a JOIN trainers t ON t.code = a.trainer
          WHERE a.fy = ? AND a.course = ? AND a.batch = ? AND a.session = ?`,
@@ -198,16 +195,8 @@ export class SqliteStore implements EvaluationStore {
     this.versionThisTurn = undefined;
   };
 
-  async financialYears(): Promise<FinancialYearRow[]> {
-    return this.lookup('fy', () => this.statements.financialYears.all());
-  }
-
-  async courses(): Promise<CourseRow[]> {
-    return this.lookup('courses', () => this.statements.courses.all());
-  }
-
-  async sessionsOf(course: string): Promise<SessionRow[]> {
-    return this.lookup(`sessions\0${course}`, () => this.statements.sessions.all(course));
+  async list(name: ListLookupName, values: readonly string[] = []): Promise<readonly ListRow[]> {
+    return this.lookup(listKey(name, values), () => this.statements.lists[name].all(...values));
   }
 
   async trainerOf(fy: string, course: string, batch: string, session: string) {

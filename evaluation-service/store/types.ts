@@ -1,19 +1,5 @@
-import { CRITERION_FIELDS } from '../../contract/index.ts';
-
-export interface FinancialYearRow {
-  code: string;
-  year: string;
-}
-
-export interface CourseRow {
-  code: string;
-  name: string;
-}
-
-export interface SessionRow {
-  no: string;
-  name: string;
-}
+import { CRITERION_FIELDS, type ListLookupName } from '../../contract/index.ts';
+import type { ListRow } from './lookupQueries.ts';
 
 export interface TrainerRow {
   code: string;
@@ -80,9 +66,8 @@ export interface EvaluationStore {
   readonly shownAs: string;
   /** Reads outside a transaction. */
   readonly sql: Sql;
-  financialYears(): Promise<FinancialYearRow[]>;
-  courses(): Promise<CourseRow[]>;
-  sessionsOf(course: string): Promise<SessionRow[]>;
+  /** The rows of a list lookup, for `values` of its parameters in their order. */
+  list(name: ListLookupName, values?: readonly string[]): Promise<readonly ListRow[]>;
   trainerOf(fy: string, course: string, batch: string, session: string): Promise<TrainerRow | undefined>;
   isEnrolled(enrolment: Enrolment): Promise<boolean>;
   /** True when the database holds no reference data yet. */

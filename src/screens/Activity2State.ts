@@ -84,7 +84,7 @@ export class _Activity2State extends ScreenState {
   }
 
   getdropdownSession(courseCode: string): Promise<SessionEntry[]> {
-    return lookupList(LIST_LOOKUPS.sessions, courseCode, this.#baseUrl);
+    return lookupList(LIST_LOOKUPS.sessions, [courseCode], this.#baseUrl);
   }
 
   protected produce(): Promise<void>[] {

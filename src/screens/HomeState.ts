@@ -49,11 +49,11 @@ export class _MyHomeActivityState extends ScreenState {
   }
 
   getAllCategory(): Promise<CourseEntry[]> {
-    return lookupList(LIST_LOOKUPS.courses, null, this.#baseUrl);
+    return lookupList(LIST_LOOKUPS.courses, [], this.#baseUrl);
   }
 
   getAllfy(): Promise<FinancialYearEntry[]> {
-    return lookupList(LIST_LOOKUPS.financialYears, null, this.#baseUrl);
+    return lookupList(LIST_LOOKUPS.financialYears, [], this.#baseUrl);
   }
 
   protected produce(): Promise<void>[] {

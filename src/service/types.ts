@@ -16,10 +16,10 @@ export interface RecordMembers {
   readonly label: string;
 }
 
-/** A list lookup as the contract describes it (LIST_LOOKUPS): path, parameter, record members. */
+/** A list lookup as the contract describes it (LIST_LOOKUPS): path, parameters, record members. */
 export interface ListLookup {
   readonly path: string;
-  readonly parameter?: string;
+  readonly parameters: readonly string[];
   readonly members: RecordMembers;
 }
 

@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
+import { compareText } from '../../reports/results.ts';
 import { type ReportFilter, type ReportLabels, SqlReportSource } from '../../reports/source.ts';
-import { compareText } from '../../reports/summary.ts';
 import { sheetsCsv } from '../exports/csv.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import { sheetsXlsx } from '../exports/xlsx.ts';

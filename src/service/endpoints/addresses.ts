@@ -11,14 +11,15 @@ export interface TrainerSessionQuery {
 }
 
 /**
- * The address of a list lookup. The value of its parameter, where it has one, is sent as a strict query
- * component, so that a code holding "&", "#", "+", "%" or a space reaches the service intact instead of
- * being cut or changed.
+ * The address of a list lookup, with `values` for its parameters in their order. Each value is sent as a
+ * strict query component, so that a code holding "&", "#", "+", "%" or a space reaches the service intact
+ * instead of being cut or changed.
  */
-export function listUrl(base: string, lookup: ListLookup, value: string | null = null): string {
-  const query =
-    lookup.parameter === undefined ? '' : `?${lookup.parameter}=${encodeQueryComponent(value ?? '')}`;
-  return normaliseAddress(`${base}${lookup.path}${query}`);
+export function listUrl(base: string, lookup: ListLookup, values: readonly string[] = []): string {
+  const query = lookup.parameters
+    .map((name, index) => `${encodeQueryComponent(name)}=${encodeQueryComponent(values[index] ?? '')}`)
+    .join('&');
+  return normaliseAddress(`${base}${lookup.path}${query === '' ? '' : `?${query}`}`);
 }
 
 export function courseListUrl(base: string = serviceBaseUrl): string {
@@ -31,7 +32,7 @@ export function financialYearListUrl(base: string = serviceBaseUrl): string {
 
 /** The session list of a course. */
 export function sessionListUrl(base: string, courseCode: string): string {
-  return listUrl(base, LIST_LOOKUPS.sessions, courseCode);
+  return listUrl(base, LIST_LOOKUPS.sessions, [courseCode]);
 }
 
 /**

@@ -55,30 +55,30 @@ async function fetchLookupArray(url: string, options: LookupOptions = {}): Promi
 }
 
 /**
- * A list lookup (LIST_LOOKUPS): GET its address, with `value` for its parameter where it takes one,
- * and one record per element of the answer's array.
+ * A list lookup (LIST_LOOKUPS): GET its address, with `values` for its parameters in their order, and one
+ * record per element of the answer's array.
  */
 export async function lookupList<L extends ListLookup>(
   lookup: L,
-  value: string | null = null,
+  values: readonly string[] = [],
   baseUrl: string = serviceBaseUrl,
   options?: LookupOptions,
 ): Promise<ListEntry<L['members']>[]> {
-  return recordsOf(await fetchLookupArray(listUrl(baseUrl, lookup, value), options), lookup.members);
+  return recordsOf(await fetchLookupArray(listUrl(baseUrl, lookup, values), options), lookup.members);
 }
 
 export function lookupCourses(
   baseUrl: string = serviceBaseUrl,
   options?: LookupOptions,
 ): Promise<CourseEntry[]> {
-  return lookupList(LIST_LOOKUPS.courses, null, baseUrl, options);
+  return lookupList(LIST_LOOKUPS.courses, [], baseUrl, options);
 }
 
 export function lookupFinancialYears(
   baseUrl: string = serviceBaseUrl,
   options?: LookupOptions,
 ): Promise<FinancialYearEntry[]> {
-  return lookupList(LIST_LOOKUPS.financialYears, null, baseUrl, options);
+  return lookupList(LIST_LOOKUPS.financialYears, [], baseUrl, options);
 }
 
 export function lookupSessions(
@@ -86,7 +86,7 @@ export function lookupSessions(
   baseUrl: string = serviceBaseUrl,
   options?: LookupOptions,
 ): Promise<SessionEntry[]> {
-  return lookupList(LIST_LOOKUPS.sessions, courseCode, baseUrl, options);
+  return lookupList(LIST_LOOKUPS.sessions, [courseCode], baseUrl, options);
 }
 
 /** The answer's array as it is: its elements are neither copied nor examined. */
