@@ -139,8 +139,9 @@ async function correctionsPage(request: OfficeRequest, problem?: string): Promis
         <label>
           Course
           <select name="course" required>
+            {/* A long name is cut at the list's width: its title holds it whole. */}
             {courses.map((course) => (
-              <option key={course.code} value={course.code}>
+              <option key={course.code} value={course.code} title={`${course.name} (${course.code})`}>
                 {course.name} ({course.code})
               </option>
             ))}
