@@ -101,17 +101,45 @@ export interface ImportText {
   text: string;
 }
 
+/** The member of each section's entries that names a course. */
+const COURSE_MEMBER: Partial<Record<SectionName, string>> = {
+  courses: 'code',
+  sessions: 'course',
+  assignments: 'course',
+  trainees: 'course',
+};
+
+/** The refusal of every entry that names a course outside `courses`, where it stands in its file. */
+function outsideCourses(data: ImportData, locate: Locator, courses: ReadonlySet<string>): ImportError[] {
+  const refusals: ImportError[] = [];
+  for (const section of SECTION_NAMES) {
+    const member = COURSE_MEMBER[section];
+    if (member === undefined) continue;
+    (data[section] as Record<string, string>[]).forEach((entry, index) => {
+      const course = entry[member];
+      if (course === undefined || courses.has(course)) return;
+      const { source, entry: where } = locate(section, index, member);
+      const reason = `names the course ${JSON.stringify(course)}, which is not one of this account's courses (${[...courses].join(', ')})`;
+      refusals.push(new ImportError(source, where, reason));
+    });
+  }
+  return refusals;
+}
+
 /**
  * What importing the files together would do, section by section, and every refusal of any of them; with
- * `apply` and no refusal, it is done, in one transaction.
+ * `apply` and no refusal, it is done, in one transaction. With `courses`, an entry of any other course is
+ * refused.
  */
 export function planImportTexts(
   store: EvaluationStore,
   files: readonly ImportText[],
   apply: boolean,
+  courses?: ReadonlySet<string>,
 ): Promise<ImportOutcome> {
   const { data, locate, refusals } = combine(
     files.map(({ name, text }) => (isCsv(name) ? readCsvImport(text, name) : readJsonImport(text, name))),
   );
+  if (courses) refusals.push(...outsideCourses(data, locate, courses));
   return planImport(store, data, locate, { apply, refusals });
 }

@@ -16,7 +16,6 @@ export function shownTime(ms: number): string {
 export const AUDIT_ROUTE: OfficeRoute = {
   method: 'GET',
   path: '/office/audit',
-  role: 'admin',
   menu: 'Audit log',
   async handle({ url, store }) {
     const before = Number(url.searchParams.get('before'));

@@ -4,7 +4,7 @@ import { type ImportText, planImportTexts } from '../import/files.ts';
 import type { Sql } from '../store/types.ts';
 import { UPLOAD_LIMITS } from './forms.ts';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
-import type { OfficeFile, OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
+import type { OfficeFile, OfficeRequest, OfficeResult, OfficeRoute, OfficeUser } from './types.ts';
 
 const PATH = '/office/upload';
 /** An upload waits this long for its apply after the preview. */
@@ -140,6 +140,10 @@ async function keepUpload(sql: Sql, account: string, texts: readonly ImportText[
   return id;
 }
 
+/** The courses whose entries the account may upload, or undefined for any. */
+const uploadCourses = (user: OfficeUser) =>
+  user.role === 'coordinator' ? new Set(user.courses ?? []) : undefined;
+
 const fileList = (texts: readonly ImportText[]) => texts.map((file) => file.name).join(', ');
 
 async function preview({ files = [], store, user, csrfToken }: OfficeRequest): Promise<OfficeResult> {
@@ -152,7 +156,7 @@ async function preview({ files = [], store, user, csrfToken }: OfficeRequest): P
   if (files.length === 0) return page(uploadForm(csrfToken, 'Choose at least one file.'), 400);
   const { texts, problems } = decode(files);
   if (problems.length > 0) return page(uploadForm(csrfToken, problems.join(' ')), 400);
-  const outcome = await planImportTexts(store, texts, false);
+  const outcome = await planImportTexts(store, texts, false, uploadCourses(user));
   const id =
     outcome.refusals.length === 0
       ? await store.transaction((sql) => keepUpload(sql, user.name, texts))
@@ -215,7 +219,7 @@ async function apply({ form, store, user, csrfToken, audit }: OfficeRequest): Pr
     };
   }
   const texts = JSON.parse(kept.files) as ImportText[];
-  const outcome = await planImportTexts(store, texts, true);
+  const outcome = await planImportTexts(store, texts, true, uploadCourses(user));
   await store.transaction((sql) => sql.run('DELETE FROM office_uploads WHERE id = ?', [id]));
   if (outcome.applied) await audit('imported', importDetail(texts, outcome));
   const body = (
@@ -243,10 +247,9 @@ export const UPLOAD_ROUTES: OfficeRoute[] = [
   {
     method: 'GET',
     path: PATH,
-    role: 'admin',
     menu: 'Upload data',
     handle: async ({ csrfToken }) => ({ kind: 'page', title: 'Upload data', body: uploadForm(csrfToken) }),
   },
-  { method: 'POST', path: PATH, role: 'admin', handle: preview },
-  { method: 'POST', path: `${PATH}/apply`, role: 'admin', handle: apply },
+  { method: 'POST', path: PATH, handle: preview },
+  { method: 'POST', path: `${PATH}/apply`, handle: apply },
 ];

@@ -10,6 +10,14 @@ export interface ReportFilter {
   trainer?: string | undefined;
 }
 
+/**
+ * The most a source reads whatever the filter: the courses of a coordinator. A missing member limits
+ * nothing; an empty list of courses reads nothing.
+ */
+export interface ReportLimits {
+  readonly courses?: readonly string[] | undefined;
+}
+
 /** One score, or one figure, per criterion, in the order of the contract's criteria. */
 export type Scores = readonly number[];
 
@@ -125,6 +133,7 @@ function filterClause(
   filter: ReportFilter,
   columns: readonly FilterColumn[],
   prefix = '',
+  limits: ReportLimits = {},
 ): { where: string; values: string[] } {
   const conditions: string[] = [];
   const values: string[] = [];
@@ -133,6 +142,14 @@ function filterClause(
     if (value === undefined) continue;
     conditions.push(`${prefix}${column} = ?`);
     values.push(value);
+  }
+  if (limits.courses !== undefined) {
+    conditions.push(
+      limits.courses.length === 0
+        ? '1 = 0'
+        : `${prefix}course IN (${limits.courses.map(() => '?').join(', ')})`,
+    );
+    values.push(...limits.courses);
   }
   return { where: conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`, values };
 }
@@ -147,10 +164,13 @@ type EvaluationRow = {
 
 /** The report's reads, in the SQL that both stores take. */
 export class SqlReportSource implements ReportSource {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly limits: ReportLimits = {},
+  ) {}
 
   private rows<T>(select: string, filter: ReportFilter, columns = TRAINER_COLUMNS, rest = ''): Promise<T[]> {
-    const { where, values } = filterClause(filter, columns);
+    const { where, values } = filterClause(filter, columns, '', this.limits);
     return this.sql.all<T>(select + where + rest, values);
   }
 
@@ -207,7 +227,7 @@ export class SqlReportSource implements ReportSource {
   }
 
   async receivedCounts(filter: ReportFilter): Promise<ReceivedCount[]> {
-    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'e.');
+    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'e.', this.limits);
     const enrolled =
       'EXISTS (SELECT 1 FROM trainees t WHERE t.fy = e.fy AND t.course = e.course AND t.batch = e.batch AND t.nid = e.nid)';
     const rows = await this.sql.all<ReceivedCount>(
@@ -220,18 +240,26 @@ export class SqlReportSource implements ReportSource {
     return rows.map((r) => ({ ...r, received: Number(r.received) }));
   }
 
+  /** The names of the codes; within limits, of their courses, their sessions and the trainers given them. */
   async labels(): Promise<ReportLabels> {
-    const [financialYears, courses, sessions, trainers] = await Promise.all([
+    const [financialYears, courses, sessions, trainers, limited] = await Promise.all([
       this.sql.all<{ code: string; year: string }>('SELECT code, year FROM financial_years'),
       this.sql.all<{ code: string; name: string }>('SELECT code, name FROM courses'),
       this.sql.all<{ course: string; no: string; name: string }>('SELECT course, no, name FROM sessions'),
       this.sql.all<{ code: string; name: string }>('SELECT code, name FROM trainers'),
+      this.limits.courses === undefined
+        ? undefined
+        : this.rows<{ trainer: string }>('SELECT DISTINCT trainer FROM assignments', {}),
     ]);
+    const course = (code: string) => this.limits.courses?.includes(code) ?? true;
+    const given = limited && new Set(limited.map((r) => r.trainer));
     return {
       financialYears: new Map(financialYears.map((r) => [r.code, r.year])),
-      courses: new Map(courses.map((r) => [r.code, r.name])),
-      sessions: new Map(sessions.map((r) => [sessionKey(r.course, r.no), r.name])),
-      trainers: new Map(trainers.map((r) => [r.code, r.name])),
+      courses: new Map(courses.filter((r) => course(r.code)).map((r) => [r.code, r.name])),
+      sessions: new Map(
+        sessions.filter((r) => course(r.course)).map((r) => [sessionKey(r.course, r.no), r.name]),
+      ),
+      trainers: new Map(trainers.filter((r) => given?.has(r.code) ?? true).map((r) => [r.code, r.name])),
     };
   }
 }
