@@ -1,7 +1,7 @@
 // Reference data for bench/service.ts: the demo data plus one enrolled trainee per simulated phone.
 
-import type { ImportData } from '../evaluation-service/import/checks.ts';
 import { DEMO_LOGIN, loadDemoData } from '../evaluation-service/import/demo.ts';
+import type { ImportData } from '../evaluation-service/import/entries.ts';
 
 export const BENCH_LOGIN = {
   fy: DEMO_LOGIN.fy.code,

@@ -1,7 +1,7 @@
 // Reference data for bench/serviceScale.ts: one batch with a trainer for each of its sessions, and enough
 // trainees that every evaluation sent is a new one.
 
-import type { ImportData } from '../evaluation-service/import/checks.ts';
+import type { ImportData } from '../evaluation-service/import/entries.ts';
 import { scoreMembers } from '../test/support/scores.ts';
 
 export const SCALE_SESSIONS = 20;

@@ -14,6 +14,12 @@ export const ENDPOINTS = {
   evaluation: '/trn-eval',
 } as const;
 
+/**
+ * Headers that every request of the app carries, by name: the app sends them, and the local service lets
+ * a browser send them across origins.
+ */
+export const REQUEST_HEADERS: Readonly<Record<string, string>> = {};
+
 /** The member names of each lookup's records, code first. */
 export const RECORD_MEMBERS = {
   course: { code: 'course_code', label: 'course_name' },

@@ -184,7 +184,9 @@ describe('signing in and out', () => {
     for (const path of ['/office/upload', '/office/accounts', '/office/audit']) {
       const response = await page.goto(`${service.url}${path}`);
       expect(response?.status(), path).toBe(403);
-      expect(await page.locator('main').textContent()).toContain('This page is not for accounts with the role viewer.');
+      expect(await page.locator('main').textContent()).toContain(
+        'This page is not for accounts with the role viewer.',
+      );
     }
     // A viewer's own token does not open an admin's form either.
     const cookie = await signInCookie(service.url, viewer);
@@ -299,6 +301,12 @@ describe.each(STORE_KINDS)('uploading data on the %s store', (kind) => {
 
     await upload(page, [csv('courses.csv', 'course,course_name\nKX,Course X renamed\nKY,Why\n')]);
     expect((await changesTable(page)).courses).toEqual([0, 1, 1]);
+    const changed = await page
+      .locator('table[aria-labelledby=changed] tbody tr')
+      .evaluateAll((rows) =>
+        rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent)),
+      );
+    expect(changed).toEqual([['Courses', 'code "KX"', 'name', 'Course <b>X</b>', '→ Course X renamed']]);
 
     await page.goto(`${service.url}/office/audit`);
     const log = (await page.locator('main table').textContent()) ?? '';

@@ -76,10 +76,13 @@ describe.each(STORE_KINDS)('the results pages in Chromium, on the %s store', (ki
       "SELECT trainer, count(*) AS n FROM evaluations WHERE fy = 'FY2' GROUP BY trainer",
     );
     const table = page.getByRole('table', { name: 'Trainers' });
+    const headings = await table.getByRole('columnheader').allTextContents();
+    // The cells after the row's header: one column fewer than the headings.
+    const evaluations = headings.indexOf('Evaluations') - 1;
     for (const [code, name] of Object.entries(HOSTILE_NAMES)) {
       const row = table.getByRole('row').filter({ has: page.getByRole('rowheader', { name }) });
       const n = Number(counts.find((c) => c.trainer === code)?.n ?? 0);
-      expect(await row.getByRole('cell').nth(2).textContent()).toBe(String(n));
+      expect(await row.getByRole('cell').nth(evaluations).textContent()).toBe(String(n));
     }
     // Sorting by a heading's link keeps the filters and says how the table is sorted.
     await Promise.all([
@@ -90,6 +93,43 @@ describe.each(STORE_KINDS)('the results pages in Chromium, on the %s store', (ki
       'descending',
     );
     expect(await table.getByRole('rowheader').first().textContent()).toBe(HOSTILE_NAMES.T1);
+  });
+
+  it('counts a trainer of two sessions in a batch once per trainee there, on every page alike', async () => {
+    // T1 gives sessions 1 and 3 of C1's batch 1 (4 trainees, all evaluated T1) and session 1 of batch 2
+    // (3 trainees, one evaluated T1): 5 of 7, where counting sessions would expect 11.
+    const cellsOf = async (page: Page, table: string, header: string) => {
+      const locator = page.getByRole('table', { name: table });
+      const headings = await locator.getByRole('columnheader').allTextContents();
+      const row = locator
+        .getByRole('row')
+        .filter({ has: page.getByRole('rowheader', { name: header, exact: true }) });
+      const cells = [header, ...(await row.first().getByRole('cell').allTextContents())];
+      return Object.fromEntries(headings.map((h, i) => [h.replace(/ [▲▼]$/, ''), cells[i]]));
+    };
+    const overview = await open('/office/results');
+    const t1 = await cellsOf(overview, 'Trainers', HOSTILE_NAMES.T1);
+    expect([t1.Batches, t1.Sessions, t1.Received, t1.Expected, t1['Response rate (%)']]).toEqual([
+      '2',
+      '3',
+      '5',
+      '7',
+      '71.4',
+    ]);
+    const trainer = await open('/office/results/trainer?trainer=T1');
+    expect(await trainer.locator('#summary').textContent()).toContain('3 sessions given in 2 batches');
+    const sessions = trainer.getByRole('table', { name: 'Sessions and batches' });
+    const rows = sessions.locator('tbody tr');
+    expect(await rows.count()).toBe(2);
+    const column = (await sessions.getByRole('columnheader').allTextContents()).indexOf('Sessions');
+    expect(await rows.first().locator('td').nth(column).textContent()).toBe('1 and 3');
+    expect(await trainer.locator('#one-evaluation').isVisible()).toBe(true);
+    const course = await open('/office/results/course?course=C1');
+    const both = await cellsOf(course, 'Response rate per session', '1 and 3');
+    expect([both.Received, both.Expected, both['Response rate (%)']]).toEqual(['4', '4', '100.0']);
+    expect(await course.locator('#one-evaluation').textContent()).toContain('one evaluation covers them all');
+    const batch = await cellsOf(course, 'Batches compared', '1');
+    expect([batch.Trainers, batch.Received, batch.Expected]).toEqual(['2', '6', '8']);
   });
 
   it('keeps the chosen filters in the address, so that the page opens again the same', async () => {

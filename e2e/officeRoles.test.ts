@@ -46,7 +46,14 @@ describe.each(STORE_KINDS)('coordinators and trainers in Chromium, on the %s sto
   it('gives a coordinator the pages, filters and uploads of their courses, and refuses a line of another', async () => {
     const { service } = office;
     const page = await signedInPage(browser, service, coordinator, { path: '/office/results?fy=all' });
-    expect(await menuOf(page)).toEqual(['Results', 'Courses', 'Trainers', 'Pending', 'Upload data']);
+    expect(await menuOf(page)).toEqual([
+      'Results',
+      'Courses',
+      'Trainers',
+      'Pending',
+      'A trainee',
+      'Upload data',
+    ]);
     const courseChoices = await page
       .getByRole('form', { name: 'Filters' })
       .getByLabel('Course')

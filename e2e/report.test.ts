@@ -6,8 +6,8 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRITERION_FIELDS, SCORES } from '../contract/index.ts';
+import { renderHtmlReport } from '../evaluation-service/office/results/reportPage.tsx';
 import { gatherReport } from '../evaluation-service/reports/gather.ts';
-import { renderHtmlReport } from '../evaluation-service/reports/htmlPage.ts';
 import { SqlReportSource } from '../evaluation-service/reports/source.ts';
 import { openStore } from '../evaluation-service/store/open.ts';
 import type { EvaluationStore } from '../evaluation-service/store/types.ts';
@@ -64,7 +64,7 @@ async function open(kind: 'desktop' | 'phone'): Promise<{ page: Page; requests: 
 
 const fixed = (n: number) => n.toFixed(2);
 
-/** The figures per trainer and session, computed by the database itself. */
+/** The figures per trainer and batch, computed by the database itself. */
 function groupsFromDatabase() {
   const tally = CRITERION_FIELDS.flatMap((field, c) =>
     SCORES.map((s) => `sum(${field} = ${s}) AS c${c}_${s}`),
@@ -72,9 +72,9 @@ function groupsFromDatabase() {
   const means = CRITERION_FIELDS.map((field, c) => `avg(${field}) AS m${c}`).join(', ');
   const overall = `avg((${CRITERION_FIELDS.join(' + ')}) / ${CRITERION_FIELDS.length}.0) AS overall`;
   return store.sql.all<Record<string, number | string>>(
-    `SELECT trainer || '|' || fy || '|' || course || '|' || session AS key, count(*) AS n,
+    `SELECT trainer || '|' || fy || '|' || course || '|' || batch AS key, count(*) AS n,
               ${means}, ${overall}, ${tally}
-       FROM evaluations GROUP BY trainer, fy, course, session`,
+       FROM evaluations GROUP BY trainer, fy, course, batch`,
   );
 }
 
@@ -103,7 +103,8 @@ describe('the report page in Chromium', () => {
     const { page, requests } = await open('desktop');
     const shown = new Map((await readGroups(page)).map((g) => [g.key, g]));
     const groups = await groupsFromDatabase();
-    expect(shown.size).toBe(groups.length);
+    // The page also lists the trainers in batches without an evaluation yet, with a count of 0.
+    expect([...shown.values()].filter((g) => g.count !== '0')).toHaveLength(groups.length);
     let small = 0;
     for (const g of groups) {
       const onPage = shown.get(String(g.key));
@@ -120,46 +121,54 @@ describe('the report page in Chromium', () => {
           expect.any(String),
           fixed(Number(g[`m${c}`])),
           ...SCORES.map((s) => String(g[`c${c}_${s}`])),
-          '',
         ]),
       );
     }
     expect(small).toBe(1);
-    expect(await page.getByText('A group of fewer than 3 evaluations shows its count only').isVisible()).toBe(
-      true,
-    );
+    expect(await page.getByText('when fewer than 3, show their count only').isVisible()).toBe(true);
     expect(requests).toEqual([]);
   });
 
   it('shows the response rate per session and overall as the database gives it', async () => {
     const { page } = await open('desktop');
+    // Per course and session: the batches' trainees, once for each trainer of the session in the batch,
+    // and the evaluations of that trainer there (one covers every session the trainer gives in a batch).
     const expected = await store.sql.all<{ key: string; received: number; enrolled: number }>(
-      `SELECT a.fy || '|' || a.course || '|' || a.session AS key,
-                count(DISTINCT e.batch || '|' || e.nid) AS received,
-                (SELECT count(*) FROM trainees t JOIN assignments b
-                   ON b.fy = t.fy AND b.course = t.course AND b.batch = t.batch
-                 WHERE b.fy = a.fy AND b.course = a.course AND b.session = a.session) AS enrolled
-         FROM assignments a LEFT JOIN evaluations e
-           ON e.fy = a.fy AND e.course = a.course AND e.batch = a.batch AND e.session = a.session
-         GROUP BY a.fy, a.course, a.session`,
+      `SELECT a.course || '|' || a.session AS key,
+                sum((SELECT count(*) FROM evaluations e WHERE e.fy = a.fy AND e.course = a.course
+                       AND e.batch = a.batch AND e.trainer = a.trainer)) AS received,
+                sum((SELECT count(*) FROM trainees t WHERE t.fy = a.fy AND t.course = a.course
+                       AND t.batch = a.batch)) AS enrolled
+         FROM assignments a GROUP BY a.fy, a.course, a.session`,
     );
-    const rows = await page.$$eval('tr[data-session]', (trs) =>
-      trs.map((tr) => [
-        tr.getAttribute('data-session'),
-        ...[...tr.children].slice(1).map((c) => c.textContent),
-      ]),
+    const headings = await page.$$eval('table#rates thead th', (ths) => ths.map((th) => th.textContent));
+    const column = (name: string) => headings.indexOf(name);
+    const rows = await page.$$eval('table#rates tbody tr', (trs) =>
+      trs.map((tr) => [...tr.children].map((c) => c.textContent ?? '')),
     );
-    const rate = (r: number, e: number) => `${((100 * r) / e).toFixed(1)}%`;
-    expect(new Set(rows.map((r) => JSON.stringify(r)))).toEqual(
+    const courseCode = (text: string) => /\(([^)]+)\)$/.exec(text)?.[1] ?? text;
+    const rate = (r: number, e: number) => ((100 * r) / e).toFixed(1);
+    expect(
+      new Set(
+        rows.map((r) =>
+          JSON.stringify([
+            `${courseCode(r[column('Course')] ?? '')}|${r[column('Sessions')]}`,
+            r[column('Received')],
+            r[column('Expected')],
+            r[column('Response rate (%)')],
+          ]),
+        ),
+      ),
+    ).toEqual(
       new Set(
         expected.map((e) =>
           JSON.stringify([e.key, String(e.received), String(e.enrolled), rate(e.received, e.enrolled)]),
         ),
       ),
     );
-    const received = expected.reduce((sum, e) => sum + e.received, 0);
-    const enrolled = expected.reduce((sum, e) => sum + e.enrolled, 0);
-    expect(await page.locator('#rate-overall').textContent()).toBe(rate(received, enrolled));
+    const received = expected.reduce((sum, e) => sum + Number(e.received), 0);
+    const enrolled = expected.reduce((sum, e) => sum + Number(e.enrolled), 0);
+    expect(await page.locator('#rate-overall').textContent()).toBe(`${rate(received, enrolled)}%`);
     expect(await page.locator('#rate-received').textContent()).toBe(String(received));
     expect(await page.locator('#rate-expected').textContent()).toBe(String(enrolled));
   });

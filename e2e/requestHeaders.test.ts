@@ -29,18 +29,17 @@ const BUILD_INPUTS = [
 ];
 
 /**
- * A copy of the project with one header added where the app's requests are made (REQUEST_HEADERS in
- * src/service/http/request.ts), and nowhere else: as a developer would add it.
+ * A copy of the project with one header added where the app's requests take it from (REQUEST_HEADERS in
+ * contract/index.ts), and nowhere else: as a developer would add it.
  */
 function projectWithHeader(dir: string): string {
   const project = join(dir, 'project');
   for (const input of BUILD_INPUTS) cpSync(join(ROOT, input), join(project, input), { recursive: true });
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
-  const builder = join(project, 'src', 'service', 'http', 'request.ts');
-  const declaration = 'REQUEST_HEADERS: Readonly<Record<string, string>> = {';
+  const builder = join(project, 'contract', 'index.ts');
+  const declaration = 'export const REQUEST_HEADERS: Readonly<Record<string, string>> = {';
   const source = readFileSync(builder, 'utf8');
-  if (!source.includes(declaration))
-    throw new Error('the request builder no longer declares REQUEST_HEADERS');
+  if (!source.includes(declaration)) throw new Error('the contract no longer declares REQUEST_HEADERS');
   // The header goes first, before any that the builder already adds.
   writeFileSync(
     builder,

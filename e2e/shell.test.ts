@@ -77,7 +77,10 @@ function cachedUrls(page: Page): Promise<string[]> {
 describe('the app shell on a phone', () => {
   it('keeps every file of the build but its icons, and only those', () => {
     const icons = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'].map((f) => `assets/images/${f}`);
-    const expected = filesUnder(outDir).filter((file) => file !== 'sw.js' && !icons.includes(file));
+    // The compressed copies are the same files in another encoding, which the server picks.
+    const expected = filesUnder(outDir).filter(
+      (file) => file !== 'sw.js' && !icons.includes(file) && !/\.(gz|br)$/.test(file),
+    );
     expect(shellFiles(outDir)).toEqual(expected);
     expect(expected).toContain('index.html');
     expect(expected.some((file) => /^static\/Activity2-.*\.js$/.test(file))).toBe(true);

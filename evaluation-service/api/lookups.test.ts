@@ -112,7 +112,12 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
       ['a session without a trainer', { session_no: DEMO_SESSION_WITHOUT_TRAINER }, []],
       ['no session chosen (the name alone)', { session_no: '' }, []],
       ['an empty batch number', { batch_no: '' }, []],
-      ['another financial year', { f_y: 'FY2024' }, []],
+      [
+        'session 1 in an earlier financial year',
+        { f_y: 'FY2024' },
+        [{ trainer_code: 'T03', trainer: 'Anika Rahman' }],
+      ],
+      ['a financial year the data does not hold', { f_y: 'FY2019' }, []],
     ])('the trainer lookup for %s', async (_, over, expected) => {
       const { response, body } = await getJson(trainerQuery(over));
       expect(response.status).toBe(200);

@@ -1,7 +1,7 @@
 /**
  * Makes and changes the office console's staff accounts, on the machine of the service:
  *
- *   npm run office -- add-user NAME --role admin|viewer [--db FILE|URL]
+ *   npm run office -- add-user NAME --role admin|viewer [--db FILE|URL | --db-file PATH]
  *   npm run office -- add-user NAME --role coordinator --courses C101,C102
  *   npm run office -- add-user NAME --role trainer --trainer T01
  *   npm run office -- reset-password NAME | remove-user NAME | list-users
@@ -12,7 +12,6 @@
 
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_DB_FILE } from '../defaults.ts';
 import {
   AccountError,
   addAccount,
@@ -26,6 +25,7 @@ import {
 import { COMMAND_LINE_ACTOR, writeAudit } from '../office/audit.ts';
 import { MIN_PASSWORD_LENGTH } from '../office/passwords.ts';
 import { isPostgresUrl, openStore } from '../store/open.ts';
+import { DB_FLAGS_USAGE, databaseSetting } from './database.ts';
 import { readPassword } from './readPassword.ts';
 import { runCommand } from './run.ts';
 
@@ -41,8 +41,7 @@ const USAGE = `Usage: npm run office -- COMMAND [options]
   remove-user NAME                    remove the account; ends its sessions
   list-users                          list the accounts, their roles and last sign-in
 
-  --db FILE|URL           database: an SQLite file (default data/evaluations.sqlite), or a
-                          postgres:// URL of a server that several instances share
+  ${DB_FLAGS_USAGE}
   --help                  print this text
 
 A password has at least ${MIN_PASSWORD_LENGTH} characters. It is asked for without echo at a terminal;
@@ -131,6 +130,7 @@ function parse(argv: string[]) {
     allowPositionals: true,
     options: {
       db: { type: 'string' },
+      'db-file': { type: 'string' },
       role: { type: 'string' },
       courses: { type: 'string' },
       trainer: { type: 'string' },
@@ -156,14 +156,14 @@ function parse(argv: string[]) {
   if (command !== 'add-user' && (values.courses !== undefined || values.trainer !== undefined)) {
     throw new Error('--courses and --trainer go with add-user');
   }
-  if (values.db === '') throw new Error('--db needs a value');
+  const db = databaseSetting({ db: values.db, dbFile: values['db-file'] });
   return {
     command: command as (typeof COMMANDS)[number],
     name: name ?? '',
     role: values.role ?? '',
     courses: values.courses,
     trainer: values.trainer,
-    db: values.db ?? DEFAULT_DB_FILE,
+    db,
   };
 }
 

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
-import { DEFAULT_DB_FILE, DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from '../defaults.ts';
+import { DEFAULT_HOST, DEFAULT_LIMITS, DEFAULT_PORT } from '../defaults.ts';
 import type { LogFormat } from '../ops/logging.ts';
+import { DatabaseSettingError, DB_FLAGS_USAGE, databaseSetting } from './database.ts';
 
 /** The command line is not one this program takes. */
 export class UsageError extends Error {
@@ -14,7 +15,7 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
 
   --port N                port to listen on (default ${DEFAULT_PORT}; 0 takes any free port)
   --host H                address to listen on (default ${DEFAULT_HOST}; 0.0.0.0 to reach it from a phone)
-  ${DB_LINE}
+  ${DB_FLAGS_USAGE}
   --origin O              the origin allowed to read the answers, e.g. http://192.168.1.20:5173
                           (default: any); with it set, only the service's own host names are answered
   --host-name NAME        a name the service is reached by besides localhost and --host; repeatable
@@ -50,7 +51,7 @@ it on one address.
 
 export const REPORT_USAGE = `Usage: npm run report -- [options]
 
-  ${DB_LINE}
+  ${DB_FLAGS_USAGE}
   --fy CODE               only this financial year
   --course CODE           only this course
   --batch NO              only this batch
@@ -129,6 +130,16 @@ function parseCount(flag: string, text: string | undefined): number | undefined 
   return n;
 }
 
+/** The database of `--db`, `--db-file` or the environment (see `databaseSetting`). */
+function databaseOf(values: { db?: string | undefined; 'db-file'?: string | undefined }): string {
+  try {
+    return databaseSetting({ db: values.db, dbFile: values['db-file'] });
+  } catch (error) {
+    if (error instanceof DatabaseSettingError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
 function nonEmpty(flag: string, value: string | undefined): string | undefined {
   if (value === '') throw new UsageError(`${flag} needs a value`);
   return value;
@@ -148,6 +159,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
       strict: true,
       options: {
         ...COMMON,
+        'db-file': { type: 'string' },
         origin: { type: 'string' },
         'host-name': { type: 'string', multiple: true },
         'trust-proxy': { type: 'string', multiple: true },
@@ -171,7 +183,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
     help: values.help === true,
     port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port),
     host: nonEmpty('--host', values.host) ?? DEFAULT_HOST,
-    dbFile: nonEmpty('--db', values.db) ?? DEFAULT_DB_FILE,
+    dbFile: databaseOf(values),
     hostNames: (values['host-name'] ?? []).map((name) => nonEmpty('--host-name', name) ?? name),
     trustedProxies: (values['trust-proxy'] ?? []).map(
       (address) => nonEmpty('--trust-proxy', address) ?? address,
@@ -227,6 +239,7 @@ export function parseReportFlags(argv: string[]): ReportFlags {
       strict: true,
       options: {
         db: { type: 'string' },
+        'db-file': { type: 'string' },
         fy: { type: 'string' },
         course: { type: 'string' },
         batch: { type: 'string' },
@@ -240,7 +253,7 @@ export function parseReportFlags(argv: string[]): ReportFlags {
   );
   const flags: ReportFlags = {
     help: values.help === true,
-    dbFile: nonEmpty('--db', values.db) ?? DEFAULT_DB_FILE,
+    dbFile: databaseOf(values),
     csv: values.csv === true,
     pending: values.pending === true,
     filter: {},

@@ -1,38 +1,40 @@
 /**
  * Imports reference data into the database and exits, without serving:
  *
- *   npm run import -- [--db FILE|URL] FILE...
+ *   npm run import -- [--db FILE|URL | --db-file PATH] FILE...
  *
  * The files (JSON, or CSV of one section each) are applied together in one transaction: all of them or,
  * when any entry is refused, none; every refusal is listed.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { DEFAULT_DB_FILE } from '../defaults.ts';
-import { SECTION_NAMES } from '../import/checks.ts';
-import { planImportTexts } from '../import/files.ts';
+import { SECTION_NAMES } from '../import/entries.ts';
+import { planImportFiles } from '../import/files.ts';
+import { fileSource } from '../import/read.ts';
 import { openStore } from '../store/open.ts';
+import { DB_FLAGS_USAGE, databaseSetting } from './database.ts';
 import { runCommand } from './run.ts';
 
-const USAGE = `Usage: npm run import -- [--db FILE|URL] FILE...
+const USAGE = `Usage: npm run import -- [--db FILE|URL | --db-file PATH] FILE...
 
   FILE                    a JSON import file, or a CSV file of one section; several are imported together,
                           in one transaction, so their entries may name each other
-  --db FILE|URL           database: an SQLite file (default data/evaluations.sqlite, made when missing), or a
-                          postgres:// URL of a server that several instances share
+  ${DB_FLAGS_USAGE}
+                          (an SQLite file is made when missing)
   --help                  print this text`;
 
 async function main(argv: string[]): Promise<number> {
-  let values: { db?: string; help?: boolean };
+  let values: { db?: string; 'db-file'?: string; help?: boolean };
   let files: string[];
+  let db: string;
   try {
     ({ values, positionals: files } = parseArgs({
       args: argv,
       strict: true,
       allowPositionals: true,
-      options: { db: { type: 'string' }, help: { type: 'boolean' } },
+      options: { db: { type: 'string' }, 'db-file': { type: 'string' }, help: { type: 'boolean' } },
     }));
-    if (values.db === '') throw new Error('--db needs a value');
+    db = databaseSetting({ db: values.db, dbFile: values['db-file'] });
     if (!values.help && files.length === 0) throw new Error('name at least one file to import');
   } catch (error) {
     console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
@@ -47,25 +49,18 @@ async function main(argv: string[]): Promise<number> {
     console.error(`Nothing was imported: there is no file ${missing.join(', ')}.`);
     return 1;
   }
-  const texts: { name: string; text: string }[] = [];
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  for (const file of files) {
-    try {
-      texts.push({ name: file, text: decoder.decode(readFileSync(file)) });
-    } catch (error) {
-      console.error(
-        `Nothing was imported: ${file} cannot be read as UTF-8 text (${(error as Error).message}).`,
-      );
-      return 1;
-    }
-  }
-  const store = await openStore(values.db ?? DEFAULT_DB_FILE, { poolSize: 1 });
+  const store = await openStore(db, { poolSize: 1 });
   try {
-    const outcome = await planImportTexts(store, texts, true);
+    const outcome = await planImportFiles(
+      store,
+      files.map((file) => fileSource(file)),
+      true,
+    );
     for (const refusal of outcome.refusals)
       console.error(refusal.message.replace(/; nothing was imported$/, ''));
+    if (outcome.unlisted > 0) console.error(`… and ${outcome.unlisted} more refused`);
     if (!outcome.applied) {
-      console.error(`Nothing was imported: ${outcome.refusals.length} refused.`);
+      console.error(`Nothing was imported: ${outcome.refusals.length + outcome.unlisted} refused.`);
       return 1;
     }
     console.log(`Imported ${files.join(', ')} into ${store.shownAs}:`);

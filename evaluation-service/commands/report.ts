@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
+import { renderHtmlReport } from '../office/results/reportPage.tsx';
 import { gatherPending, gatherReport, gatherSummary } from '../reports/gather.ts';
-import { renderHtmlReport } from '../reports/htmlPage.ts';
 import { formatPendingCsv, formatPendingTable } from '../reports/rates.ts';
 import { SqlReportSource } from '../reports/source.ts';
 import { formatCsv, formatTable } from '../reports/summary.ts';

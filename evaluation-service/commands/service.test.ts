@@ -1,20 +1,27 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN } from '../../test/support/demoData.ts';
+import { startThrowawayCluster, type ThrowawayCluster } from '../../test/support/postgres.ts';
+import { DATABASE_CREDENTIAL } from './database.ts';
 
 const MAIN = fileURLToPath(new URL('./service.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs `npm run service` as its own process; `act` runs once it listens. */
-function runService(args: string[], act: (url: string) => Promise<void> | void = () => {}) {
+function runService(
+  args: string[],
+  act: (url: string, pid: number) => Promise<void> | void = () => {},
+  env: NodeJS.ProcessEnv = process.env,
+) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   let stdout = '';
   let stderr = '';
@@ -25,10 +32,10 @@ function runService(args: string[], act: (url: string) => Promise<void> | void =
   let acted = false;
   child.stdout.on('data', async (chunk: Buffer) => {
     stdout += chunk.toString('utf8');
-    const url = /listening on (http:\/\/\S+)/.exec(stdout)?.[1];
+    const url = /listening on (http:\/\/[^\s"]+)/.exec(stdout)?.[1];
     if (url && !acted) {
       acted = true;
-      await act(url);
+      await act(url, child.pid ?? 0);
       child.kill('SIGTERM');
     }
   });
@@ -59,6 +66,30 @@ describe('npm run service', () => {
     });
   });
 
+  it.each([
+    ['human', /^GET \/trn-course 200 /m, /\/(readyz|healthz)/],
+    [
+      'json',
+      /"msg":"request".*"path":"\/trn-course"|"path":"\/trn-course".*"msg":"request"/,
+      /\/(readyz|healthz)/,
+    ],
+  ] as const)(
+    'logs the requests of people in its %s log, and leaves the health probes out',
+    async (format, request, probe) => {
+      const run = await runService(
+        ['--port', '0', '--log', format, '--db', join(dir, `probes-${format}.sqlite`)],
+        async (url) => {
+          for (const path of ['/healthz', '/readyz', '/trn-course', '/readyz']) {
+            expect((await fetch(`${url}${path}`)).status).toBe(200);
+          }
+        },
+      );
+      expect(run.code).toBe(0);
+      expect(run.stdout).toMatch(request);
+      expect(run.stdout).not.toMatch(probe);
+    },
+  );
+
   it('says why when its port is taken', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
@@ -77,5 +108,84 @@ describe('npm run service', () => {
     const run = await runService(['--prot', '1']);
     expect(run.code).toBe(2);
     expect(run.stderr).toContain('Usage: npm run service');
+  });
+});
+
+describe('npm run service: the database password kept off the command line', () => {
+  // A server that checks passwords, so that a URL read without its password would not connect.
+  const PASSWORD = 'Wr0ng-for-every1-else';
+  let cluster: ThrowawayCluster | undefined;
+  beforeAll(async () => {
+    cluster = await startThrowawayCluster({ password: PASSWORD });
+  });
+  afterAll(() => cluster?.remove());
+
+  const secretFile = (name: string, text: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, `${text}\n`, { mode: 0o600 });
+    return path;
+  };
+  const bare = () => {
+    const url = new URL(cluster?.url ?? '');
+    url.password = '';
+    return url.toString();
+  };
+  // Each way is started with the others' variables removed, so that only it can give the password.
+  const {
+    DATABASE_URL: _url,
+    CREDENTIALS_DIRECTORY: _credentials,
+    PGPASSFILE: _pass,
+    ...clean
+  } = process.env;
+  const ways: [string, () => { args: string[]; env: NodeJS.ProcessEnv }][] = [
+    ['--db-file', () => ({ args: ['--db-file', secretFile('db-url', cluster?.url ?? '')], env: clean })],
+    [
+      "systemd's credential",
+      () => {
+        const credentials = join(dir, 'credentials');
+        mkdirSync(credentials, { recursive: true, mode: 0o700 });
+        writeFileSync(join(credentials, DATABASE_CREDENTIAL), cluster?.url ?? '', { mode: 0o600 });
+        return { args: [], env: { ...clean, CREDENTIALS_DIRECTORY: credentials } };
+      },
+    ],
+    ['DATABASE_URL', () => ({ args: [], env: { ...clean, DATABASE_URL: cluster?.url ?? '' } })],
+    [
+      'PGPASSFILE, with a URL without its password',
+      () => ({
+        args: ['--db', bare()],
+        env: {
+          ...clean,
+          PGPASSFILE: secretFile('pgpass', `127.0.0.1:${cluster?.port}:*:postgres:${PASSWORD}`),
+        },
+      }),
+    ],
+  ];
+
+  it.each(ways)(
+    'connects with the password from %s, which neither its command line nor its log shows',
+    async (_way, setUp) => {
+      const { args, env } = setUp();
+      let ready = 0;
+      let cmdline = '';
+      const run = await runService(
+        ['--port', '0', ...args],
+        async (url, pid) => {
+          cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+          ready = (await fetch(`${url}/readyz`)).status;
+        },
+        env,
+      );
+      expect(run.code).toBe(0);
+      expect(ready).toBe(200);
+      expect(run.stdout).toMatch(/Database: postgres:\/\/postgres(:\*\*\*)?@127\.0\.0\.1:\d+\/postgres/);
+      expect(cmdline).toContain('service.ts');
+      for (const text of [cmdline, run.stdout, run.stderr]) expect(text).not.toContain(PASSWORD);
+    },
+  );
+
+  it('refuses to start on a --db-file it cannot read, naming the file and not its text', async () => {
+    const run = await runService(['--db-file', join(dir, 'missing')]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toContain(`cannot read --db-file ${join(dir, 'missing')} (ENOENT)`);
   });
 });

@@ -1,4 +1,5 @@
 import type { OutgoingHttpHeaders } from 'node:http';
+import { REQUEST_HEADERS } from '../../contract/index.ts';
 
 /** How long a browser may keep a preflight's answer, in seconds. */
 export const PREFLIGHT_MAX_AGE = 600;
@@ -21,13 +22,19 @@ export function corsHeaders(origin: string): OutgoingHttpHeaders {
     : { 'access-control-allow-origin': origin, vary: 'Origin' };
 }
 
+/** What a preflight allows the app to send: JSON bodies, and the headers that its every request carries. */
+const ALLOWED_HEADERS = [
+  'content-type',
+  ...Object.keys(REQUEST_HEADERS).map((name) => name.toLowerCase()),
+].join(', ');
+
 /** The answer to a preflight, which a browser sends before a JSON POST. */
 export function preflightHeaders(origin: string, allow: string): OutgoingHttpHeaders {
   return {
     ...corsHeaders(origin),
     allow,
     'access-control-allow-methods': 'GET, POST, OPTIONS',
-    'access-control-allow-headers': 'content-type',
+    'access-control-allow-headers': ALLOWED_HEADERS,
     'access-control-max-age': String(PREFLIGHT_MAX_AGE),
   };
 }

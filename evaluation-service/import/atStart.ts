@@ -1,7 +1,8 @@
 import type { AtOpen } from '../store/types.ts';
-import { type ImportCounts, importInto } from './checks.ts';
-import { loadDemoData } from './demo.ts';
+import { loadDemoData, storeDemoEvaluations } from './demo.ts';
+import type { ImportCounts } from './entries.ts';
 import { importFilesInto } from './files.ts';
+import { importInto } from './write.ts';
 
 export interface StartData {
   /** What the import files added or updated, when any were given. */
@@ -11,7 +12,7 @@ export interface StartData {
 }
 
 /**
- * The data a start loads: its import files, and the demo data where it belongs. The demo data goes only
+ * The data a start loads: its import files, and the demo data where it belongs, with its evaluations. The demo data goes only
  * into an SQLite file whose schema this start created, with no import file given, unless `seedDemo` says
  * otherwise; never into a PostgreSQL database unless asked. Both are applied by `atOpen`, in the
  * transaction that brings the schema up to date: a bad file leaves nothing behind, not even the schema.
@@ -27,7 +28,10 @@ export function startData(
     async atOpen(sql, { kind, created }) {
       result.seeded = seedDemo ?? (created && kind === 'sqlite' && files.length === 0);
       // The demo data first: an imported entry of the same code wins.
-      if (result.seeded) await importInto(sql, loadDemoData(), 'the demo data');
+      if (result.seeded) {
+        await importInto(sql, loadDemoData(), 'the demo data');
+        await storeDemoEvaluations(sql);
+      }
       if (files.length > 0) result.imported = await importFilesInto(sql, files);
     },
     result: () => ({ ...result }),

@@ -1,7 +1,7 @@
 import { CsvError, parse } from 'csv-parse/sync';
+import { checkImport } from './checks.ts';
 import {
   type CheckedImport,
-  checkImport,
   type ImportData,
   ImportError,
   innerBom,
@@ -9,7 +9,7 @@ import {
   type Locator,
   SECTION_NAMES,
   type SectionName,
-} from './checks.ts';
+} from './entries.ts';
 
 /**
  * The header row of each section's CSV file, column by column, with the member of the import entry that
@@ -46,7 +46,7 @@ const lineBreaks = (text: string) => text.split('\n').length - 1;
  * Rows whose fields are all empty are left out. Each entry is located by the line on which its row
  * starts and, for one value, by its column. Every row that does not hold is a refusal of its own.
  */
-export function readCsvImport(text: string, file: string): CheckedImport {
+function readCsvImport(text: string, file: string): CheckedImport {
   const wholeFile = (error: ImportError): CheckedImport => ({
     ...checkImport({}, file),
     refusals: [error],

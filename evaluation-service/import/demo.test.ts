@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { CRITERION_FIELDS, SCORES } from '../../contract/index.ts';
 import {
   DEMO_LOGIN,
   DEMO_LONG_COURSE_CODE,
   DEMO_SECOND_BATCH,
+  demoEvaluations,
   demoSessions,
   loadDemoData,
 } from '../../test/support/demoData.ts';
@@ -13,6 +15,7 @@ import {
   STORE_KINDS,
   startTestService,
 } from '../../test/support/evaluationService.ts';
+import { MIN_GROUP_SIZE } from '../reports/results.ts';
 import { startEvaluationService } from '../server.ts';
 
 describe('the demo data', () => {
@@ -30,6 +33,61 @@ describe('the demo data', () => {
     const withTrainer = demoSessions().filter((s) => s.trainer);
     expect(new Set(withTrainer.map((s) => s.trainer?.code)).size).toBeGreaterThanOrEqual(3);
     expect(data.trainees.every((t) => /^\d+$/.test(t.nid))).toBe(true);
+  });
+
+  it('has evaluations: a finished earlier year, the current one part way, none yet in the demo batch', () => {
+    const evaluations = demoEvaluations().map(([fy, course, batch, nid, trainer, session, ...rest]) => ({
+      fy: String(fy),
+      batch: `${fy}/${course}/${batch}`,
+      nid: String(nid),
+      trainer: String(trainer),
+      session: String(session),
+      scores: rest.slice(0, CRITERION_FIELDS.length).map(Number),
+      at: String(rest[CRITERION_FIELDS.length]),
+    }));
+    expect(demoEvaluations()).toEqual(demoEvaluations());
+    // Each is one the service would have taken: an enrolled trainee, the trainer of that session, once.
+    const enrolled = new Set(data.trainees.map((t) => `${t.fy}/${t.course}/${t.batch}|${t.nid}`));
+    const gives = new Set(
+      data.assignments.map((a) => `${a.fy}/${a.course}/${a.batch}|${a.session}|${a.trainer}`),
+    );
+    for (const e of evaluations) {
+      expect(enrolled.has(`${e.batch}|${e.nid}`)).toBe(true);
+      expect(gives.has(`${e.batch}|${e.session}|${e.trainer}`)).toBe(true);
+      expect(e.at < '2027-01-01').toBe(true);
+    }
+    expect(new Set(evaluations.map((e) => `${e.batch}|${e.nid}|${e.trainer}`)).size).toBe(evaluations.length);
+    // Every score is given, the middle ones most.
+    const given = SCORES.map(
+      (score) => evaluations.flatMap((e) => e.scores).filter((s) => s === score).length,
+    );
+    expect(given.every((n) => n > 0)).toBe(true);
+    expect(Math.max(...given)).toBeGreaterThan(2 * (given[0] ?? 0));
+    // In the earlier year every trainer of every batch has enough evaluations to show figures.
+    const earlier = data.assignments.filter((a) => a.fy === 'FY2025');
+    for (const a of earlier) {
+      const count = evaluations.filter(
+        (e) => e.batch === `${a.fy}/${a.course}/${a.batch}` && e.trainer === a.trainer,
+      ).length;
+      expect({ ...a, count: count >= MIN_GROUP_SIZE }).toEqual({ ...a, count: true });
+    }
+    // In the current year some trainees have evaluated, others are pending; the demo batch has not begun.
+    const current = evaluations.filter((e) => e.fy === DEMO_LOGIN.fy.code);
+    const possible = data.trainees
+      .filter((t) => t.fy === DEMO_LOGIN.fy.code)
+      .map(
+        (t) =>
+          new Set(
+            data.assignments
+              .filter((a) => a.fy === t.fy && a.course === t.course && a.batch === t.batch)
+              .map((a) => a.trainer),
+          ).size,
+      )
+      .reduce((sum, n) => sum + n, 0);
+    expect(current.length).toBeGreaterThan(0);
+    expect(current.length).toBeLessThan(possible);
+    const demoBatch = `${DEMO_LOGIN.fy.code}/${DEMO_LOGIN.course.code}/${DEMO_LOGIN.batch}`;
+    expect(evaluations.filter((e) => e.batch === demoBatch)).toEqual([]);
   });
 });
 
@@ -61,7 +119,7 @@ describe.each(STORE_KINDS)('the demo data on the %s store', (kind) => {
     try {
       expect(restarted.seeded).toBe(false);
       expect(restarted.demoLogin).toEqual(DEMO_LOGIN);
-      expect(await countEvaluations(first.dbFile)).toBe(1);
+      expect(await countEvaluations(first.dbFile)).toBe(demoEvaluations().length + 1);
     } finally {
       await restarted.close();
       await first.close();

@@ -25,9 +25,14 @@ const EXPECTED: Record<string, [Outcome, Outcome, Outcome, Outcome]> = {
   'GET /office/results/course': [Y, Y, Y, N],
   'GET /office/results/trainer': [Y, Y, Y, Y],
   'GET /office/pending': [Y, Y, Y, N],
+  'GET /office/trainee': [Y, N, Y, N],
   'GET /office/upload': [Y, N, Y, N],
   'POST /office/upload': [Y, N, Y, N],
   'POST /office/upload/apply': [Y, N, Y, N],
+  'GET /office/corrections': [Y, N, N, N],
+  'GET /office/corrections/batch': [Y, N, N, N],
+  'POST /office/corrections/preview': [Y, N, N, N],
+  'POST /office/corrections/apply': [Y, N, N, N],
   'GET /office/accounts': [Y, N, N, N],
   'POST /office/accounts/role': [Y, N, N, N],
   'POST /office/accounts/remove': [Y, N, N, N],
@@ -43,8 +48,16 @@ const ROLES: readonly OfficeRole[] = ['admin', 'viewer', 'coordinator', 'trainer
 const FORMS: Record<string, Record<string, string>> = {
   'POST /office/upload': {},
   'POST /office/upload/apply': { upload: 'no-such-upload' },
+  'POST /office/corrections/preview': { kind: 'course', code: 'no-such-course', name: 'A name' },
+  'POST /office/corrections/apply': { kind: 'course', code: 'no-such-course', name: 'A name' },
   'POST /office/accounts/role': { name: 'no-such-account', role: 'admin' },
   'POST /office/accounts/remove': { name: 'no-such-account' },
+};
+
+/** The address a GET route is asked for with, where the route needs one to show something. */
+const QUERIES: Record<string, string> = {
+  'GET /office/corrections/batch': '?fy=FY2&course=C1&batch=1',
+  'GET /office/trainee': '?nid=n1',
 };
 
 /** The trainee codes of the results' test data (n1 to n11) where a page or a CSV would show one. */
@@ -94,7 +107,7 @@ describe.each(STORE_KINDS)('the roles of the console on the %s store', (kind) =>
         const expected = EXPECTED[key]?.[column];
         const response =
           route.method === 'GET'
-            ? await get(role, route.path)
+            ? await get(role, route.path + (QUERIES[key] ?? ''))
             : await fetch(`${service.url}${route.path}`, {
                 method: 'POST',
                 redirect: 'manual',
@@ -156,6 +169,19 @@ describe.each(STORE_KINDS)('the roles of the console on the %s store', (kind) =>
         /The course C2 is not one of this account(&#39;|')s courses \(C1\)\./,
       );
     }
+  });
+
+  it("finds a trainee's status for a coordinator in the batches of their courses only", async () => {
+    const status = async (role: OfficeRole, nid: string) => {
+      const page = await (await get(role, `/office/trainee?nid=${nid}`)).text();
+      return [...page.matchAll(/<h2 id="t-([^"]+)"/g)].map((m) => m[1]);
+    };
+    expect(await status('coordinator', 'n1')).toEqual(['FY2-C1-1']);
+    expect(await status('admin', 'n8')).toEqual(['FY2-C2-1']);
+    expect(await status('coordinator', 'n8')).toEqual([]);
+    expect(await (await get('coordinator', '/office/trainee?nid=n8')).text()).toContain(
+      'No batch has a trainee with the NID n8.',
+    );
   });
 
   it("shows a trainer their own results as a viewer sees them, nobody else's, and no trainee's NID", async () => {

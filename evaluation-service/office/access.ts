@@ -20,9 +20,15 @@ const ROUTE_ACCESS: Readonly<Record<string, readonly OfficeRole[]>> = {
   'GET /office/results/trainer': OFFICE_ROLES,
   // Trainee codes: never for a trainer.
   'GET /office/pending': READERS,
+  // A trainee's status, by NID: a coordinator's shows the batches of their courses only (traineePage).
+  'GET /office/trainee': UPLOADERS,
   'GET /office/upload': UPLOADERS,
   'POST /office/upload': UPLOADERS,
   'POST /office/upload/apply': UPLOADERS,
+  'GET /office/corrections': ADMINS,
+  'GET /office/corrections/batch': ADMINS,
+  'POST /office/corrections/preview': ADMINS,
+  'POST /office/corrections/apply': ADMINS,
   'GET /office/accounts': ADMINS,
   'POST /office/accounts/role': ADMINS,
   'POST /office/accounts/remove': ADMINS,
@@ -45,7 +51,7 @@ export function reportLimits(user: OfficeUser): ReportLimits {
 }
 
 /** Whether the account may read and upload the course's data. */
-function mayReadCourse(user: OfficeUser, course: string): boolean {
+export function mayReadCourse(user: OfficeUser, course: string): boolean {
   return user.role !== 'coordinator' || (user.courses ?? []).includes(course);
 }
 

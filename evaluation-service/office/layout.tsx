@@ -10,7 +10,7 @@ const CONSOLE_NAME = 'Training office';
  * under the title at phone width, wide tables scroll sideways inside `.wide`, and a printout keeps the
  * page's content without the navigation or the forms.
  */
-const STYLE = `
+export const STYLE = `
 :root{color-scheme:light;--ink:#1b1f24;--muted:#4a5361;--line:#c9d1db;--accent:#1f5fae;--tint:#eef3f9;--bad:#9b1c1c;--good:#1d6b35}
 *{box-sizing:border-box}
 body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:var(--ink);background:#fff}

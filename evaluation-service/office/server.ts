@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
+import { h } from 'preact';
+import { renderToString } from 'preact-render-to-string';
 import { clientAddress, type RateLimit } from '../http/limits.ts';
 import { Refusal, RequestAborted } from '../http/refusals.ts';
-import { escapeHtml } from '../reports/htmlPage.ts';
 import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
 import { mayUse, NotForAccount } from './access.ts';
 import { checkCredentials } from './accounts.ts';
@@ -306,7 +307,9 @@ export function officeConsole(options: OfficeConsoleOptions) {
         response,
         404,
         'Not found',
-        `<p>There is no page at <code>${escapeHtml(path)}</code>. Choose one from the menu.</p>`,
+        renderToString(
+          h('p', null, 'There is no page at ', h('code', null, path), '. Choose one from the menu.'),
+        ),
         session,
       );
     }
@@ -341,7 +344,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
       result = await route.handle(officeRequest);
     } catch (error) {
       if (!(error instanceof NotForAccount)) throw error;
-      const text = `<p class="error" role="alert">${escapeHtml(error.message)}</p>`;
+      const text = renderToString(h('p', { class: 'error', role: 'alert' }, error.message));
       return writePage(response, 403, 'Not for this account', text, session);
     }
     writeResult(response, result, session, path);
@@ -374,7 +377,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
         response,
         status,
         status === 503 ? 'Not available' : 'Refused',
-        `<p class="error">${escapeHtml(text)}</p>`,
+        renderToString(h('p', { class: 'error' }, text)),
         null,
         undefined,
         {

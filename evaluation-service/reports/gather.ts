@@ -1,13 +1,24 @@
-import { type PendingTrainee, pendingTrainees, type ResponseRate, responseRate } from './rates.ts';
+import { type PendingTrainee, pendingTrainees } from './rates.ts';
+import { type ResultRows, type TrainerBatch, trainerBatches } from './results.ts';
 import type { ReportFilter, ReportLabels, ReportSource } from './source.ts';
-import { type SummaryRow, summarise } from './summary.ts';
+import { type SummaryRow, summaryRows } from './summary.ts';
+
+/** The rows every figure of a scope is worked out from. */
+export async function resultRows(source: ReportSource, filter: ReportFilter): Promise<ResultRows> {
+  const [groups, assignments, enrolled] = await Promise.all([
+    source.scoreGroups(filter),
+    source.assignments(filter),
+    source.enrolledCounts(filter),
+  ]);
+  return { groups, assignments, enrolled };
+}
 
 /** Everything the report page shows, worked out from the rows of a `ReportSource`. */
 export interface ReportData {
   filter: ReportFilter;
   labels: ReportLabels;
-  rows: SummaryRow[];
-  rate: ResponseRate;
+  rows: ResultRows;
+  units: TrainerBatch[];
   madeAt: Date;
 }
 
@@ -16,33 +27,17 @@ export async function gatherReport(
   filter: ReportFilter,
   madeAt = new Date(),
 ): Promise<ReportData> {
-  const [labels, evaluations, assignments, enrolments, submissions] = await Promise.all([
-    source.labels(),
-    source.evaluations(filter),
-    source.assignments(filter),
-    source.enrolments(filter),
-    source.submissions(filter),
-  ]);
-  return {
-    filter,
-    labels,
-    rows: summarise(evaluations, labels),
-    rate: responseRate(assignments, enrolments, submissions, labels),
-    madeAt,
-  };
+  const [labels, rows] = await Promise.all([source.labels(), resultRows(source, filter)]);
+  return { filter, labels, rows, units: trainerBatches(rows), madeAt };
 }
 
-/** The evaluations per trainer and session, for the table and CSV. */
+/** The evaluations per trainer and batch, for the table and CSV. */
 export async function gatherSummary(source: ReportSource, filter: ReportFilter): Promise<SummaryRow[]> {
-  const [evaluations, labels] = await Promise.all([source.evaluations(filter), source.labels()]);
-  return summarise(evaluations, labels);
+  const [labels, rows] = await Promise.all([source.labels(), resultRows(source, filter)]);
+  return summaryRows(trainerBatches(rows), labels);
 }
 
 export async function gatherPending(source: ReportSource, filter: ReportFilter): Promise<PendingTrainee[]> {
-  const [assignments, enrolments, submissions] = await Promise.all([
-    source.assignments(filter),
-    source.enrolments(filter),
-    source.submissions(filter),
-  ]);
-  return pendingTrainees(assignments, enrolments, submissions);
+  const [owed, assignments] = await Promise.all([source.owedSessions(filter), source.assignments(filter)]);
+  return pendingTrainees(owed, assignments);
 }

@@ -1,4 +1,4 @@
-import { CRITERIA, CRITERION_FIELDS, type CriterionField, SCORES } from '../../contract/index.ts';
+import { CRITERIA, SCORES } from '../../contract/index.ts';
 import type { Sql } from '../store/types.ts';
 
 /** Which part of the stored data a report covers; a missing member covers every value. */
@@ -11,27 +11,10 @@ export interface ReportFilter {
 }
 
 /**
- * The most a source reads whatever the filter: the courses of a coordinator. A missing member limits
- * nothing; an empty list of courses reads nothing.
+ * The evaluations of one trainer for one session of one batch, summed: never one evaluation. The sums
+ * and means are worked out from the tallies; an evaluation without a score for a criterion (one added to
+ * the form after it was given) is in no tally of that criterion.
  */
-export interface ReportLimits {
-  readonly courses?: readonly string[] | undefined;
-}
-
-/** One score, or one figure, per criterion, in the order of the contract's criteria. */
-export type Scores = readonly number[];
-
-/** The scores of one evaluation and where it was given; never the trainee who gave it. */
-export interface ScoredEvaluation {
-  fy: string;
-  course: string;
-  batch: string;
-  session: string;
-  trainer: string;
-  scores: Scores;
-}
-
-/** The evaluations of one trainer for one session of one batch, summed. */
 export interface ScoreGroup {
   fy: string;
   course: string;
@@ -39,35 +22,16 @@ export interface ScoreGroup {
   session: string;
   trainer: string;
   count: number;
-  /** Per criterion, in the order of CRITERIA: the sum of its scores. */
-  sums: number[];
-  /** Per criterion: how many evaluations gave each score, lowest first. */
+  /** Per criterion, in the order of CRITERIA: how many evaluations gave each score, lowest first. */
   tallies: number[][];
 }
 
-export interface ReceivedCount {
+/** How many trainees are enrolled in one batch. */
+export interface EnrolledCount {
   fy: string;
   course: string;
   batch: string;
-  session: string;
-  received: number;
-}
-
-/** That a trainee has evaluated a session's trainer; never the scores. */
-export interface Submission {
-  fy: string;
-  course: string;
-  batch: string;
-  nid: string;
-  session: string;
-  trainer: string;
-}
-
-export interface EnrolledTrainee {
-  fy: string;
-  course: string;
-  batch: string;
-  nid: string;
+  enrolled: number;
 }
 
 export interface SessionAssignment {
@@ -76,6 +40,11 @@ export interface SessionAssignment {
   batch: string;
   session: string;
   trainer: string;
+}
+
+/** A trainer that an enrolled trainee has not evaluated yet, for one of the trainer's sessions in the batch. */
+export interface OwedSession extends SessionAssignment {
+  nid: string;
 }
 
 /** The names of the codes a report shows. */
@@ -90,38 +59,43 @@ export interface ReportLabels {
 export const sessionKey = (course: string, no: string): string => `${course}\u0000${no}`;
 
 /**
- * What the report and the list of pending trainees read from a store: plain rows, each method one SELECT
- * over one table with its filter bound as parameters. Scores and trainee codes come from different
- * methods, so no row that the report handles links a trainee to scores. Every figure is worked out from
- * these rows in TypeScript, the same for every store. The methods answer promises, as a database
- * server's client does; the SQLite store answers at once.
+ * What the results read from a store: each method one SELECT with its filter bound as parameters. Scores
+ * are read summed per trainer, session and batch only, and trainee codes only where no score is read, so
+ * no row links a trainee to scores. Every figure is worked out from these rows in TypeScript
+ * (`results.ts`), the same for every store. The methods answer promises, as a database server's client
+ * does; the SQLite store answers at once.
  */
 export interface ReportSource {
-  evaluations(filter: ReportFilter): Promise<ScoredEvaluation[]>;
-  submissions(filter: ReportFilter): Promise<Submission[]>;
-  enrolments(filter: ReportFilter): Promise<EnrolledTrainee[]>;
+  /** The evaluations per batch, session and trainer, summed: counts and tallies, never one evaluation. */
+  scoreGroups(filter: ReportFilter): Promise<ScoreGroup[]>;
   assignments(filter: ReportFilter): Promise<SessionAssignment[]>;
+  /** Per batch, the trainees enrolled (whatever trainer the filter names). */
+  enrolledCounts(filter: ReportFilter): Promise<EnrolledCount[]>;
+  /**
+   * Each enrolled trainee's sessions whose trainer the trainee has not evaluated in the batch. A trainee
+   * removed after evaluating stays enrolled (under a stand-in code, for the evaluations' sake) but owes
+   * nothing more.
+   */
+  owedSessions(filter: ReportFilter): Promise<OwedSession[]>;
   /** When the service received each evaluation; nothing else of it. */
   receivedTimes(filter: ReportFilter): Promise<Date[]>;
-  /** The evaluations per batch, session and trainer, summed: counts, sums and tallies, never one evaluation. */
-  scoreGroups(filter: ReportFilter): Promise<ScoreGroup[]>;
-  /**
-   * Per batch and session, how many enrolled trainees have evaluated it (each once, whichever trainer):
-   * what the response rate counts.
-   */
-  receivedCounts(filter: ReportFilter): Promise<ReceivedCount[]>;
   labels(): Promise<ReportLabels>;
+}
+
+/**
+ * The most a source reads whatever the filter: the courses of a coordinator. A missing member limits
+ * nothing; an empty list of courses reads nothing.
+ */
+export interface ReportLimits {
+  readonly courses?: readonly string[] | undefined;
 }
 
 type FilterColumn = keyof ReportFilter;
 
-/** The sums and tallies of a score group, named `s<criterion>` and `t<criterion>_<score>`. */
-const SCORE_COLUMNS = CRITERIA.flatMap((criterion, c) => [
-  `sum(${criterion.field}) AS s${c}`,
-  ...SCORES.map(
-    (score) => `sum(CASE WHEN ${criterion.field} = ${score} THEN 1 ELSE 0 END) AS t${c}_${score}`,
-  ),
-]);
+/** The tallies of a score group, named `t<criterion>_<score>`; a missing score is in none. */
+const TALLY_COLUMNS = CRITERIA.flatMap((criterion, c) =>
+  SCORES.map((score) => `sum(CASE WHEN ${criterion.field} = ${score} THEN 1 ELSE 0 END) AS t${c}_${score}`),
+);
 const PLACE_COLUMNS: readonly FilterColumn[] = ['fy', 'course', 'batch'];
 const TRAINER_COLUMNS: readonly FilterColumn[] = [...PLACE_COLUMNS, 'trainer'];
 
@@ -144,23 +118,14 @@ function filterClause(
     values.push(value);
   }
   if (limits.courses !== undefined) {
+    const { courses } = limits;
     conditions.push(
-      limits.courses.length === 0
-        ? '1 = 0'
-        : `${prefix}course IN (${limits.courses.map(() => '?').join(', ')})`,
+      courses.length === 0 ? '1 = 0' : `${prefix}course IN (${courses.map(() => '?').join(', ')})`,
     );
-    values.push(...limits.courses);
+    values.push(...courses);
   }
   return { where: conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`, values };
 }
-
-type EvaluationRow = {
-  fy: string;
-  course: string;
-  batch: string;
-  session: string;
-  trainer: string;
-} & Record<CriterionField, number>;
 
 /** The report's reads, in the SQL that both stores take. */
 export class SqlReportSource implements ReportSource {
@@ -174,31 +139,32 @@ export class SqlReportSource implements ReportSource {
     return this.sql.all<T>(select + where + rest, values);
   }
 
-  async evaluations(filter: ReportFilter): Promise<ScoredEvaluation[]> {
-    const rows = await this.rows<EvaluationRow>(
-      `SELECT fy, course, batch, session, trainer, ${CRITERION_FIELDS.join(', ')} FROM evaluations`,
-      filter,
-    );
-    return rows.map((r) => ({
-      fy: r.fy,
-      course: r.course,
-      batch: r.batch,
-      session: r.session,
-      trainer: r.trainer,
-      scores: CRITERION_FIELDS.map((field) => Number(r[field])),
-    }));
-  }
-
-  submissions(filter: ReportFilter): Promise<Submission[]> {
-    return this.rows('SELECT fy, course, batch, nid, session, trainer FROM evaluations', filter);
-  }
-
-  enrolments(filter: ReportFilter): Promise<EnrolledTrainee[]> {
-    return this.rows('SELECT fy, course, batch, nid FROM trainees', filter, PLACE_COLUMNS);
-  }
-
   assignments(filter: ReportFilter): Promise<SessionAssignment[]> {
     return this.rows('SELECT fy, course, batch, session, trainer FROM assignments', filter);
+  }
+
+  async enrolledCounts(filter: ReportFilter): Promise<EnrolledCount[]> {
+    const rows = await this.rows<EnrolledCount>(
+      'SELECT fy, course, batch, count(*) AS enrolled FROM trainees',
+      filter,
+      PLACE_COLUMNS,
+      ' GROUP BY fy, course, batch',
+    );
+    return rows.map((r) => ({ ...r, enrolled: Number(r.enrolled) }));
+  }
+
+  owedSessions(filter: ReportFilter): Promise<OwedSession[]> {
+    // The store's unique key on (fy, course, batch, nid, trainer) answers each NOT EXISTS.
+    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'a.', this.limits);
+    return this.sql.all<OwedSession>(
+      `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid, a.session AS session,
+         a.trainer AS trainer
+       FROM assignments a JOIN trainees t ON t.fy = a.fy AND t.course = a.course AND t.batch = a.batch
+       ${where === '' ? 'WHERE' : `${where} AND`} t.removed_at IS NULL AND NOT EXISTS (SELECT 1 FROM evaluations e
+         WHERE e.fy = t.fy AND e.course = t.course AND e.batch = t.batch AND e.nid = t.nid
+           AND e.trainer = a.trainer)`,
+      values,
+    );
   }
 
   async receivedTimes(filter: ReportFilter): Promise<Date[]> {
@@ -209,7 +175,7 @@ export class SqlReportSource implements ReportSource {
 
   async scoreGroups(filter: ReportFilter): Promise<ScoreGroup[]> {
     const rows = await this.rows<Record<string, string | number>>(
-      `SELECT fy, course, batch, session, trainer, count(*) AS n, ${SCORE_COLUMNS.join(', ')} FROM evaluations`,
+      `SELECT fy, course, batch, session, trainer, count(*) AS n, ${TALLY_COLUMNS.join(', ')} FROM evaluations`,
       filter,
       TRAINER_COLUMNS,
       ' GROUP BY fy, course, batch, session, trainer',
@@ -221,23 +187,8 @@ export class SqlReportSource implements ReportSource {
       session: String(r.session),
       trainer: String(r.trainer),
       count: Number(r.n),
-      sums: CRITERIA.map((_, c) => Number(r[`s${c}`])),
       tallies: CRITERIA.map((_, c) => SCORES.map((score) => Number(r[`t${c}_${score}`]))),
     }));
-  }
-
-  async receivedCounts(filter: ReportFilter): Promise<ReceivedCount[]> {
-    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'e.', this.limits);
-    const enrolled =
-      'EXISTS (SELECT 1 FROM trainees t WHERE t.fy = e.fy AND t.course = e.course AND t.batch = e.batch AND t.nid = e.nid)';
-    const rows = await this.sql.all<ReceivedCount>(
-      `SELECT e.fy AS fy, e.course AS course, e.batch AS batch, e.session AS session,
-         count(DISTINCT e.nid) AS received
-       FROM evaluations e${where === '' ? ` WHERE ${enrolled}` : `${where} AND ${enrolled}`}
-       GROUP BY e.fy, e.course, e.batch, e.session`,
-      values,
-    );
-    return rows.map((r) => ({ ...r, received: Number(r.received) }));
   }
 
   /** The names of the codes; within limits, of their courses, their sessions and the trainers given them. */

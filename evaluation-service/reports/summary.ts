@@ -1,110 +1,42 @@
-import { CRITERIA, SCORE_RANGE, SCORES } from '../../contract/index.ts';
+import { CRITERIA } from '../../contract/index.ts';
 import { inertCell, inertTableCell } from '../shared/inertText.ts';
-import type { ReportLabels, ScoredEvaluation, Scores } from './source.ts';
-import { sessionKey } from './source.ts';
+import { compareText, MIN_GROUP_SIZE, type TrainerBatch } from './results.ts';
+import { type ReportLabels, sessionKey } from './source.ts';
 
-/** The labels of the evaluation form's criteria, in its order. */
-export const CRITERION_LABELS: readonly string[] = CRITERIA.map((criterion) => criterion.label);
-
-/**
- * The fewest evaluations whose means and distribution a report shows. A smaller group shows its count
- * only, so that a trainer cannot tell who gave which scores.
- */
-export const MIN_GROUP_SIZE = 3;
-
-/** How many evaluations gave each score: `[criterion][score - lowest score]`. */
-export type Distribution = readonly (readonly number[])[];
-
-/** The evaluations of one trainer for one session of a course, in one financial year. */
+/** The evaluations of one trainer in one batch, with the names of its codes, as the report lists them. */
 export interface SummaryRow {
   trainerCode: string;
   trainer: string;
   fy: string;
   course: string;
-  sessionNo: string;
-  session: string;
+  batch: string;
+  /** The trainer's sessions in the batch, in number order. */
+  sessionNos: string[];
+  /** Their names, in the same order. */
+  sessions: string[];
   count: number;
-  /** Mean of each criterion; null for a group of fewer than MIN_GROUP_SIZE evaluations. */
-  means: Scores | null;
+  /** Per criterion (null for one without a score); null for a group of fewer than MIN_GROUP_SIZE. */
+  means: readonly (number | null)[] | null;
   /** Mean of all criteria together; null as the means. */
   overall: number | null;
-  /** Null as the means. */
-  distribution: Distribution | null;
 }
 
-/** Text order by code point, as a database orders texts by their bytes. */
-export function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Session numbers in number order ("2" before "10"), then as texts. */
-export function compareSessionNo(a: string, b: string): number {
-  const number = (text: string) => Number(/^\d*/.exec(text)?.[0] || '0');
-  return number(a) - number(b) || compareText(a, b);
-}
-
-interface Group {
-  trainer: string;
-  fy: string;
-  course: string;
-  session: string;
-  count: number;
-  /** Per criterion, the sum of its scores. */
-  sums: number[];
-  /** Per criterion, how many evaluations gave each score (lowest first). */
-  tally: number[][];
-}
-
-/** Per trainer and session: count, means and distribution of the scores, small groups hidden. */
-export function summarise(evaluations: readonly ScoredEvaluation[], labels: ReportLabels): SummaryRow[] {
-  const groups = new Map<string, Group>();
-  for (const e of evaluations) {
-    const key = `${e.trainer}\u0000${e.fy}\u0000${e.course}\u0000${e.session}`;
-    let group = groups.get(key);
-    if (group === undefined) {
-      group = {
-        trainer: e.trainer,
-        fy: e.fy,
-        course: e.course,
-        session: e.session,
-        count: 0,
-        sums: CRITERIA.map(() => 0),
-        tally: CRITERIA.map(() => SCORES.map(() => 0)),
-      };
-      groups.set(key, group);
-    }
-    group.count += 1;
-    for (const [criterion, score] of e.scores.entries()) {
-      group.sums[criterion] = (group.sums[criterion] ?? 0) + score;
-      const counts = group.tally[criterion];
-      const slot = score - SCORE_RANGE.min;
-      if (counts) counts[slot] = (counts[slot] ?? 0) + 1;
-    }
-  }
-  const rows = [...groups.values()].map((g): SummaryRow => {
-    const shown = g.count >= MIN_GROUP_SIZE;
-    const means: Scores = g.sums.map((sum) => sum / g.count);
-    const total = g.sums.reduce((all, sum) => all + sum, 0);
-    return {
-      trainerCode: g.trainer,
-      trainer: labels.trainers.get(g.trainer) ?? '',
-      fy: g.fy,
-      course: g.course,
-      sessionNo: g.session,
-      session: labels.sessions.get(sessionKey(g.course, g.session)) ?? '',
-      count: g.count,
-      means: shown ? means : null,
-      overall: shown ? total / (g.sums.length * g.count) : null,
-      distribution: shown ? g.tally : null,
-    };
-  });
-  return rows.sort(
-    (a, b) =>
-      compareText(a.trainerCode, b.trainerCode) ||
-      compareText(a.fy, b.fy) ||
-      compareText(a.course, b.course) ||
-      compareSessionNo(a.sessionNo, b.sessionNo),
-  );
+/** The report's rows: a trainer in a batch, in the order of trainer, financial year, course and batch. */
+export function summaryRows(units: readonly TrainerBatch[], labels: ReportLabels): SummaryRow[] {
+  return units
+    .map((u) => ({
+      trainerCode: u.trainer,
+      trainer: labels.trainers.get(u.trainer) ?? '',
+      fy: u.fy,
+      course: u.course,
+      batch: u.batch,
+      sessionNos: u.sessions,
+      sessions: u.sessions.map((no) => labels.sessions.get(sessionKey(u.course, no)) ?? ''),
+      count: u.figures.count,
+      means: u.figures.means,
+      overall: u.figures.overall,
+    }))
+    .sort((a, b) => compareText(a.trainerCode, b.trainerCode));
 }
 
 const SCORE_HEADINGS = CRITERIA.map((criterion) => criterion.heading);
@@ -115,10 +47,11 @@ function cells(row: SummaryRow, hidden: string): string[] {
     row.trainer,
     row.fy,
     row.course,
-    row.sessionNo,
-    row.session,
+    row.batch,
+    row.sessionNos.join(', '),
+    row.sessions.join('; '),
     String(row.count),
-    ...(row.means === null ? CRITERIA.map(() => hidden) : row.means.map((mean) => mean.toFixed(2))),
+    ...CRITERIA.map((_, c) => row.means?.[c]?.toFixed(2) ?? hidden),
   ];
 }
 
@@ -144,18 +77,28 @@ export function textTable(headings: string[], rows: string[][], numericFrom: num
   return `${[line(headings), rule, ...body.map(line)].join('\n')}\n`;
 }
 
-const SMALL_GROUP_NOTE = `Groups of fewer than ${MIN_GROUP_SIZE} evaluations show their count only.`;
+const SMALL_GROUP_NOTE = `Where a trainer has fewer than ${MIN_GROUP_SIZE} evaluations in a batch, only their count is shown.`;
 
-/** One line per trainer and session; the means of a small group are shown as "-". */
+/** One line per trainer and batch; the means of a small group are shown as "-". */
 export function formatTable(rows: SummaryRow[]): string {
-  if (rows.length === 0) return 'No evaluations stored yet.\n';
-  const headings = ['Trainer', 'Name', 'FY', 'Course', 'Session', 'Session name', 'Count', ...SCORE_HEADINGS];
+  if (rows.every((row) => row.count === 0)) return 'No evaluations stored yet.\n';
+  const headings = [
+    'Trainer',
+    'Name',
+    'FY',
+    'Course',
+    'Batch',
+    'Sessions',
+    'Session names',
+    'Count',
+    ...SCORE_HEADINGS,
+  ];
   const table = textTable(
     headings,
     rows.map((row) => cells(row, '-')),
-    6,
+    7,
   );
-  return rows.some((row) => row.means === null) ? `${table}\n${SMALL_GROUP_NOTE}\n` : table;
+  return rows.some((row) => row.means === null && row.count > 0) ? `${table}\n${SMALL_GROUP_NOTE}\n` : table;
 }
 
 // RFC 4180 §2: fields holding a comma, a quotation mark or a line break are quoted, quotes doubled;
@@ -176,6 +119,7 @@ export function formatCsv(rows: SummaryRow[]): string {
     'trainer',
     'f_y',
     'course_code',
+    'batch_no',
     'session_no',
     'sess_name',
     'count',

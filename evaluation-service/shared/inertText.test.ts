@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRITERIA } from '../../contract/index.ts';
-import { applyImport } from '../import/checks.ts';
+import { applyImport } from '../import/write.ts';
 import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
 import { inertCell, inertTableCell, withoutControls } from './inertText.ts';

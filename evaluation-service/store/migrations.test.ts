@@ -80,7 +80,7 @@ describe.each(STORE_KINDS)('accounts made before roles limited to courses, on th
     const db = await freshDatabase(kind, dir);
     await databaseAt(
       db,
-      4,
+      5,
       `INSERT INTO office_accounts (name, role, password_hash, created_at) VALUES ('ana', 'admin', 'h', 1), ('bo', 'viewer', 'h', 2);
        INSERT INTO office_sessions (id_hash, account, csrf, created_at, seen_at) VALUES ('s1', 'ana', 'c', 3, 4);
        INSERT INTO office_uploads (id, account, created_at, files) VALUES ('u1', 'bo', 5, '[]');`,

@@ -297,11 +297,20 @@ CREATE TABLE office_uploads (
     postgres: postgresReferenceNotice,
   },
   {
+    // A trainee removed from a batch after evaluating keeps the enrolment that their evaluations belong to,
+    // under a stand-in code in place of the NID, marked with when it was removed: the scores stay in
+    // every figure and the trainee is no longer chased.
+    version: 5,
+    description: 'removed enrolments kept without their NID',
+    sqlite: 'ALTER TABLE trainees ADD COLUMN removed_at INTEGER;',
+    postgres: 'ALTER TABLE trainees ADD COLUMN removed_at bigint;',
+  },
+  {
     // Accounts limited to some of the data: a coordinator to the courses listed (a JSON array of codes), a
     // trainer to one trainer's results. SQLite cannot change a CHECK of a table in place, so its accounts
     // are made again and the tables that name them with them, their rows kept, all in the step's
     // transaction (with foreign keys on, dropping a table that others refer to would delete their rows).
-    version: 5,
+    version: 6,
     description: 'office accounts limited to courses or to a trainer',
     sqlite: `CREATE TEMP TABLE kept_sessions AS SELECT * FROM office_sessions;
 CREATE TEMP TABLE kept_uploads AS SELECT * FROM office_uploads;

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../../test/support/postgres.ts';
-import { applyImport } from '../import/checks.ts';
+import { applyImport } from '../import/write.ts';
 import { PostgresStore } from './postgresStore.ts';
 
 describe('lookups on PostgreSQL and the notices of changes', () => {

@@ -1,7 +1,7 @@
 /** Facts of the demo data that tests rely on. Test code only. */
-import { DEMO_LOGIN, loadDemoData } from '../../evaluation-service/import/demo.ts';
+import { DEMO_LOGIN, demoEvaluations, loadDemoData } from '../../evaluation-service/import/demo.ts';
 
-export { DEMO_LOGIN, loadDemoData };
+export { DEMO_LOGIN, demoEvaluations, loadDemoData };
 
 /** Another trainee of the demo login's financial year, course and batch. */
 export const DEMO_SECOND_NID = '1991234567890';

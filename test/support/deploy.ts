@@ -46,16 +46,31 @@ export function nginxUpstreams(instancePorts: readonly number[]): string {
 /** deploy/nginx/evaluation.conf listening on 127.0.0.1 and ::1 only, with the test's ports and files. */
 export function nginxConfig(settings: ProxySettings): string {
   const text = readFileSync(`${DEPLOY}nginx/evaluation.conf`, 'utf8');
-  return replaceAll(text, {
-    [`include ${UPSTREAMS};`]: `include ${settings.upstreamsFile};`,
-    'listen 443 ssl http2;': `listen 127.0.0.1:${settings.httpsPort} ssl http2;`,
-    'listen [::]:443 ssl http2;': `listen [::1]:${settings.httpsPort} ssl http2;`,
-    'listen 80;': `listen 127.0.0.1:${settings.httpPort};`,
-    'listen [::]:80;': `listen [::1]:${settings.httpPort};`,
-    '/etc/ssl/evaluation/fullchain.pem': settings.cert,
-    '/etc/ssl/evaluation/privkey.pem': settings.key,
-    '/var/log/nginx/evaluation.access.log': settings.accessLog,
-  });
+  return replaceAll(
+    text,
+    {
+      [`include ${UPSTREAMS};`]: `include ${settings.upstreamsFile};`,
+      'listen 443 ssl http2': `listen 127.0.0.1:${settings.httpsPort} ssl http2`,
+      'listen [::]:443 ssl http2': `listen [::1]:${settings.httpsPort} ssl http2`,
+      'listen 80': `listen 127.0.0.1:${settings.httpPort}`,
+      'listen [::]:80': `listen [::1]:${settings.httpPort}`,
+      // The test's clients name the addresses; nginx matches a name without its port.
+      'server_name evaluation.example.org;': 'server_name 127.0.0.1 [::1];',
+      '/etc/ssl/evaluation/fullchain.pem': settings.cert,
+      '/etc/ssl/evaluation/privkey.pem': settings.key,
+      '/var/log/nginx/evaluation.access.log': settings.accessLog,
+    },
+    {
+      'listen 443 ssl http2': 2,
+      'listen [::]:443 ssl http2': 2,
+      'listen 80': 2,
+      'listen [::]:80': 2,
+      'server_name evaluation.example.org;': 2,
+      '/etc/ssl/evaluation/fullchain.pem': 2,
+      '/etc/ssl/evaluation/privkey.pem': 2,
+      '/var/log/nginx/evaluation.access.log': 2,
+    },
+  );
 }
 
 /** The unit's ExecStart line, `%i` replaced by `n`. */
@@ -86,6 +101,18 @@ export function watcherFlags(upstreamsFile: string, reload: readonly string[]): 
   const split = flags.indexOf('--');
   if (split < 0) throw new Error('deploy/: the watcher unit gives no reload command after --');
   return [...flags.slice(0, split), '--', ...reload];
+}
+
+/**
+ * The credentials that deploy/systemd/evaluation-service@.service loads (`LoadCredential=NAME:PATH`):
+ * a test writes each into a folder of its own and names it in `CREDENTIALS_DIRECTORY`, as systemd does.
+ */
+export function instanceCredentials(): { name: string; path: string }[] {
+  const unit = readFileSync(`${DEPLOY}systemd/evaluation-service@.service`, 'utf8');
+  return [...unit.matchAll(/^LoadCredential=([^:\n]+):(.+)$/gm)].map((match) => ({
+    name: match[1] ?? '',
+    path: match[2] ?? '',
+  }));
 }
 
 /**

@@ -34,7 +34,10 @@ export interface TestService extends RunningEvaluationService {
   kind: StoreKind;
   /** The request log, one entry per line. */
   lines: string[];
-  /** Counts the stored evaluations, read through a connection of its own. */
+  /**
+   * Counts the evaluations stored since the service started (the demo data comes with some of its own),
+   * read through a connection of its own.
+   */
   storedEvaluations(): Promise<number>;
 }
 
@@ -67,13 +70,21 @@ export async function startTestService(
     rmSync(dir, { recursive: true, force: true });
     throw failure;
   }
+  let atStart: number;
+  try {
+    atStart = await countEvaluations(rest.dbFile ?? dbFile);
+  } catch (failure) {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw failure;
+  }
   return {
     ...service,
     dir,
     dbFile,
     kind,
     lines,
-    storedEvaluations: () => countEvaluations(dbFile),
+    storedEvaluations: async () => (await countEvaluations(rest.dbFile ?? dbFile)) - atStart,
     async close() {
       await service.close();
       rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,7 @@
  * binaries, Debian's `postgresql` package is installed first; elsewhere the setup fails saying how.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -134,27 +134,30 @@ function guardAgainstOrphaning(
   return guard;
 }
 
-/** With `durable`, the server keeps PostgreSQL's own durability settings (for figures, not tests). */
-export async function startThrowawayCluster(options: { durable?: boolean } = {}): Promise<ThrowawayCluster> {
+/**
+ * With `durable`, the server keeps PostgreSQL's own durability settings (for figures, not tests). With
+ * `password`, connections over TCP must give it (scram-sha-256), and the URL carries it.
+ */
+export async function startThrowawayCluster(
+  options: { durable?: boolean; password?: string } = {},
+): Promise<ThrowawayCluster> {
   const bin = postgresBinaries();
   const owner = postgresUser();
   const dir = mkdtempSync(join(tmpdir(), 'evaluation-pg-'));
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, 'data');
+  const passwordFile = join(dir, 'password');
+  if (options.password !== undefined) {
+    writeFileSync(passwordFile, `${options.password}\n`, { mode: 0o600 });
+    if (owner) chownSync(passwordFile, owner.uid, owner.gid);
+  }
+  const auth =
+    options.password === undefined
+      ? ['--auth=trust']
+      : ['--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${passwordFile}`];
   await run(
     join(bin, 'initdb'),
-    [
-      '-D',
-      data,
-      '-U',
-      'postgres',
-      '--auth=trust',
-      '-E',
-      'UTF8',
-      '--locale=C',
-      '--no-sync',
-      '--no-instructions',
-    ],
+    ['-D', data, '-U', 'postgres', ...auth, '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions'],
     owner,
   );
   const port = await freePort();
@@ -175,7 +178,10 @@ export async function startThrowawayCluster(options: { durable?: boolean } = {})
   const guard = guardAgainstOrphaning(pgCtl, data, dir, owner);
   let removed = false;
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url:
+      options.password === undefined
+        ? `postgres://postgres@127.0.0.1:${port}/postgres`
+        : `postgres://postgres:${encodeURIComponent(options.password)}@127.0.0.1:${port}/postgres`,
     port,
     stop,
     start: () => start().then(() => {}),

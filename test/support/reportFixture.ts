@@ -1,7 +1,8 @@
 // Synthetic course data for the report's tests and benchmark: trainers, courses, batches, enrolled
 // trainees and their evaluations, made the same way for the same shape.
 import { CRITERION_FIELDS } from '../../contract/index.ts';
-import { applyImport, type ImportData } from '../../evaluation-service/import/checks.ts';
+import type { ImportData } from '../../evaluation-service/import/entries.ts';
+import { applyImport } from '../../evaluation-service/import/write.ts';
 import type { EvaluationStore, SqlValue } from '../../evaluation-service/store/types.ts';
 
 export interface CourseDataShape {

@@ -1,5 +1,5 @@
 /** The EvaluationService as a process of its own, as `npm run service` starts it. */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('../../evaluation-service/commands/service.ts', import.meta.url));
@@ -26,11 +26,11 @@ process.once('exit', () => {
 
 /**
  * Starts `main.ts` with `args` (and `--port 0` unless given) and resolves once it prints its listening line.
- * With `openFiles`, the process runs under that limit of open files.
+ * With `openFiles`, the process runs under that limit of open files; `env` replaces its environment.
  */
 export function startServiceProcess(
   args: string[],
-  options: { openFiles?: number } = {},
+  options: { openFiles?: number; env?: NodeJS.ProcessEnv } = {},
 ): Promise<ServiceProcess> {
   const command = [
     process.execPath,
@@ -40,12 +40,11 @@ export function startServiceProcess(
     ...(args.includes('--port') ? [] : ['--port', '0']),
     ...args,
   ];
-  const child =
+  const spawnOptions: SpawnOptions = { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env };
+  const child: ChildProcess =
     options.openFiles === undefined
-      ? spawn(command[0] ?? '', command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawn('sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...command], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+      ? spawn(command[0] ?? '', command.slice(1), spawnOptions)
+      : spawn('sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" "$@"`, ...command], spawnOptions);
   alive.add(child);
   const exited = new Promise<number | string | null>((resolve) =>
     child.once('exit', (code, signal) => {

@@ -1,9 +1,11 @@
-import { CRITERIA } from '../../../contract/index.ts';
-import type { Cell, Column } from '../exports/sheet.ts';
-import type { GroupFigures, Rate } from './figures.ts';
+import { CRITERIA, SCORES } from '../../../contract/index.ts';
+import type { GroupFigures, Rate, SessionRate } from '../../reports/results.ts';
+import { type ReportLabels, sessionKey } from '../../reports/source.ts';
+import type { Cell, Column, Sheet } from '../exports/sheet.ts';
+import { named } from './scope.ts';
 
 export const countColumn = (heading: string): Column => ({ heading, kind: 'count' });
-export const meanColumn = (heading: string): Column => ({ heading, kind: 'mean' });
+const meanColumn = (heading: string): Column => ({ heading, kind: 'mean' });
 export const textColumn = (heading: string): Column => ({ heading, kind: 'text' });
 
 export const RATE_COLUMNS: readonly Column[] = [
@@ -38,3 +40,60 @@ export const figureCells = (figures: GroupFigures): Cell[] => [
   ...CRITERIA.map((_, c) => figures.means?.[c] ?? null),
   figures.overall,
 ];
+
+/** Session numbers as a row shows them: "1", or "1 and 3" for a trainer's sessions in a batch. */
+export const sessionsText = (sessions: readonly string[]): string =>
+  sessions.length < 2 ? (sessions[0] ?? '') : `${sessions.slice(0, -1).join(', ')} and ${sessions.at(-1)}`;
+
+/** The names of a course's sessions, in the same order, "; " between them. */
+export const sessionNames = (labels: ReportLabels, course: string, sessions: readonly string[]): string =>
+  sessions.map((no) => labels.sessions.get(sessionKey(course, no)) ?? '').join('; ');
+
+/**
+ * The response rate per session, over the batches in which it is given; the sessions one trainer gives
+ * in a batch are one row. With `courses`, a column names the course (the report covers several).
+ */
+export function sessionRateSheet(
+  rates: readonly SessionRate[],
+  labels: ReportLabels,
+  shown: { years: boolean; courses: boolean },
+): Sheet {
+  return {
+    title: 'Response rate per session',
+    rowHeaders: 1 + Number(shown.years) + Number(shown.courses),
+    columns: [
+      ...(shown.years ? [textColumn('Financial year')] : []),
+      ...(shown.courses ? [textColumn('Course')] : []),
+      textColumn('Sessions'),
+      textColumn('Session names'),
+      textColumn('Trainers'),
+      countColumn('Batches'),
+      ...RATE_COLUMNS,
+    ],
+    rows: rates.map((s) => [
+      ...(shown.years ? [named(labels.financialYears, s.fy)] : []),
+      ...(shown.courses ? [named(labels.courses, s.course)] : []),
+      sessionsText(s.sessions),
+      sessionNames(labels, s.course, s.sessions),
+      s.trainers.map((code) => named(labels.trainers, code)).join('; '),
+      s.batches,
+      ...rateCells(s.rate),
+    ]),
+  };
+}
+
+/** How many evaluations gave each score, per criterion, with the criterion's mean. */
+export function scoresSheet(figures: GroupFigures, title = 'Scores per criterion'): Sheet {
+  return {
+    title,
+    columns: [textColumn('Criterion'), meanColumn('Mean'), ...SCORES.map((s) => countColumn(`Score ${s}`))],
+    rows:
+      figures.distribution === null
+        ? []
+        : CRITERIA.map((criterion, c) => [
+            criterion.label,
+            figures.means?.[c] ?? null,
+            ...(figures.distribution?.[c] ?? []),
+          ]),
+  };
+}

@@ -1,11 +1,27 @@
 import { SCORE_RANGE } from '../../../contract/index.ts';
-import { sessionKey } from '../../reports/source.ts';
-import { compareSessionNo, compareText } from '../../reports/summary.ts';
+import { resultRows } from '../../reports/gather.ts';
+import {
+  batchFigures,
+  compareText,
+  ONE_EVALUATION_NOTE,
+  overallFigures,
+  sessionRates,
+  severalSessions,
+  trainerBatches,
+} from '../../reports/results.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { BarChart } from './charts.tsx';
-import { FIGURE_COLUMNS, figureCells, RATE_COLUMNS, rateCells, textColumn } from './columns.ts';
-import { type AssignmentRate, assignmentRates, batchFigures, groupBy, perDay, rateOf } from './figures.ts';
+import {
+  FIGURE_COLUMNS,
+  figureCells,
+  RATE_COLUMNS,
+  rateCells,
+  sessionRateSheet,
+  sessionsText,
+  textColumn,
+} from './columns.ts';
+import { perDay } from './figures.ts';
 import { DataTable, Downloads, Filters, Section, SMALL_GROUP_NOTE } from './markup.tsx';
 import { COURSE_PATH, TRAINER_PATH } from './paths.ts';
 import { named, scopeQuery, scopeText } from './scope.ts';
@@ -44,48 +60,16 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
     return answer(context, 'courses', { title: 'Courses', body, sheets: [courses] });
   }
 
-  const course = filter.course;
   // The batches are compared over the whole course; the rest is for the batch in the address, if any.
   const courseFilter = { ...filter, batch: undefined };
-  const [groups, assignments, enrolments, received, times] = await Promise.all([
-    source.scoreGroups(courseFilter),
-    source.assignments(courseFilter),
-    source.enrolments(courseFilter),
-    source.receivedCounts(courseFilter),
-    source.receivedTimes(filter),
-  ]);
-  const rates = assignmentRates({ assignments, enrolments, received }).filter(
-    (a) => filter.batch === undefined || a.batch === filter.batch,
-  );
-  const rate = rateOf(rates);
-  // Per session (in each financial year), over the batches in which it is given.
-  const sessions = [...groupBy(rates, (a) => `${a.fy}\u0000${a.session}`).values()]
-    .map((list) => {
-      const { fy, session } = list[0] as AssignmentRate;
-      const trainers = [...new Set(list.map((a) => a.trainer))].sort(compareText);
-      return { fy, session, trainers, rate: rateOf(list) };
-    })
-    .sort((a, b) => compareText(a.fy, b.fy) || compareSessionNo(a.session, b.session));
-  const severalYears = new Set(sessions.map((s) => s.fy)).size > 1;
-  const sessionSheet: Sheet = {
-    title: 'Response rate per session',
-    rowHeaders: severalYears ? 2 : 1,
-    columns: [
-      ...(severalYears ? [textColumn('Financial year')] : []),
-      textColumn('Session'),
-      textColumn('Session name'),
-      textColumn('Trainers'),
-      ...RATE_COLUMNS,
-    ],
-    rows: sessions.map((s) => [
-      ...(severalYears ? [named(labels.financialYears, s.fy)] : []),
-      s.session,
-      labels.sessions.get(sessionKey(course, s.session)) ?? '',
-      s.trainers.map((code) => named(labels.trainers, code)).join('; '),
-      ...rateCells(s.rate),
-    ]),
-  };
-  const batches = batchFigures({ groups, assignments, enrolments, received });
+  const [rows, times] = await Promise.all([resultRows(source, courseFilter), source.receivedTimes(filter)]);
+  const units = trainerBatches(rows);
+  const inBatch = units.filter((u) => filter.batch === undefined || u.batch === filter.batch);
+  const { rate } = overallFigures(inBatch);
+  const sessions = sessionRates(inBatch);
+  const severalYears = new Set(units.map((u) => u.fy)).size > 1;
+  const sessionSheet = sessionRateSheet(sessions, labels, { years: severalYears, courses: false });
+  const batches = batchFigures(units, rows.enrolled);
   const batchSheet: Sheet = {
     title: 'Batches compared',
     rowHeaders: severalYears ? 2 : 1,
@@ -93,6 +77,7 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
       ...(severalYears ? [textColumn('Financial year')] : []),
       textColumn('Batch'),
       { heading: 'Enrolled', kind: 'count' },
+      { heading: 'Trainers', kind: 'count' },
       ...RATE_COLUMNS,
       ...FIGURE_COLUMNS,
     ],
@@ -100,6 +85,7 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
       ...(severalYears ? [named(labels.financialYears, b.fy)] : []),
       { text: b.batch, href: COURSE_PATH + scopeQuery(filter, { fy: b.fy, batch: b.batch }) },
       b.enrolled,
+      b.trainers,
       ...rateCells(b.rate),
       ...figureCells(b.figures),
     ]),
@@ -111,7 +97,7 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
     rows: days.filter((d) => d.count > 0).map((d) => [d.day, d.count]),
   };
 
-  const found = assignments.length + enrolments.length + groups.length > 0;
+  const found = units.length + rows.enrolled.length > 0;
   const nothing = await nothingToShow(context, found, COURSE_PATH);
   const title = `Course ${named(labels.courses, filter.course)}${filter.batch === undefined ? '' : `, batch ${filter.batch}`}`;
   const batchLabel = (b: (typeof batches)[number]) => (severalYears ? `${b.fy} ${b.batch}` : b.batch);
@@ -129,8 +115,14 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
           <Downloads path={COURSE_PATH} filter={filter} />
           <p id="rate">
             Response rate: {rate.percent === null ? '–' : `${rate.percent.toFixed(1)}%`} ({rate.received} of{' '}
-            {rate.expected} expected evaluations received)
+            {rate.expected} expected evaluations received: per batch, trainees enrolled times trainers with a
+            session in it)
           </p>
+          {severalSessions(inBatch) && (
+            <p class="note" id="one-evaluation">
+              {ONE_EVALUATION_NOTE}
+            </p>
+          )}
           <p class="note">{SMALL_GROUP_NOTE}</p>
           <Section title="Response rate per session" id="h-sessions">
             <div class="figures">
@@ -138,7 +130,7 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
               <BarChart
                 title="Response rate per session, in per cent"
                 bars={sessions.map((s) => ({
-                  label: severalYears ? `${s.fy} ${s.session}` : s.session,
+                  label: severalYears ? `${s.fy} ${sessionsText(s.sessions)}` : sessionsText(s.sessions),
                   value: s.rate.percent,
                 }))}
                 xLabel="Session"

@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { renderToString } from 'preact-render-to-string';
+import { MIN_GROUP_SIZE } from '../../reports/results.ts';
 import type { ReportFilter, ReportLabels } from '../../reports/source.ts';
-import { MIN_GROUP_SIZE } from '../../reports/summary.ts';
 import { type Cell, cellText, formatNumber, type Sheet } from '../exports/sheet.ts';
 import { Wide } from '../layout.tsx';
 import { ALL_YEARS, named, scopeQuery } from './scope.ts';
@@ -10,7 +10,7 @@ import { ALL_YEARS, named, scopeQuery } from './scope.ts';
  * The few rules the results pages add to the console's style sheet: charts beside their tables where the
  * page is wide enough, the filters on one line.
  */
-const RESULTS_CSS = [
+export const RESULTS_CSS = [
   '.figures{display:flex;flex-wrap:wrap;gap:0 1.5rem;align-items:flex-start}',
   '.figures>.wide{flex:1 1 100%}',
   'td.long{min-width:16rem}',
@@ -19,6 +19,7 @@ const RESULTS_CSS = [
   'form.filters label{display:flex;flex-direction:column;font-size:.9rem}',
   'form.filters select,form.filters input{width:auto;max-width:100%}',
   'dl.summary{display:grid;grid-template-columns:auto 1fr;gap:.25rem 1rem}dl.summary dd{margin:0}',
+  'section.group{border:1px solid var(--line);border-radius:6px;padding:.5rem .75rem;margin:.5rem 0;break-inside:avoid}',
   '@media print{form.filters,.downloads{display:none}section{break-inside:avoid-page}}',
 ].join('');
 
@@ -100,9 +101,9 @@ export function DataTable({ sheet, sort, id }: { sheet: Sheet; sort?: SortContro
 }
 
 export const SMALL_GROUP_NOTE =
-  "Anonymity: no page shows who gave which scores. A trainer's session in one batch with fewer than " +
-  `${MIN_GROUP_SIZE} evaluations shows its count only, and is left out of every mean and score count that ` +
-  'covers it, so that no difference of two figures reveals it: "In the means" says how many evaluations ' +
+  "Anonymity: no page shows who gave which scores. A trainer's evaluations in one batch, when fewer than " +
+  `${MIN_GROUP_SIZE}, show their count only, and are left out of every mean and score count that ` +
+  'covers them, so that no difference of two figures reveals them: "In the means" says how many evaluations ' +
   'the means are of (a dash where there are none). Scores run from 1 (lowest) to 5 (highest).';
 
 interface FiltersProps {

@@ -1,5 +1,16 @@
-import { sessionKey } from '../../reports/source.ts';
-import { compareText } from '../../reports/summary.ts';
+import { resultRows } from '../../reports/gather.ts';
+import {
+  batchFigures,
+  compareText,
+  ONE_EVALUATION_NOTE,
+  overallFigures,
+  percentage,
+  severalSessions,
+  type TrainerFigures,
+  trainerBatches,
+  trainerFigures,
+  yearFigures,
+} from '../../reports/results.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import {
@@ -10,17 +21,10 @@ import {
   overallCells,
   RATE_COLUMNS,
   rateCells,
+  sessionNames,
+  sessionsText,
   textColumn,
 } from './columns.ts';
-import {
-  assignmentRates,
-  batchFigures,
-  rateOf,
-  sessionGroups,
-  type TrainerFigures,
-  trainerFigures,
-  yearFigures,
-} from './figures.ts';
 import { DataTable, Downloads, Filters, Section, SMALL_GROUP_NOTE, type SortControl } from './markup.tsx';
 import { COURSE_PATH, OVERVIEW_PATH, TRAINER_PATH } from './paths.ts';
 import { named, scopeQuery, scopeText } from './scope.ts';
@@ -29,9 +33,9 @@ import { answer, nothingToShow, pageContext } from './view.tsx';
 /** The columns the trainers' table sorts by, with their order: names up, figures down first. */
 const SORTS = {
   trainer: { column: 0, key: (t: TrainerRow) => t.name, ascending: true },
-  evaluations: { column: 3, key: (t: TrainerRow) => t.figures.figures.count, ascending: false },
-  mean: { column: 5, key: (t: TrainerRow) => t.figures.figures.overall ?? -1, ascending: false },
-  rate: { column: 8, key: (t: TrainerRow) => t.figures.rate.percent ?? -1, ascending: false },
+  evaluations: { column: 4, key: (t: TrainerRow) => t.figures.figures.count, ascending: false },
+  mean: { column: 6, key: (t: TrainerRow) => t.figures.figures.overall ?? -1, ascending: false },
+  rate: { column: 9, key: (t: TrainerRow) => t.figures.rate.percent ?? -1, ascending: false },
 } as const;
 type SortName = keyof typeof SORTS;
 
@@ -54,21 +58,16 @@ function sortOf(url: URL): { name: SortName; ascending: boolean } {
 export async function overviewPage(request: OfficeRequest): Promise<OfficeResult> {
   const context = await pageContext(request);
   const { source, labels, filter } = context;
-  const [groups, assignments, enrolments, received] = await Promise.all([
-    source.scoreGroups(filter),
-    source.assignments(filter),
-    source.enrolments(filter),
-    source.receivedCounts(filter),
-  ]);
-  const rows = { groups, assignments, enrolments, received };
-  const rate = rateOf(assignmentRates(rows));
-  const evaluationCount = groups.reduce((sum, g) => sum + g.count, 0);
+  const rows = await resultRows(source, filter);
+  const units = trainerBatches(rows);
+  const { figures: all, rate } = overallFigures(units);
+  const evaluationCount = all.count;
   const linkTo = (path: string, change: Parameters<typeof scopeQuery>[1]) =>
     path + scopeQuery(filter, change);
 
   const sort = sortOf(request.url);
   const sortedBy = SORTS[sort.name];
-  const trainers = trainerFigures(rows)
+  const trainers = trainerFigures(units)
     .map((figures) => ({ name: labels.trainers.get(figures.trainer) ?? figures.trainer, figures }))
     .sort((a, b) => {
       const ka = sortedBy.key(a);
@@ -81,6 +80,7 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
     columns: [
       textColumn('Trainer'),
       textColumn('Code'),
+      countColumn('Batches'),
       countColumn('Sessions'),
       ...OVERALL_COLUMNS,
       ...RATE_COLUMNS,
@@ -88,6 +88,7 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
     rows: trainers.map(({ name, figures: t }) => [
       { text: name, href: linkTo(TRAINER_PATH, { trainer: t.trainer }) },
       t.trainer,
+      t.batches,
       t.sessions,
       ...overallCells(t.figures),
       ...rateCells(t.rate),
@@ -116,7 +117,7 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
       ...OVERALL_COLUMNS,
       ...RATE_COLUMNS,
     ],
-    rows: batchFigures(rows).map((b) => [
+    rows: batchFigures(units, rows.enrolled).map((b) => [
       named(labels.financialYears, b.fy),
       {
         text: named(labels.courses, b.course),
@@ -132,13 +133,13 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
   const yearSheet: Sheet = {
     title: 'Financial years',
     columns: [textColumn('Financial year'), ...OVERALL_COLUMNS],
-    rows: yearFigures(groups, yearOrder).map((y) => [
+    rows: yearFigures(units, yearOrder).map((y) => [
       named(labels.financialYears, y.fy),
       ...overallCells(y.figures),
     ]),
   };
   const detailSheet: Sheet = {
-    title: 'Per trainer and session',
+    title: 'Per trainer and batch',
     rowHeaders: 0,
     columns: [
       textColumn('Trainer code'),
@@ -147,24 +148,30 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
       textColumn('Course code'),
       textColumn('Course'),
       textColumn('Batch'),
-      textColumn('Session'),
-      textColumn('Session name'),
+      textColumn('Sessions'),
+      textColumn('Session names'),
       ...FIGURE_COLUMNS,
+      ...RATE_COLUMNS,
     ],
-    rows: sessionGroups(groups).map((g) => [
-      g.trainer,
-      labels.trainers.get(g.trainer) ?? '',
-      g.fy,
-      g.course,
-      labels.courses.get(g.course) ?? '',
-      g.batch,
-      g.session,
-      labels.sessions.get(sessionKey(g.course, g.session)) ?? '',
-      ...figureCells(g.figures),
-    ]),
+    rows: [...units]
+      .sort((a, b) => compareText(a.trainer, b.trainer))
+      .map((u) => [
+        u.trainer,
+        labels.trainers.get(u.trainer) ?? '',
+        u.fy,
+        u.course,
+        labels.courses.get(u.course) ?? '',
+        u.batch,
+        sessionsText(u.sessions),
+        sessionNames(labels, u.course, u.sessions),
+        ...figureCells(u.figures),
+        u.received,
+        u.expected,
+        percentage(u.received, u.expected),
+      ]),
   };
 
-  const found = assignments.length + enrolments.length + groups.length > 0;
+  const found = units.length + rows.enrolled.length > 0;
   const nothing = await nothingToShow(context, found, OVERVIEW_PATH);
   const scope = scopeText(filter, labels);
   const body = (
@@ -180,9 +187,14 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
             <dt>Response rate</dt>
             <dd id="rate">
               {rate.percent === null ? '–' : `${rate.percent.toFixed(1)}%`} ({rate.received} of{' '}
-              {rate.expected} expected: trainees enrolled times sessions with a trainer)
+              {rate.expected} expected: per batch, trainees enrolled times trainers with a session in it)
             </dd>
           </dl>
+          {severalSessions(units) && (
+            <p class="note" id="one-evaluation">
+              {ONE_EVALUATION_NOTE}
+            </p>
+          )}
           {evaluationCount === 0 && <p id="none-yet">No evaluations received yet for this selection.</p>}
           <p class="note">{SMALL_GROUP_NOTE}</p>
           <Section title="Trainers" id="h-trainers">

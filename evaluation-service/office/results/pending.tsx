@@ -1,9 +1,10 @@
 import { type OwedTrainer, pendingTrainees } from '../../reports/rates.ts';
+import { batchKey, groupBy } from '../../reports/results.ts';
 import { type ReportFilter, type ReportLabels, sessionKey } from '../../reports/source.ts';
 import type { Sheet } from '../exports/sheet.ts';
+import { TRAINEE_PATH } from '../traineePage.tsx';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { countColumn, textColumn } from './columns.ts';
-import { groupBy } from './figures.ts';
 import { DataTable, Downloads, Filters } from './markup.tsx';
 import { PENDING_PATH } from './paths.ts';
 import { named, scopeQuery, scopeText } from './scope.ts';
@@ -53,19 +54,21 @@ function PageLinks({ filter, pageNo, pages, shown, total }: PageLinksProps) {
 export async function pendingPage(request: OfficeRequest): Promise<OfficeResult> {
   const context = await pageContext(request);
   const { source, labels, filter } = context;
-  const [assignments, enrolments, submissions] = await Promise.all([
+  const [assignments, enrolled, owedSessions] = await Promise.all([
     source.assignments(filter),
-    source.enrolments(filter),
-    source.submissions(filter),
+    source.enrolledCounts(filter),
+    source.owedSessions(filter),
   ]);
-  const pending = pendingTrainees(assignments, enrolments, submissions);
+  const pending = pendingTrainees(owedSessions, assignments);
   const columns = [
     textColumn('NID'),
     countColumn('Evaluations still owed'),
     { ...textColumn('Trainers and sessions still owed'), long: true },
   ];
+  // An admin opens a trainee's status from their NID; a download writes the NID alone.
+  const admin = request.user.role === 'admin';
   const rowOf = (p: (typeof pending)[number]) => [
-    p.nid,
+    admin ? { text: p.nid, href: `${TRAINEE_PATH}?nid=${encodeURIComponent(p.nid)}` } : p.nid,
     p.remaining,
     p.owed.map((owed) => owedText(owed, p.course, labels)).join('; '),
   ];
@@ -73,8 +76,8 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
   const pages = Math.max(1, Math.ceil(pending.length / PAGE_SIZE));
   const pageNo = Math.min(pages, Math.max(1, Math.floor(Number(request.url.searchParams.get('page'))) || 1));
   const shown = pending.slice((pageNo - 1) * PAGE_SIZE, pageNo * PAGE_SIZE);
-  const batches = [...groupBy(shown, (p) => `${p.fy}\u0000${p.course}\u0000${p.batch}`).values()];
-  const enrolledIn = groupBy(enrolments, (e) => `${e.fy}\u0000${e.course}\u0000${e.batch}`);
+  const batches = [...groupBy(shown, batchKey).values()];
+  const enrolledIn = new Map(enrolled.map((e) => [batchKey(e), e.enrolled]));
   const sheet: Sheet = {
     title: 'Evaluations still owed',
     rowHeaders: 0,
@@ -88,7 +91,7 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
     rows: pending.map((p) => [p.fy, p.course, labels.courses.get(p.course) ?? '', p.batch, ...rowOf(p)]),
   };
   const owedCount = pending.reduce((sum, p) => sum + p.remaining, 0);
-  const found = assignments.length + enrolments.length > 0;
+  const found = assignments.length + enrolled.length > 0;
   const nothing = await nothingToShow(context, found, PENDING_PATH);
   const body = (
     <>
@@ -99,7 +102,7 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
           <Downloads path={PENDING_PATH} filter={filter} />
           <p id="pending-summary">
             {pending.length === 0
-              ? 'Every enrolled trainee has evaluated every session with a trainer.'
+              ? 'Every enrolled trainee has evaluated every trainer of their batch.'
               : `${pending.length} ${pending.length === 1 ? 'trainee owes' : 'trainees owe'} ${owedCount} ${owedCount === 1 ? 'evaluation' : 'evaluations'}. A trainee evaluates each trainer once, for any one of the sessions listed.`}
             {pages > 1 &&
               ` The list runs over ${pages} pages of ${PAGE_SIZE} trainees; the downloads hold all of it.`}
@@ -107,7 +110,7 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
           {batches.map((list) => {
             const first = list[0];
             if (first === undefined) return null;
-            const key = `${first.fy}\u0000${first.course}\u0000${first.batch}`;
+            const key = batchKey(first);
             const id = `b-${[first.fy, first.course, first.batch].map(encodeURIComponent).join('-')}`;
             return (
               <section key={key}>
@@ -116,7 +119,7 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
                   {named(labels.financialYears, first.fy)}
                 </h2>
                 <p>
-                  {list.length} of {enrolledIn.get(key)?.length ?? 0} enrolled trainees still owe evaluations.
+                  {list.length} of {enrolledIn.get(key) ?? 0} enrolled trainees still owe evaluations.
                 </p>
                 <DataTable
                   sheet={{

@@ -7,19 +7,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRITERIA } from '../../../contract/index.ts';
 import { freshDatabase, STORE_KINDS } from '../../../test/support/evaluationService.ts';
 import {
+  criterionMean,
   DAY_A,
   DAY_B,
   fillOfficeResults,
   HOSTILE_NAMES as NAMES,
+  OFFICE_EVALUATIONS,
+  overallMean,
 } from '../../../test/support/officeResults.ts';
 import { fillCourseData } from '../../../test/support/reportFixture.ts';
-import { applyImport } from '../../import/checks.ts';
-import { responseRate } from '../../reports/rates.ts';
+import { applyImport } from '../../import/write.ts';
+import { renderHtmlReport } from '../../office/results/reportPage.tsx';
+import { gatherPending, gatherReport, gatherSummary } from '../../reports/gather.ts';
 import { SqlReportSource } from '../../reports/source.ts';
 import { openStore } from '../../store/open.ts';
 import type { EvaluationStore } from '../../store/types.ts';
 import type { OfficeResult } from '../types.ts';
-import { assignmentRates, perDay, rateOf } from './figures.ts';
+import { perDay } from './figures.ts';
 import { RESULT_ROUTES } from './routes.ts';
 
 async function get(store: EvaluationStore, address: string): Promise<OfficeResult> {
@@ -57,6 +61,12 @@ async function csvSheets(store: EvaluationStore, address: string): Promise<Map<s
   return sheets;
 }
 
+/** A sheet's rows as objects of heading to field. */
+function records(sheet: string[][] | undefined): Record<string, string>[] {
+  const [headings = [], ...rows] = sheet ?? [];
+  return rows.map((row) => Object.fromEntries(headings.map((h, i) => [h, row[i] ?? ''])));
+}
+
 /** A sheet's rows keyed by the value of one column, as objects of heading to field. */
 function byColumn(records: string[][] | undefined, column: string): Map<string, Record<string, string>> {
   const [headings = [], ...rows] = records ?? [];
@@ -91,7 +101,7 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       `SELECT trainer, sum(n) AS n, sum(CASE WHEN n >= 3 THEN n ELSE 0 END) AS scored,
          sum(CASE WHEN n >= 3 THEN total ELSE 0 END) AS total
        FROM (SELECT trainer, count(*) AS n, sum(${SUM}) AS total FROM evaluations WHERE fy = 'FY2'
-             GROUP BY trainer, course, batch, session) AS g
+             GROUP BY trainer, course, batch) AS g
        GROUP BY trainer`,
     );
     const trainers = byColumn((await csvSheets(store, '/office/results')).get('Trainers'), 'Code');
@@ -115,30 +125,85 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       csvSheets(store, '/office/results/trainer?trainer=T1'),
     ]);
     const t1 = byColumn(overview.get('Trainers'), 'Code').get('T1');
-    const batch1 = (trainer.get('Sessions and batches') ?? []).find((r) => r[2] === '1');
+    const batch1 = records(trainer.get('Sessions and batches')).find((r) => r.Batch === '1');
     expect([t1?.Evaluations, t1?.['In the means']]).toEqual(['5', '4']);
-    expect(t1?.['Mean of all criteria']).toBe(batch1?.at(-1));
+    expect(t1?.['Mean of all criteria']).toBe(batch1?.['Mean of all criteria']);
     // The course's batch 1 holds T1's 4 and T2's 2: its means are of T1's 4.
     const batches = byColumn(
       (await csvSheets(store, '/office/results/course?course=C1')).get('Batches compared'),
       'Batch',
     );
-    expect(batches.get('1')?.[CRITERIA[0].label]).toBe((14 / 4).toFixed(2));
+    const t1b1 = OFFICE_EVALUATIONS.filter((e) => e.fy === 'FY2' && e.batch === '1' && e.trainer === 'T1');
+    expect(batches.get('1')?.[CRITERIA[0].label]).toBe(criterionMean(t1b1, 0));
   });
 
-  it('count the response rate from summed rows as the report does from single ones', async () => {
-    const source = new SqlReportSource(store.sql);
-    for (const filter of [{}, { fy: 'FY2' }, { fy: 'FY2', course: 'C1', batch: '1' }, { trainer: 'T1' }]) {
-      const [assignments, enrolments, submissions, received] = await Promise.all([
-        source.assignments(filter),
-        source.enrolments(filter),
-        source.submissions(filter),
-        source.receivedCounts(filter),
-      ]);
-      const report = responseRate(assignments, enrolments, submissions, await source.labels());
-      const rate = rateOf(assignmentRates({ assignments, enrolments, received }));
-      expect([rate.received, rate.expected]).toEqual([report.received, report.expected]);
+  it('expect one evaluation per trainee and trainer of a batch, and agree on it on every page and report', async () => {
+    // What SQL says a batch can receive: its trainees times the distinct trainers of its sessions.
+    const oracle = async (where: string) => {
+      const [row] = await store.sql.all<{ expected: number | string; received: number | string }>(
+        `SELECT
+           (SELECT coalesce(sum(n * k), 0) FROM (SELECT fy, course, batch, count(*) AS n FROM trainees
+              GROUP BY fy, course, batch) t JOIN (SELECT fy, course, batch, count(DISTINCT trainer) AS k
+              FROM assignments GROUP BY fy, course, batch) a USING (fy, course, batch) ${where}) AS expected,
+           (SELECT count(*) FROM evaluations e WHERE EXISTS (SELECT 1 FROM assignments a WHERE a.fy = e.fy
+              AND a.course = e.course AND a.batch = e.batch AND a.trainer = e.trainer)
+              ${where.replace('WHERE', 'AND').replaceAll('fy', 'e.fy').replaceAll('course', 'e.course')}) AS received`,
+      );
+      return [Number(row?.received), Number(row?.expected)] as const;
+    };
+    for (const [query, where] of [
+      ['fy=FY2', "WHERE fy = 'FY2'"],
+      ['fy=all', ''],
+      ['fy=FY2&course=C1', "WHERE fy = 'FY2' AND course = 'C1'"],
+    ] as const) {
+      const [received, expected] = await oracle(where);
+      const overview = await page(store, `/office/results?${query}`);
+      expect(overview).toContain(`(${received} of${' '}${expected} expected`);
+      // The pending list owes exactly what is expected and not yet received.
+      const filter = Object.fromEntries(new URLSearchParams(query.replace('fy=all', '')));
+      const owed = (await gatherPending(new SqlReportSource(store.sql), filter)).reduce(
+        (n, p) => n + p.remaining,
+        0,
+      );
+      expect(owed).toBe(expected - received);
+      const report = renderHtmlReport(await gatherReport(new SqlReportSource(store.sql), filter));
+      expect(report).toContain(
+        `<span id="rate-received">${received}</span> of <span id="rate-expected">${expected}</span>`,
+      );
     }
+    // C1, FY2: batch 1 expects 4 trainees x 2 trainers (T1 gives sessions 1 and 3 there), batch 2 3 x 2.
+    const sessions = records(
+      (await csvSheets(store, '/office/results/course?course=C1')).get('Response rate per session'),
+    );
+    expect(sessions.map((r) => [r.Sessions, r.Batches, r.Received, r.Expected])).toEqual([
+      ['1', '1', '1', '3'],
+      ['1 and 3', '1', '4', '4'],
+      ['2', '2', '2', '7'],
+    ]);
+    const course = await page(store, '/office/results/course?course=C1');
+    expect(course).toContain('one evaluation covers them all');
+    // The trainer's page lists as many rows as it says, with the sessions of a batch together.
+    const trainer = await page(store, '/office/results/trainer?trainer=T1');
+    expect(trainer).toContain('3 sessions given in 2 batches in this selection; response rate 71.4% (5 of 7');
+    const rows = records(
+      (await csvSheets(store, '/office/results/trainer?trainer=T1')).get('Sessions and batches'),
+    );
+    expect(rows.map((r) => [r.Batch, r.Sessions, r.Evaluations, r.Received, r.Expected])).toEqual([
+      ['1', '1 and 3', '4', '4', '4'],
+      ['2', '1', '1', '1', '3'],
+    ]);
+    // The text report's rows are the same trainers in batches, with the same counts and means.
+    const summary = (await gatherSummary(new SqlReportSource(store.sql), { fy: 'FY2', trainer: 'T1' })).map(
+      (r) => [r.batch, r.sessionNos, r.count, r.overall?.toFixed(2) ?? ''],
+    );
+    expect(summary).toEqual(
+      rows.map((r) => [
+        r.Batch,
+        (r.Sessions ?? '').split(' and '),
+        Number(r.Evaluations),
+        r['Mean of all criteria'],
+      ]),
+    );
   });
 
   it('write hostile names as text: escaped on the page, inert in CSV and XLSX', async () => {
@@ -164,19 +229,22 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
     await workbook.xlsx.load(result.body as unknown as ArrayBuffer);
     const sheet = workbook.getWorksheet('Trainers');
     const rows = (sheet?.getSheetValues() ?? []).filter(Boolean) as unknown[][];
-    expect(rows[0]?.slice(1, 7)).toEqual([
+    const headings = rows[0] ?? [];
+    expect(headings.slice(1, 8)).toEqual([
       'Trainer',
       'Code',
+      'Batches',
       'Sessions',
       'Evaluations',
       'In the means',
       'Mean of all criteria',
     ]);
     const t2 = rows.find((r) => r[2] === 'T2');
-    expect(t2?.slice(1, 7)).toEqual([`'${NAMES.T2}`, 'T2', 1, 2, 0, undefined]);
+    expect(t2?.slice(1, 8)).toEqual([`'${NAMES.T2}`, 'T2', 1, 1, 2, 0, undefined]);
     const t1 = rows.find((r) => r[2] === 'T1');
-    expect(typeof t1?.[6]).toBe('number');
-    expect(sheet?.getColumn(6).numFmt).toBe('0.00');
+    const mean = headings.indexOf('Mean of all criteria');
+    expect(typeof t1?.[mean]).toBe('number');
+    expect(sheet?.getColumn(mean).numFmt).toBe('0.00');
     // No cell of any sheet is a formula.
     workbook.eachSheet((ws) =>
       ws.eachRow((row) => row.eachCell((cell) => expect(cell.type).not.toBe(ExcelJS.ValueType.Formula))),
@@ -246,9 +314,10 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
 
   it("show a trainer's sessions, scores per criterion and trend, small groups as their count", async () => {
     const sheets = await csvSheets(store, '/office/results/trainer?trainer=T1');
-    const sessions = sheets.get('Sessions and batches') ?? [];
-    expect(sessions.slice(1).map((r) => [r[2], r[3], r[5], r[11]])).toEqual([
-      ['1', '1', '4', (55 / 16).toFixed(2)],
+    const sessions = records(sheets.get('Sessions and batches'));
+    const fy2 = OFFICE_EVALUATIONS.filter((e) => e.fy === 'FY2' && e.batch === '1' && e.trainer === 'T1');
+    expect(sessions.map((r) => [r.Batch, r.Sessions, r.Evaluations, r['Mean of all criteria']])).toEqual([
+      ['1', '1 and 3', '4', overallMean(fy2)],
       ['2', '1', '1', ''],
     ]);
     const scores = byColumn(sheets.get('Scores per criterion'), 'Criterion');
@@ -256,10 +325,12 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
     expect(scores.get(CRITERIA[0].label)).toMatchObject({ 'Score 1': '0', 'Score 2': '1', 'Score 5': '1' });
     const trend = byColumn(sheets.get('Trend across financial years'), 'Financial year');
     expect([...trend.keys()]).toEqual(['2025-2026 (FY1)', '2026-2027 (FY2)']);
-    expect(trend.get('2025-2026 (FY1)')?.['Mean of all criteria']).toBe((13 / 3).toFixed(2));
+    expect(trend.get('2025-2026 (FY1)')?.['Mean of all criteria']).toBe(
+      overallMean(OFFICE_EVALUATIONS.filter((e) => e.fy === 'FY1')),
+    );
 
     const small = await page(store, '/office/results/trainer?trainer=T2');
-    expect(small).toContain('2 evaluations, none in a session and batch with 3 or more: too few to show');
+    expect(small).toContain('2 evaluations, none in a batch with 3 or more: too few to show');
     expect(small).not.toMatch(/Score 1/);
   });
 

@@ -1,17 +1,30 @@
-import { CRITERIA, SCORE_RANGE } from '../../../contract/index.ts';
-import { sessionKey } from '../../reports/source.ts';
-import { MIN_GROUP_SIZE } from '../../reports/summary.ts';
+import { CRITERIA, SCORE_RANGE, SCORES } from '../../../contract/index.ts';
+import { resultRows } from '../../reports/gather.ts';
+import {
+  MIN_GROUP_SIZE,
+  ONE_EVALUATION_NOTE,
+  overallFigures,
+  percentage,
+  severalSessions,
+  trainerBatches,
+  yearFigures,
+} from '../../reports/results.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { BarChart, LineChart } from './charts.tsx';
-import { countColumn, FIGURE_COLUMNS, figureCells, meanColumn, textColumn } from './columns.ts';
-import { groupFigures, sessionGroups, yearFigures } from './figures.ts';
+import {
+  FIGURE_COLUMNS,
+  figureCells,
+  RATE_COLUMNS,
+  scoresSheet,
+  sessionNames,
+  sessionsText,
+  textColumn,
+} from './columns.ts';
 import { DataTable, Downloads, Filters, Section, SMALL_GROUP_NOTE } from './markup.tsx';
 import { COURSE_PATH, TRAINER_PATH } from './paths.ts';
 import { named, scopeQuery, scopeText } from './scope.ts';
 import { answer, nothingToShow, pageContext } from './view.tsx';
-
-const SCORES = Array.from({ length: SCORE_RANGE.max - SCORE_RANGE.min + 1 }, (_, i) => SCORE_RANGE.min + i);
 
 /**
  * A trainer: every session and batch with its figures, the distribution of the scores per criterion, and
@@ -45,13 +58,11 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
   }
 
   // The trend runs over every financial year; the rest is for the year in the address, if any.
-  const [allYears, assignments] = await Promise.all([
-    source.scoreGroups({ ...filter, fy: undefined }),
-    source.assignments(filter),
-  ]);
-  const inScope = filter.fy === undefined ? allYears : allYears.filter((g) => g.fy === filter.fy);
-  const overall = groupFigures(inScope);
-  const groups = sessionGroups(inScope);
+  const allYears = trainerBatches(await resultRows(source, { ...filter, fy: undefined }));
+  const units = filter.fy === undefined ? allYears : allYears.filter((u) => u.fy === filter.fy);
+  const { figures: overall, rate } = overallFigures(units);
+  const batchesGiven = units.filter((u) => u.given);
+  const sessionCount = batchesGiven.reduce((sum, u) => sum + u.sessions.length, 0);
   const sessionSheet: Sheet = {
     title: 'Sessions and batches',
     rowHeaders: 0,
@@ -59,34 +70,27 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
       textColumn('Financial year'),
       textColumn('Course'),
       textColumn('Batch'),
-      textColumn('Session'),
-      textColumn('Session name'),
+      textColumn('Sessions'),
+      textColumn('Session names'),
       ...FIGURE_COLUMNS,
+      ...RATE_COLUMNS,
     ],
-    rows: groups.map((g) => [
-      named(labels.financialYears, g.fy),
+    rows: units.map((u) => [
+      named(labels.financialYears, u.fy),
       {
-        text: named(labels.courses, g.course),
-        href: COURSE_PATH + scopeQuery(filter, { fy: g.fy, course: g.course, batch: undefined }),
+        text: named(labels.courses, u.course),
+        href: COURSE_PATH + scopeQuery(filter, { fy: u.fy, course: u.course, batch: undefined }),
       },
-      g.batch,
-      g.session,
-      labels.sessions.get(sessionKey(g.course, g.session)) ?? '',
-      ...figureCells(g.figures),
+      u.batch,
+      sessionsText(u.sessions),
+      sessionNames(labels, u.course, u.sessions),
+      ...figureCells(u.figures),
+      u.received,
+      u.expected,
+      percentage(u.received, u.expected),
     ]),
   };
-  const distributionSheet: Sheet = {
-    title: 'Scores per criterion',
-    columns: [textColumn('Criterion'), meanColumn('Mean'), ...SCORES.map((s) => countColumn(`Score ${s}`))],
-    rows:
-      overall.distribution === null
-        ? []
-        : CRITERIA.map((criterion, c) => [
-            criterion.label,
-            overall.means?.[c] ?? null,
-            ...(overall.distribution?.[c] ?? []),
-          ]),
-  };
+  const distributionSheet = scoresSheet(overall);
   const years = yearFigures(allYears, [...labels.financialYears.keys()]);
   const trendSheet: Sheet = {
     title: 'Trend across financial years',
@@ -94,7 +98,7 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
     rows: years.map((y) => [named(labels.financialYears, y.fy), ...figureCells(y.figures)]),
   };
 
-  const found = allYears.length + assignments.length > 0;
+  const found = allYears.length > 0;
   const nothing = await nothingToShow(context, found, TRAINER_PATH);
   const title = `Trainer ${named(labels.trainers, filter.trainer)}`;
   const body = (
@@ -109,22 +113,25 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
             {overall.overall === null
               ? ''
               : `, mean of all criteria ${overall.overall.toFixed(2)} (of ${overall.scored})`}
-            ; {assignments.length} {assignments.length === 1 ? 'session' : 'sessions'} given in this
-            selection.
+            ; {sessionCount} {sessionCount === 1 ? 'session' : 'sessions'} given in {batchesGiven.length}{' '}
+            {batchesGiven.length === 1 ? 'batch' : 'batches'} in this selection; response rate{' '}
+            {rate.percent === null ? '–' : `${rate.percent.toFixed(1)}%`} ({rate.received} of {rate.expected}{' '}
+            expected: the trainees enrolled in those batches, each once).
           </p>
+          {severalSessions(units) && (
+            <p class="note" id="one-evaluation">
+              {ONE_EVALUATION_NOTE}
+            </p>
+          )}
           <p class="note">{SMALL_GROUP_NOTE}</p>
           <Section title="Sessions and batches" id="h-sessions">
-            {groups.length === 0 ? (
-              <p>No evaluations received yet.</p>
-            ) : (
-              <DataTable sheet={sessionSheet} id="sessions" />
-            )}
+            <DataTable sheet={sessionSheet} id="sessions" />
           </Section>
           <Section title="Scores per criterion" id="h-scores">
             {overall.distribution === null ? (
               <p id="too-few">
-                {overall.count} {overall.count === 1 ? 'evaluation' : 'evaluations'}, none in a session and
-                batch with {MIN_GROUP_SIZE} or more: too few to show the scores.
+                {overall.count} {overall.count === 1 ? 'evaluation' : 'evaluations'}, none in a batch with{' '}
+                {MIN_GROUP_SIZE} or more: too few to show the scores.
               </p>
             ) : (
               <>

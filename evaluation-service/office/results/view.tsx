@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
+import { compareText } from '../../reports/results.ts';
 import { type ReportFilter, type ReportLabels, SqlReportSource } from '../../reports/source.ts';
-import { compareText } from '../../reports/summary.ts';
 import { limitFilter, limitLabels, reportLimits } from '../access.ts';
 import { sheetsCsv } from '../exports/csv.ts';
 import type { Sheet } from '../exports/sheet.ts';

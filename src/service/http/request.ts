@@ -1,12 +1,11 @@
 /**
  * The one place where the app's requests are made: every request to the service, the lookups that
  * the page's own script starts before the app has loaded included, is sent with what `requestInit`
- * gives for it. A header added to REQUEST_HEADERS goes on every request, and a started lookup is taken
- * over only when it was sent exactly as the app would send it now (startedRequests.ts).
+ * gives for it. A header added to the contract's REQUEST_HEADERS goes on every request, and a started
+ * lookup is taken over only when it was sent exactly as the app would send it now (startedRequests.ts).
  */
 
-/** Headers that every request of the app carries. */
-const REQUEST_HEADERS: Readonly<Record<string, string>> = {};
+import { REQUEST_HEADERS } from '../../../contract/index.ts';
 
 /** One request, sent as it is: no redirect is followed here. */
 export interface HttpRequest {
