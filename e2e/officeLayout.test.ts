@@ -1,20 +1,21 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderHtmlReport } from '../evaluation-service/office/results/reportPage.tsx';
 import { gatherReport } from '../evaluation-service/reports/gather.ts';
 import { SqlReportSource } from '../evaluation-service/reports/source.ts';
 import { openStore } from '../evaluation-service/store/open.ts';
-import { DEMO_LONG_COURSE_CODE, loadDemoData } from '../test/support/demoData.ts';
+import { DEMO_LOGIN, DEMO_LONG_COURSE_CODE, loadDemoData } from '../test/support/demoData.ts';
 import { STORE_KINDS, type TestService } from '../test/support/evaluationService.ts';
-import { type StaffAccount, startOfficeService } from '../test/support/office.ts';
+import { makeAccount, type StaffAccount, startOfficeService } from '../test/support/office.ts';
 import { pdfText } from '../test/support/pdfText.ts';
 import { launchChromium } from './support/browser.ts';
 
 const WIDTHS = [320, 360, 412, 768, 1280, 1920];
+const DEMO_FILE = fileURLToPath(new URL('../evaluation-service/import/seed/demo.json', import.meta.url));
 const LONG = DEMO_LONG_COURSE_CODE;
 /** A trainer of the long-named course, so that the trainer's page names it too. */
 const LONG_COURSE_TRAINER = 'T08';
@@ -25,6 +26,9 @@ const MORE_PAGES = [
   `/office/results/course?course=${encodeURIComponent(LONG)}&fy=all`,
   `/office/results/trainer?trainer=${LONG_COURSE_TRAINER}&fy=all`,
   `/office/pending?fy=all&course=${encodeURIComponent(LONG)}`,
+  `/office/corrections/batch?fy=${DEMO_LOGIN.fy.code}&course=${encodeURIComponent(LONG)}&batch=1`,
+  // The demo login's trainee is enrolled in the long-named course too.
+  `/office/trainee?nid=${DEMO_LOGIN.nid}`,
 ];
 /** The printouts a director is handed. */
 const PRINTED = [
@@ -84,7 +88,13 @@ describe.each(STORE_KINDS)('the console laid out and printed, on the %s store wi
   let page: Page;
   let reportFile: string;
   beforeAll(async () => {
-    ({ service, admin } = await startOfficeService({ store: kind }));
+    ({ service } = await startOfficeService({ store: kind }));
+    // The longest account name there may be, one word: the header and the audit log show it.
+    admin = await makeAccount(
+      service,
+      'admin',
+      `${'fernanda.oliveira.'.repeat(3)}santos.office`.slice(0, 64),
+    );
     const store = await openStore(service.dbFile, { poolSize: 1 });
     try {
       reportFile = join(dir, `report-${kind}.html`);
@@ -115,17 +125,34 @@ describe.each(STORE_KINDS)('the console laid out and printed, on the %s store wi
       .evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).pathname));
     expect(menu.length).toBeGreaterThan(3);
     const paths = [...menu, ...MORE_PAGES];
-    const misfits = signInAt
+    const misfits: Record<string, unknown>[] = signInAt
       .filter((m) => m.overflow > 0 || !m.headerSpans)
       .map((m) => ({ path: 'sign-in', ...m }));
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 800 });
       for (const path of paths) {
-        await page.goto(service.url + path);
+        const status = (await page.goto(service.url + path))?.status();
         const measured = await measure(page);
-        if (measured.overflow > 0 || !measured.headerSpans || measured.untitled.length > 0) {
-          misfits.push({ path, width, ...measured });
+        if (
+          status !== 200 ||
+          measured.overflow > 0 ||
+          !measured.headerSpans ||
+          measured.untitled.length > 0
+        ) {
+          misfits.push({ path, width, status, ...measured });
         }
+      }
+      // The preview of an upload: the demo file's own names, long ones among them.
+      await page.goto(`${service.url}/office/upload`);
+      await page.getByLabel('Files').setInputFiles(DEMO_FILE);
+      await Promise.all([
+        page.waitForURL(/\/office\/upload/),
+        page.getByRole('button', { name: 'Preview' }).click(),
+      ]);
+      await page.getByText('Preview of').waitFor();
+      const preview = await measure(page);
+      if (preview.overflow > 0 || !preview.headerSpans || preview.untitled.length > 0) {
+        misfits.push({ path: 'the preview of an upload', width, ...preview });
       }
       await page.goto(pathToFileURL(reportFile).href);
       const report = await measure(page);
