@@ -305,6 +305,24 @@ CREATE TABLE office_uploads (
     sqlite: 'ALTER TABLE trainees ADD COLUMN removed_at INTEGER;',
     postgres: 'ALTER TABLE trainees ADD COLUMN removed_at bigint;',
   },
+  {
+    // Tries per key in windows of time, in the columns rate-limiter-flexible reads and writes (points taken,
+    // when the window closes in ms since 1970), in place of the sign-in buckets of our own.
+    version: 6,
+    description: 'tries per key, counted by rate-limiter-flexible',
+    sqlite: `DROP TABLE office_sign_in_limits;
+CREATE TABLE allowance_tries (
+  key TEXT PRIMARY KEY,
+  points INTEGER NOT NULL DEFAULT 0,
+  expire INTEGER
+) STRICT;`,
+    postgres: `DROP TABLE office_sign_in_limits;
+CREATE TABLE allowance_tries (
+  key text PRIMARY KEY,
+  points integer NOT NULL DEFAULT 0,
+  expire bigint
+);`,
+  },
 ];
 
 /** The last step this service knows. */
