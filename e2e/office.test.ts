@@ -299,6 +299,12 @@ describe.each(STORE_KINDS)('uploading data on the %s store', (kind) => {
 
     await upload(page, [csv('courses.csv', 'course,course_name\nKX,Course X renamed\nKY,Why\n')]);
     expect((await changesTable(page)).courses).toEqual([0, 1, 1]);
+    const changed = await page
+      .locator('table[aria-labelledby=changed] tbody tr')
+      .evaluateAll((rows) =>
+        rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent)),
+      );
+    expect(changed).toEqual([['Courses', 'code "KX"', 'name', 'Course <b>X</b>', '→ Course X renamed']]);
 
     await page.goto(`${service.url}/office/audit`);
     const log = (await page.locator('main table').textContent()) ?? '';

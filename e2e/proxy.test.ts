@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import {
   request as httpRequest,
   type IncomingHttpHeaders,
@@ -10,6 +10,7 @@ import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../evaluation-service/defaults.ts';
@@ -100,6 +101,7 @@ async function startInstance(n: number, port = 0): Promise<ServiceProcess> {
 interface ProxyAnswer {
   status: number;
   text: string;
+  bytes: Buffer;
   headers: IncomingHttpHeaders;
 }
 
@@ -130,14 +132,17 @@ function viaProxy(
   };
   return new Promise((resolve, reject) => {
     const answered = (response: IncomingMessage) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        text += chunk;
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: response.statusCode ?? 0,
+          text: bytes.toString('utf8'),
+          bytes,
+          headers: response.headers,
+        });
       });
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, text, headers: response.headers }),
-      );
       response.on('error', reject);
     };
     const req = more.http
@@ -619,5 +624,37 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
     console.log(
       `PostgreSQL stopped under load behind nginx: ${answers.length} answers, ${refused()} of them 503, the rest 200`,
     );
+  });
+
+  it("sends the build's compressed copies of the app's files to a browser that takes them, and the files as they are to one that does not", async () => {
+    // The app's largest script, whatever the build named it.
+    const scripts = readdirSync(join(appDir, 'static')).filter((name) => name.endsWith('.js'));
+    const largest = scripts.sort(
+      (a, b) => statSync(join(appDir, 'static', b)).size - statSync(join(appDir, 'static', a)).size,
+    )[0];
+    const script = `/static/${largest}`;
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes: Buffer) => bytes };
+    const cases: [string, string, string, keyof typeof decode][] = [
+      ['/', 'br, gzip', 'index.html', 'br'],
+      ['/', 'gzip', 'index.html', 'gzip'],
+      ['/', '', 'index.html', 'none'],
+      [script, 'gzip, deflate, br', script.slice(1), 'br'],
+      [script, 'identity', script.slice(1), 'none'],
+    ];
+    for (const [path, accepted, file, encoding] of cases) {
+      const answer = await viaProxy('GET', path, undefined, 4, agents[4], {
+        headers: accepted ? { 'accept-encoding': accepted } : {},
+      });
+      const original = readFileSync(join(appDir, file));
+      expect([path, accepted, answer.status, answer.headers['content-encoding'] ?? 'none']).toEqual([
+        path,
+        accepted,
+        200,
+        encoding,
+      ]);
+      expect(answer.headers.vary).toContain('Accept-Encoding');
+      expect(decode[encoding](answer.bytes).equals(original)).toBe(true);
+      if (encoding !== 'none') expect(answer.bytes.length).toBeLessThan(original.length);
+    }
   });
 });

@@ -317,7 +317,7 @@ describe('files read as they are imported, beyond one chunk', () => {
     [
       'an entry far into the file',
       (i: number) => (i === ROWS - 2 ? { fy: 'FY2026', course: 'C101', batch: 1 } : null),
-      `trainees[${ROWS - 2}]: member "batch" must be a non-empty text`,
+      `trainees[${ROWS - 2}]: member "nid" must be a non-empty text`,
     ],
     ['a section given twice', () => null, 'trainees: is given twice'],
   ])('refuse a JSON file with %s, and import nothing', async (_, bad, message) => {
@@ -329,7 +329,9 @@ describe('files read as they are imported, beyond one chunk', () => {
     const text = JSON.stringify({ trainees: entries });
     writeFileSync(json, message.includes('twice') ? `${text.slice(0, -1)}, "trainees": []}` : text);
     const before = await store.list('financialYears');
-    await expect(importFiles(store, [reference, courses, json])).rejects.toThrow(`${json}: ${message}`);
+    const refused = importFiles(store, [reference, courses, json]);
+    await expect(refused).rejects.toThrow(`${json}: `);
+    await expect(refused).rejects.toThrow(message);
     expect(await store.list('financialYears')).toEqual(before);
   });
 });

@@ -46,7 +46,7 @@ const lineBreaks = (text: string) => text.split('\n').length - 1;
  * Rows whose fields are all empty are left out. Each entry is located by the line on which its row
  * starts and, for one value, by its column. Every row that does not hold is a refusal of its own.
  */
-export function readCsvImport(text: string, file: string): CheckedImport {
+function readCsvImport(text: string, file: string): CheckedImport {
   const wholeFile = (error: ImportError): CheckedImport => ({
     ...checkImport({}, file),
     refusals: [error],

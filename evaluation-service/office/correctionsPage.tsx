@@ -20,6 +20,8 @@ import { TRAINEE_PATH } from './traineePage.tsx';
 import type { OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
 const PATH = '/office/corrections';
+/** The preview reads as before → after; the arrow is drawn, so that the cell holds the new value alone. */
+const PREVIEW_CSS = '#correction td.after::before{content:"→ ";color:var(--muted)}';
 const BATCH_PATH = `${PATH}/batch`;
 
 function Messages({ url, problem }: { url: URL; problem?: string | undefined }) {
@@ -139,8 +141,9 @@ async function correctionsPage(request: OfficeRequest, problem?: string): Promis
         <label>
           Course
           <select name="course" required>
+            {/* A long name is cut at the list's width: its title holds it whole. */}
             {courses.map((course) => (
-              <option key={course.code} value={course.code}>
+              <option key={course.code} value={course.code} title={`${course.name} (${course.code})`}>
                 {course.name} ({course.code})
               </option>
             ))}
@@ -372,15 +375,15 @@ async function preview({ form, store, csrfToken }: OfficeRequest): Promise<Offic
   }
   const body = (
     <>
+      <style dangerouslySetInnerHTML={{ __html: PREVIEW_CSS }} />
       <p>Nothing has been changed yet.</p>
       <Wide label="The change">
         <table id="correction">
           <caption>{correctionSubject(correction)}</caption>
-          <ColumnHeads columns={['Before', '', 'After']} />
+          <ColumnHeads columns={['Before', 'After']} />
           <tbody>
             <tr>
               <td class="before">{plan.before}</td>
-              <td aria-hidden="true">→</td>
               <td class="after">{plan.after}</td>
             </tr>
           </tbody>

@@ -90,7 +90,7 @@ async function traineePage({ url, store }: OfficeRequest): Promise<OfficeResult>
                   : `${b.owed} of ${b.trainers.length} trainers still to evaluate.`}
             </p>
             {b.trainers.length > 0 && (
-              <Wide label={`Trainers of batch ${b.batch}`}>
+              <Wide label={`Trainers of ${b.course} batch ${b.batch}, ${b.fy}`}>
                 <table aria-labelledby={id}>
                   <ColumnHeads columns={['Trainer', 'Sessions', 'Evaluation']} />
                   <tbody>

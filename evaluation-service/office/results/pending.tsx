@@ -5,9 +5,9 @@ import type { Sheet } from '../exports/sheet.ts';
 import { TRAINEE_PATH } from '../traineePage.tsx';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { countColumn, textColumn } from './columns.ts';
-import { DataTable, Downloads, Filters } from './markup.tsx';
+import { DataTable, Downloads, Filters, ScopeLine } from './markup.tsx';
 import { PENDING_PATH } from './paths.ts';
-import { named, scopeQuery, scopeText } from './scope.ts';
+import { named, scopeQuery } from './scope.ts';
 import { answer, nothingToShow, pageContext } from './view.tsx';
 
 /** "Ana Pérez (T001): session 2 Public Finance or 5 Procurement Rules" */
@@ -95,7 +95,7 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
   const nothing = await nothingToShow(context, found, PENDING_PATH);
   const body = (
     <>
-      <p id="scope">{scopeText(filter, labels)}</p>
+      <ScopeLine filter={filter} labels={labels} />
       <Filters action={PENDING_PATH} filter={filter} labels={labels} />
       {nothing ?? (
         <>
