@@ -145,8 +145,9 @@ function uploadForm(csrfToken: string, problem?: string): string {
         </p>
       )}
       <p>
-        The same files as <code>npm run import</code> takes: a JSON file with any of the sections, or CSV
-        files of one section each (comma or semicolon, as a spreadsheet program saves them). Entries are
+        The same files as <code>npm run import</code> takes: a JSON file with any of the sections, CSV files
+        of one section each (comma or semicolon, UTF-8, UTF-16 or Windows-1252, as a spreadsheet program saves
+        them), or spreadsheets (XLSX) with a sheet per section or one section on the first sheet. Entries are
         added, or updated by their code; nothing is removed. You see what would change first, and nothing is
         changed until you apply it.
       </p>
@@ -159,7 +160,7 @@ function uploadForm(csrfToken: string, problem?: string): string {
             id="files"
             name="files"
             multiple
-            accept=".csv,.json,text/csv,application/json"
+            accept=".csv,.json,.xlsx,text/csv,application/json,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
             required
             aria-describedby="files-hint"
           />
