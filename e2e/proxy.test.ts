@@ -73,7 +73,7 @@ import {
  * instances started with the systemd unit's flags on one PostgreSQL database.
  */
 
-const TRAINEES = 6000;
+const TRAINEES = 12_000;
 /** The trainees that each test under load evaluates as: the drain's, the stopped database's, the upgrade's. */
 const DRAIN_TRAINEES = [100, 2500] as const;
 const STOPPED_DB_TRAINEES = [2500, 4000] as const;
@@ -748,16 +748,20 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
     const acknowledged: string[] = [];
     let trainee: number = UPGRADE_TRAINEES[0];
     let loading = true;
+    let round = 0;
     const worker = async () => {
-      while (loading && trainee < UPGRADE_TRAINEES[1]) {
-        const who = nid(trainee++);
+      while (loading) {
         const answers = await Promise.all(
           ['/', asset, '/trn-session?course_code=C1'].map((path) =>
             viaProxy('GET', path, undefined, 4, oneRequestEach).then((a) => ({ path, status: a.status })),
           ),
         );
+        seen.push(...answers);
+        // An evaluation every few rounds, so that the trainees last the whole upgrade.
+        if (round++ % 4 !== 0 || trainee >= UPGRADE_TRAINEES[1]) continue;
+        const who = nid(trainee++);
         const evaluation = await viaProxy('POST', '/trn-eval', evaluationOf(who), 4, oneRequestEach);
-        seen.push(...answers, { path: '/trn-eval', status: evaluation.status });
+        seen.push({ path: '/trn-eval', status: evaluation.status });
         if (evaluation.status === 200) acknowledged.push(who);
       }
     };
