@@ -10,7 +10,8 @@
 # /opt/trainer-evaluation/current is switched to it at once (a new link renamed over the old one), and
 # the instances are restarted one at a time, each waited for until its /readyz answers 200 before the
 # next: systemd starts each in the folder that `current` names at that moment, while the others go on
-# running from theirs, untouched. The release before is kept, as the link `previous`, for --rollback,
+# running from theirs, untouched. The new release also serves the hashed app files of the one before, which
+# pages loaded before the upgrade ask for. The release before is kept, as the link `previous`, for --rollback,
 # which switches back and restarts the instances the same way; older releases are removed.
 #
 # The first instance of a release whose schema has a new step takes it at its start, while the others
@@ -123,6 +124,11 @@ git -C "$repo" archive "$commit" | tar -x -C "$dir"
 (cd "$dir" && sh -c "$install") || fail "the install and build of $dir failed; nothing was switched"
 
 old=$(readlink "$base/current" 2>/dev/null || true)
+# A page loaded from the release before asks for that release's files, whose names carry a hash of
+# their content, from whichever instance answers: the new release serves them too.
+if [ -n "$old" ] && [ -d "$base/$old/dist/static" ]; then
+	cp -Rn "$base/$old/dist/static/." "$dir/dist/static/"
+fi
 switch_link current "releases/$name"
 if [ -n "$old" ]; then switch_link previous "$old"; fi
 say "current is releases/$name"
