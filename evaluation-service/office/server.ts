@@ -8,7 +8,7 @@ import { Refusal, RequestAborted } from '../http/refusals.ts';
 import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
 import { checkCredentials } from './accounts.ts';
 import { writeAudit } from './audit.ts';
-import { type FormBody, readForm } from './forms.ts';
+import { emptyForm, type FormBody, readForm } from './forms.ts';
 import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
 import { endSession, findSession, type OfficeSession, startSession } from './sessions.ts';
 import { SignInLimiter } from './signInLimits.ts';
@@ -232,6 +232,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
   ): Promise<FormBody | null> {
     const body = await readForm(request);
     if (sameText(body.form.get('csrf') ?? '', session.csrfToken)) return body;
+    await body.discard();
     writePage(
       response,
       403,
@@ -267,7 +268,9 @@ export function officeConsole(options: OfficeConsoleOptions) {
       );
     }
     if (path === SIGN_OUT_PATH && method === 'POST') {
-      if (!(await readCheckedForm(request, response, session))) return;
+      const form = await readCheckedForm(request, response, session);
+      if (!form) return;
+      await form.discard();
       await store.transaction(async (sql) => {
         await endSession(sql, session.idHash);
         await writeAudit(sql, session.user.name, 'signed out', '');
@@ -325,10 +328,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
         session,
       );
     }
-    const body =
-      method === 'POST'
-        ? await readCheckedForm(request, response, session)
-        : { form: new URLSearchParams(), files: [] };
+    const body = method === 'POST' ? await readCheckedForm(request, response, session) : emptyForm();
     if (!body) return;
     const officeRequest: OfficeRequest = {
       method: route.method,
@@ -340,7 +340,11 @@ export function officeConsole(options: OfficeConsoleOptions) {
       store,
       audit: (action, detail) => audit(session.user.name, action, detail),
     };
-    writeResult(response, await route.handle(officeRequest), session, path);
+    try {
+      writeResult(response, await route.handle(officeRequest), session, path);
+    } finally {
+      await body.discard();
+    }
   }
 
   return async function office(

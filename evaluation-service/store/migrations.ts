@@ -305,6 +305,33 @@ CREATE TABLE office_uploads (
     sqlite: 'ALTER TABLE trainees ADD COLUMN removed_at INTEGER;',
     postgres: 'ALTER TABLE trainees ADD COLUMN removed_at bigint;',
   },
+  {
+    // An upload waiting for its apply is kept in parts, so that no row holds a whole file and no reader
+    // needs one in memory; any instance of a shared database can apply it. Uploads kept the old way, with
+    // their texts in one row, are dropped: a preview is kept an hour only.
+    version: 6,
+    description: 'uploads kept in parts',
+    sqlite: `
+DELETE FROM office_uploads;
+CREATE TABLE office_upload_parts (
+  upload TEXT NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
+  file INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (upload, file, seq)
+) STRICT;
+`,
+    postgres: `
+DELETE FROM office_uploads;
+CREATE TABLE office_upload_parts (
+  upload text NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
+  file integer NOT NULL,
+  seq integer NOT NULL,
+  bytes bytea NOT NULL,
+  PRIMARY KEY (upload, file, seq)
+);
+`,
+  },
 ];
 
 /** The last step this service knows. */
