@@ -3,7 +3,7 @@
  *
  *   npm run import -- [--db FILE|URL | --db-file PATH] FILE...
  *
- * The files (JSON, or CSV of one section each) are applied together in one transaction: all of them or,
+ * The files (JSON, CSV of one section each, or XLSX) are applied together in one transaction: all of them or,
  * when any entry is refused, none; every refusal is listed.
  */
 import { existsSync } from 'node:fs';
@@ -17,8 +17,8 @@ import { runCommand } from './run.ts';
 
 const USAGE = `Usage: npm run import -- [--db FILE|URL | --db-file PATH] FILE...
 
-  FILE                    a JSON import file, or a CSV file of one section; several are imported together,
-                          in one transaction, so their entries may name each other
+  FILE                    a JSON import file, a CSV file of one section, or a spreadsheet (XLSX); several
+                          are imported together, in one transaction, so their entries may name each other
   ${DB_FLAGS_USAGE}
                           (an SQLite file is made when missing)
   --help                  print this text`;

@@ -173,9 +173,15 @@ describe.each(STORE_KINDS)('a bad CSV file (%s)', (kind) => {
       'years.csv: line 3: holds a byte-order mark',
     ],
     [
-      'text that is not UTF-8',
-      ['latin1.csv', Buffer.from('trainer;trainer_name\r\nT1;Jos\xe9\r\n', 'latin1')],
-      'latin1.csv: cannot be read as UTF-8 text',
+      'UTF-16 text cut short, half a character at its end',
+      [
+        'utf16.csv',
+        Buffer.concat([
+          Buffer.from('\uFEFFtrainer;trainer_name\r\nT1;Jos\xe9\r\n', 'utf16le'),
+          Buffer.from([0x41]),
+        ]),
+      ],
+      'utf16.csv: cannot be read as UTF-16LE text',
     ],
   ] as const)(
     'refuses %s with its file, line, column and reason, and imports nothing of the run',

@@ -3,6 +3,7 @@ import { CsvError, parse } from 'csv-parse';
 import { csvEntry, csvLocation, csvSection, csvSyntaxError, detectDelimiter } from './csv.ts';
 import { ImportError, innerBom, type StreamedImport } from './entries.ts';
 import { streamJson } from './json.ts';
+import { streamXlsx } from './xlsx.ts';
 
 /** An import file: its name, which tells its kind, and its bytes, read from the start each time asked. */
 export interface ImportSource {
@@ -23,14 +24,47 @@ export const fileSource = (file: string, name = file): ImportSource => ({
   },
 });
 
-/** The text of a file, chunk by chunk: UTF-8 (a byte-order mark at its start dropped), CRLF read as LF. */
-async function* textOf({ name: file, bytes }: ImportSource): AsyncGenerator<string> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
+/** The encodings a CSV file is read in, as the preview names them. */
+type Encoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
+
+/**
+ * How a text file is encoded: UTF-16 by its byte-order mark; otherwise UTF-8 when all its bytes are
+ * (read through once, held never), and else Windows-1252, which a spreadsheet program saves as its
+ * "CSV" on Windows and in which every byte is some character.
+ */
+async function encodingOf(bytes: () => AsyncIterable<Uint8Array>): Promise<Encoding> {
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  let first = true;
+  try {
+    for await (const chunk of bytes()) {
+      if (first && chunk.length >= 2) {
+        if (chunk[0] === 0xff && chunk[1] === 0xfe) return 'utf-16le';
+        if (chunk[0] === 0xfe && chunk[1] === 0xff) return 'utf-16be';
+      }
+      first = false;
+      utf8.decode(chunk, { stream: true });
+    }
+    utf8.decode();
+    return 'utf-8';
+  } catch (error) {
+    if (error instanceof ImportError) throw error;
+    return 'windows-1252';
+  }
+}
+
+/**
+ * The text of a file, chunk by chunk, in its encoding (`encodingOf`; a byte-order mark at its start
+ * dropped), CRLF read as LF.
+ */
+async function* textOf({ name: file, bytes }: ImportSource, encoding: Encoding): AsyncGenerator<string> {
+  const decoder = new TextDecoder(encoding, { fatal: encoding !== 'windows-1252' });
   let line = 1;
   let carry = '';
   const cannotRead = (error: unknown) => {
     const reason = error instanceof Error ? error.message : String(error);
-    return new ImportError(file, null, `cannot be read as UTF-8 text (${reason})`, { cause: error });
+    return new ImportError(file, null, `cannot be read as ${encoding.toUpperCase()} text (${reason})`, {
+      cause: error,
+    });
   };
   const take = (decoded: string, last: boolean): string => {
     // TextDecoder has dropped a byte-order mark at the start already.
@@ -61,9 +95,12 @@ async function* textOf({ name: file, bytes }: ImportSource): AsyncGenerator<stri
 }
 
 /** The records of a CSV file, each with the line it starts on. */
-async function* csvRecords(source: ImportSource): AsyncGenerator<{ record: string[]; line: number }> {
+async function* csvRecords(
+  source: ImportSource,
+  encoding: Encoding,
+): AsyncGenerator<{ record: string[]; line: number }> {
   const file = source.name;
-  const text = textOf(source);
+  const text = textOf(source, encoding);
   let head = '';
   // The separator is taken from the first line.
   for (;;) {
@@ -133,6 +170,7 @@ function drained(stream: NodeJS.WritableStream): Promise<void> {
 /** A CSV import file: one section, which its header names; each row located by its line. */
 async function streamCsv(source: ImportSource): Promise<StreamedImport> {
   const file = source.name;
+  const encoding = await encodingOf(source.bytes);
   const headerOf = async (rows: AsyncGenerator<{ record: string[] }>) => {
     const first = await rows.next();
     const header = csvSection(first.done ? undefined : first.value.record, file);
@@ -140,17 +178,26 @@ async function streamCsv(source: ImportSource): Promise<StreamedImport> {
     return header;
   };
   // The header is read first, so that a file of no section is refused before anything is imported.
-  const records = csvRecords(source);
+  const records = csvRecords(source, encoding);
   const { section } = await headerOf(records).finally(() => records.return(undefined));
+  const notes: string[] = [];
   return {
-    notes: [],
+    notes,
     async *entries(wanted) {
       if (wanted !== section) return;
-      const rows = csvRecords(source);
+      const rows = csvRecords(source, encoding);
       const header = await headerOf(rows);
       for await (const { record, line } of rows) {
-        const entry = csvEntry(record, line, header, file);
+        const entry = csvEntry(record, `line ${line}`, header, file);
         if (entry === null) continue;
+        if (encoding === 'windows-1252' && notes.length === 0) {
+          // The office sees the text as it was read, to tell a wrong guess at once.
+          notes.push(
+            `is not UTF-8, so it was read as Windows-1252; line ${line} reads ${record
+              .map((value) => `"${value}"`)
+              .join(', ')}`,
+          );
+        }
         const locate = (field?: string) => csvLocation(line, field, header, file);
         if (entry instanceof ImportError) yield { value: null, locate, refused: entry };
         else yield { value: entry, locate };
@@ -159,8 +206,9 @@ async function streamCsv(source: ImportSource): Promise<StreamedImport> {
   };
 }
 
-/** An import file read as its name says: CSV of one section, or JSON. */
+/** An import file read as its name says: CSV of one section, a workbook of sheets, or JSON. */
 export function readImport(source: ImportSource): Promise<StreamedImport> {
   if (/\.csv$/i.test(source.name)) return streamCsv(source);
+  if (/\.xlsx$/i.test(source.name)) return streamXlsx(source.name, source.bytes);
   return Promise.resolve(streamJson(source.name, source.bytes));
 }

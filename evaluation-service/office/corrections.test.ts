@@ -2,6 +2,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_LOGIN,
+  DEMO_ODD_CODE_COURSE,
   DEMO_SECOND_NID,
   DEMO_UNENROLLED_NID,
   demoSessions,
@@ -79,6 +80,13 @@ describe.each(STORE_KINDS)(
         { code: course.code },
         'name',
         `SELECT name AS v FROM courses WHERE code = '${course.code}'`,
+      ],
+      // A code with a space and "&", carried in the forms' hidden fields intact.
+      [
+        'courses',
+        { code: DEMO_ODD_CODE_COURSE.code },
+        'name',
+        "SELECT name AS v FROM courses WHERE code = 'ICT 1&2'",
       ],
       [
         'sessions',

@@ -70,10 +70,13 @@ function textProblem(what: string, value: string): string | null {
 /** The correction a form describes (its `change` and the fields it names), or why it is not one. */
 export function readCorrection(form: URLSearchParams): Correction {
   const kind = form.get('change') ?? '';
+  // The codes of an entry come back from the page's hidden fields as they are stored; only a NID typed to
+  // add a trainee is taken without the spaces around it.
   const keysOf = (names: readonly string[]) => {
     const keys: Record<string, string> = {};
     for (const name of names) {
-      const value = (form.get(name) ?? '').trim();
+      const given = form.get(name) ?? '';
+      const value = kind === 'addTrainee' && name === 'nid' ? given.trim() : given;
       const problem = textProblem(name === 'nid' ? 'The NID' : `The ${name}`, value);
       if (problem) throw new CorrectionRefused(`${problem}.`);
       keys[name] = value;

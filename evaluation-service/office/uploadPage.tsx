@@ -6,7 +6,7 @@ import type { ImportOutcome } from '../import/write.ts';
 import type { Sql } from '../store/types.ts';
 import { UPLOAD_LIMITS } from './forms.ts';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
-import type { OfficeFile, OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
+import type { OfficeFile, OfficeRequest, OfficeResult, OfficeRoute, OfficeUser } from './types.ts';
 
 const PATH = '/office/upload';
 /** An upload waits this long for its apply after the preview. */
@@ -145,8 +145,9 @@ function uploadForm(csrfToken: string, problem?: string): string {
         </p>
       )}
       <p>
-        The same files as <code>npm run import</code> takes: a JSON file with any of the sections, or CSV
-        files of one section each (comma or semicolon, as a spreadsheet program saves them). Entries are
+        The same files as <code>npm run import</code> takes: a JSON file with any of the sections, CSV files
+        of one section each (comma or semicolon, UTF-8, UTF-16 or Windows-1252, as a spreadsheet program saves
+        them), or spreadsheets (XLSX) with a sheet per section or one section on the first sheet. Entries are
         added, or updated by their code; nothing is removed. You see what would change first, and nothing is
         changed until you apply it.
       </p>
@@ -159,7 +160,7 @@ function uploadForm(csrfToken: string, problem?: string): string {
             id="files"
             name="files"
             multiple
-            accept=".csv,.json,text/csv,application/json"
+            accept=".csv,.json,.xlsx,text/csv,application/json,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
             required
             aria-describedby="files-hint"
           />
@@ -192,6 +193,10 @@ async function keepUpload(sql: Sql, account: string, files: readonly OfficeFile[
   return id;
 }
 
+/** The courses whose entries the account may upload, or undefined for any. */
+const uploadCourses = (user: OfficeUser) =>
+  user.role === 'coordinator' ? new Set(user.courses ?? []) : undefined;
+
 const fileList = (files: readonly { name: string }[]) => files.map((file) => file.name).join(', ');
 
 async function preview({ files = [], store, user, csrfToken }: OfficeRequest): Promise<OfficeResult> {
@@ -202,7 +207,7 @@ async function preview({ files = [], store, user, csrfToken }: OfficeRequest): P
     ...(status ? { status } : {}),
   });
   if (files.length === 0) return page(uploadForm(csrfToken, 'Choose at least one file.'), 400);
-  const outcome = await planImportFiles(store, files.map(sourceOf), false);
+  const outcome = await planImportFiles(store, files.map(sourceOf), false, uploadCourses(user));
   const id =
     outcome.refusals.length === 0
       ? await store.transaction((sql) => keepUpload(sql, user.name, files))
@@ -270,7 +275,7 @@ async function apply({ form, store, user, csrfToken, audit }: OfficeRequest): Pr
     name,
     bytes: new Uint8Array(Buffer.from(bytes, 'base64')),
   }));
-  const outcome = await planImportFiles(store, files.map(sourceOf), true);
+  const outcome = await planImportFiles(store, files.map(sourceOf), true, uploadCourses(user));
   await store.transaction((sql) => sql.run('DELETE FROM office_uploads WHERE id = ?', [id]));
   if (outcome.applied) await audit('imported', importDetail(files, outcome));
   const body = (
@@ -299,10 +304,9 @@ export const UPLOAD_ROUTES: OfficeRoute[] = [
   {
     method: 'GET',
     path: PATH,
-    role: 'admin',
     menu: 'Upload data',
     handle: async ({ csrfToken }) => ({ kind: 'page', title: 'Upload data', body: uploadForm(csrfToken) }),
   },
-  { method: 'POST', path: PATH, role: 'admin', handle: preview },
-  { method: 'POST', path: `${PATH}/apply`, role: 'admin', handle: apply },
+  { method: 'POST', path: PATH, handle: preview },
+  { method: 'POST', path: `${PATH}/apply`, handle: apply },
 ];
