@@ -15,6 +15,7 @@ import { appFiles, type FileHandler } from './http/appFiles.ts';
 import { CONNECTION_DEFAULTS, guardConnections } from './http/connections.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
 import { drainable } from './http/drain.ts';
+import { continueWhenRead } from './http/expectContinue.ts';
 import { allowedHostNames, hostNameOf, requestedHost } from './http/hosts.ts';
 import { clientAddress, proxyAddresses } from './http/limits.ts';
 import { quoteShort } from './http/quote.ts';
@@ -290,6 +291,7 @@ export async function startEvaluationService(
     unreadTimeoutMs: limits.requestTimeoutMs,
   });
   refuseConnect(server);
+  continueWhenRead(server);
   const connections = drainable(server);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // What Node does by itself, and a note of the time-outs for the log.
