@@ -9,7 +9,6 @@ import {
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -17,13 +16,15 @@ import { DEFAULT_LIMITS } from '../evaluation-service/defaults.ts';
 import { BODY_LIMIT } from '../evaluation-service/http/body.ts';
 import { UPLOAD_LIMITS } from '../evaluation-service/office/forms.ts';
 import { startEvaluationService } from '../evaluation-service/server.ts';
-import { buildApp } from '../scripts/buildApp.ts';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
 import {
   instanceCredentials,
   instanceFlags,
   nginxConfig,
   nginxUpstreams,
+  productionRelease,
+  SERVICE_SCRIPT,
+  WATCHER_SCRIPT,
   watcherFlags,
 } from '../test/support/deploy.ts';
 import { demoEvaluation, queryDatabase } from '../test/support/evaluationService.ts';
@@ -65,11 +66,11 @@ const nid = (i: number) => String(5_000_000_000 + i);
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-proxy-'));
 const accessLog = join(dir, 'access.log');
 const upstreamsFile = join(dir, 'upstreams.conf');
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let pem = '';
 let db = '';
 let origin = '';
 let appDir = '';
+let release = '';
 let httpsPort = 0;
 let httpPort = 0;
 let nginx: ThrowawayNginx | undefined;
@@ -88,11 +89,14 @@ const credentials = join(dir, 'credentials');
 
 /** Starts instance `n` (1 to 3) as its unit does, on `port` (0: any free one). */
 async function startInstance(n: number, port = 0): Promise<ServiceProcess> {
-  const flags = instanceFlags(n, { PUBLIC_ORIGIN: origin }, appDir).map((flag, i, all) =>
+  const flags = instanceFlags(n, { PUBLIC_ORIGIN: origin }).map((flag, i, all) =>
     all[i - 1] === '--port' ? String(port) : flag,
   );
   const { DATABASE_URL: _, ...env } = process.env;
-  const instance = await startServiceProcess(flags, { env: { ...env, CREDENTIALS_DIRECTORY: credentials } });
+  const instance = await startServiceProcess(flags, {
+    env: { ...env, CREDENTIALS_DIRECTORY: credentials },
+    compiled: { cwd: release, script: SERVICE_SCRIPT },
+  });
   everStarted.push(instance);
   instances[n - 1] = instance;
   return instance;
@@ -199,11 +203,10 @@ function startWatcher(): {
   exited: Promise<number | string | null>;
 } {
   const reload = nginx?.reloadCommand ?? [];
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'deploy/nginx/watchReadiness.ts', ...watcherFlags(upstreamsFile, reload)],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn(process.execPath, [WATCHER_SCRIPT, ...watcherFlags(upstreamsFile, reload)], {
+    cwd: release,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     out += chunk;
@@ -244,7 +247,9 @@ beforeAll(async () => {
   httpsPort = await freePort();
   httpPort = await freePort();
   origin = `https://127.0.0.1:${httpsPort}`;
-  appDir = await buildApp({ serviceBaseUrl: origin, outDir: join(dir, 'dist'), quiet: true });
+  // The release as production runs it: compiled, with its production dependencies alone.
+  release = await productionRelease(join(dir, 'release'), origin);
+  appDir = join(release, 'dist');
   await Promise.all([1, 2, 3].map((n) => startInstance(n)));
   writeFileSync(upstreamsFile, nginxUpstreams([1, 2, 3].map(portOf)));
   nginx = await startNginx(
@@ -467,7 +472,7 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
   it("keys the limit of failed login checks on the client's own address, not on nginx's", async () => {
     const failed = { ...demoEvaluation(), trainee_code: DEMO_UNENROLLED_NID };
     // Each instance counts for itself: at most three allowances before every instance refuses.
-    const allowance = DEFAULT_LIMITS.failedLoginChecks.burst;
+    const allowance = DEFAULT_LIMITS.failedLoginChecks.tries;
     let sent = 0;
     let last = 0;
     while (last !== 429 && sent <= 4 * allowance) {

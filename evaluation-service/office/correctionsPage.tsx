@@ -379,7 +379,7 @@ async function preview({ form, store, csrfToken }: OfficeRequest): Promise<Offic
       <p>Nothing has been changed yet.</p>
       <Wide label="The change">
         <table id="correction">
-          <caption>{correctionSubject(correction)}</caption>
+          <caption>{correctionSubject(correction, 'whole')}</caption>
           <ColumnHeads columns={['Before', 'After']} />
           <tbody>
             <tr>
@@ -430,11 +430,10 @@ export const CORRECTION_ROUTES: OfficeRoute[] = [
   {
     method: 'GET',
     path: PATH,
-    role: 'admin',
     menu: 'Corrections',
     handle: (request) => correctionsPage(request),
   },
-  { method: 'GET', path: BATCH_PATH, role: 'admin', handle: batchPage },
-  { method: 'POST', path: `${PATH}/preview`, role: 'admin', handle: preview },
-  { method: 'POST', path: `${PATH}/apply`, role: 'admin', handle: apply },
+  { method: 'GET', path: BATCH_PATH, handle: batchPage },
+  { method: 'POST', path: `${PATH}/preview`, handle: preview },
+  { method: 'POST', path: `${PATH}/apply`, handle: apply },
 ];

@@ -1,7 +1,7 @@
 import { SECTION_NAMES, type SectionName } from '../import/entries.ts';
 import { UPLOAD_LIMITS } from './forms.ts';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
-import type { OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
+import type { OfficeRequest, OfficeResult, OfficeRoute, OfficeUser } from './types.ts';
 import { runUpload, type UploadOutcome } from './uploads.ts';
 
 const PATH = '/office/upload';
@@ -157,6 +157,10 @@ function uploadForm(csrfToken: string, problem?: string): string {
   );
 }
 
+/** The courses whose entries the account may upload, or undefined for any. */
+const uploadCourses = (user: OfficeUser) =>
+  user.role === 'coordinator' ? [...(user.courses ?? [])] : undefined;
+
 const fileList = (files: readonly { name: string }[]) => files.map((file) => file.name).join(', ');
 
 async function preview({ files = [], store, user, csrfToken }: OfficeRequest): Promise<OfficeResult> {
@@ -167,7 +171,12 @@ async function preview({ files = [], store, user, csrfToken }: OfficeRequest): P
     ...(status ? { status } : {}),
   });
   if (files.length === 0) return page(uploadForm(csrfToken, 'Choose at least one file.'), 400);
-  const done = await runUpload(store, { kind: 'preview', account: user.name, files });
+  const done = await runUpload(store, {
+    kind: 'preview',
+    account: user.name,
+    files,
+    courses: uploadCourses(user),
+  });
   if (done.kind !== 'previewed') throw new Error(`an upload's preview came back ${done.kind}`);
   const { outcome, upload: id } = done;
   const body = (
@@ -217,6 +226,7 @@ async function apply({ form, store, user, csrfToken, audit }: OfficeRequest): Pr
     kind: 'apply',
     account: user.name,
     upload: form.get('upload') ?? '',
+    courses: uploadCourses(user),
   });
   if (done.kind === 'gone') {
     return {
@@ -259,10 +269,9 @@ export const UPLOAD_ROUTES: OfficeRoute[] = [
   {
     method: 'GET',
     path: PATH,
-    role: 'admin',
     menu: 'Upload data',
     handle: async ({ csrfToken }) => ({ kind: 'page', title: 'Upload data', body: uploadForm(csrfToken) }),
   },
-  { method: 'POST', path: PATH, role: 'admin', handle: preview },
-  { method: 'POST', path: `${PATH}/apply`, role: 'admin', handle: apply },
+  { method: 'POST', path: PATH, handle: preview },
+  { method: 'POST', path: `${PATH}/apply`, handle: apply },
 ];

@@ -23,10 +23,14 @@ interface UploadRefusal {
 /** What an upload would do or did, as it comes back from the thread that read the files. */
 export type UploadOutcome = Omit<ImportOutcome, 'refusals'> & { refusals: UploadRefusal[] };
 
-/** A preview of files, or the apply of an upload kept since its preview, for an account. */
-export type UploadJob =
-  | { kind: 'preview'; account: string; files: readonly OfficeFile[] }
-  | { kind: 'apply'; account: string; upload: string };
+/**
+ * A preview of files, or the apply of an upload kept since its preview, for an account; with `courses`,
+ * an entry of any other course is refused.
+ */
+export type UploadJob = { account: string; courses?: readonly string[] | undefined } & (
+  | { kind: 'preview'; files: readonly OfficeFile[] }
+  | { kind: 'apply'; upload: string }
+);
 
 export type UploadResult =
   | { kind: 'previewed'; outcome: UploadOutcome; upload: string | null }
@@ -147,6 +151,7 @@ function keptSources(store: EvaluationStore, upload: string, names: readonly str
 
 /** The work of an upload, as its thread does it on a store of its own. */
 export async function doUpload(store: EvaluationStore, job: UploadJob): Promise<UploadResult> {
+  const courses = job.courses === undefined ? undefined : new Set(job.courses);
   if (job.kind === 'preview') {
     await retrying(() => dropOld(store, Date.now()));
     const outcome = await retrying(() =>
@@ -154,6 +159,7 @@ export async function doUpload(store: EvaluationStore, job: UploadJob): Promise<
         store,
         job.files.map(({ name, path }) => ({ name, bytes: () => createReadStream(path) })),
         false,
+        courses,
       ),
     );
     const none = outcome.refusals.length === 0;
@@ -164,9 +170,12 @@ export async function doUpload(store: EvaluationStore, job: UploadJob): Promise<
     'SELECT files FROM office_uploads WHERE id = ? AND account = ? AND created_at >= ?',
     [job.upload, job.account, Date.now() - KEPT_MS],
   );
-  if (!kept) return { kind: 'gone' };
-  const files = JSON.parse(kept.files) as string[];
-  const outcome = await retrying(() => planImportFiles(store, keptSources(store, job.upload, files), true));
+  const files: unknown = kept && JSON.parse(kept.files);
+  // An upload kept before its files were kept in parts lists more than their names: it is not applied.
+  if (!Array.isArray(files) || !files.every((name) => typeof name === 'string')) return { kind: 'gone' };
+  const outcome = await retrying(() =>
+    planImportFiles(store, keptSources(store, job.upload, files), true, courses),
+  );
   await retrying(() =>
     store.transaction(async (sql) => {
       await sql.run('DELETE FROM office_upload_parts WHERE upload = ?', [job.upload]);

@@ -82,6 +82,14 @@ export interface ReportSource {
   labels(): Promise<ReportLabels>;
 }
 
+/**
+ * The most a source reads whatever the filter: the courses of a coordinator. A missing member limits
+ * nothing; an empty list of courses reads nothing.
+ */
+export interface ReportLimits {
+  readonly courses?: readonly string[] | undefined;
+}
+
 type FilterColumn = keyof ReportFilter;
 
 /** The tallies of a score group, named `t<criterion>_<score>`; a missing score is in none. */
@@ -99,6 +107,7 @@ function filterClause(
   filter: ReportFilter,
   columns: readonly FilterColumn[],
   prefix = '',
+  limits: ReportLimits = {},
 ): { where: string; values: string[] } {
   const conditions: string[] = [];
   const values: string[] = [];
@@ -108,15 +117,25 @@ function filterClause(
     conditions.push(`${prefix}${column} = ?`);
     values.push(value);
   }
+  if (limits.courses !== undefined) {
+    const { courses } = limits;
+    conditions.push(
+      courses.length === 0 ? '1 = 0' : `${prefix}course IN (${courses.map(() => '?').join(', ')})`,
+    );
+    values.push(...courses);
+  }
   return { where: conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`, values };
 }
 
 /** The report's reads, in the SQL that both stores take. */
 export class SqlReportSource implements ReportSource {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly limits: ReportLimits = {},
+  ) {}
 
   private rows<T>(select: string, filter: ReportFilter, columns = TRAINER_COLUMNS, rest = ''): Promise<T[]> {
-    const { where, values } = filterClause(filter, columns);
+    const { where, values } = filterClause(filter, columns, '', this.limits);
     return this.sql.all<T>(select + where + rest, values);
   }
 
@@ -136,7 +155,7 @@ export class SqlReportSource implements ReportSource {
 
   owedSessions(filter: ReportFilter): Promise<OwedSession[]> {
     // The store's unique key on (fy, course, batch, nid, trainer) answers each NOT EXISTS.
-    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'a.');
+    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'a.', this.limits);
     return this.sql.all<OwedSession>(
       `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid, a.session AS session,
          a.trainer AS trainer
@@ -172,18 +191,29 @@ export class SqlReportSource implements ReportSource {
     }));
   }
 
+  /** The names of the codes; within limits, of their courses, their sessions and the trainers given them. */
   async labels(): Promise<ReportLabels> {
-    const [financialYears, courses, sessions, trainers] = await Promise.all([
-      this.sql.all<{ code: string; year: string }>('SELECT code, year FROM financial_years'),
+    const [financialYears, courses, sessions, trainers, limited] = await Promise.all([
+      // In the order of the years, not of their import: a trend runs from the earliest.
+      this.sql.all<{ code: string; year: string }>(
+        'SELECT code, year FROM financial_years ORDER BY year, code',
+      ),
       this.sql.all<{ code: string; name: string }>('SELECT code, name FROM courses'),
       this.sql.all<{ course: string; no: string; name: string }>('SELECT course, no, name FROM sessions'),
       this.sql.all<{ code: string; name: string }>('SELECT code, name FROM trainers'),
+      this.limits.courses === undefined
+        ? undefined
+        : this.rows<{ trainer: string }>('SELECT DISTINCT trainer FROM assignments', {}),
     ]);
+    const course = (code: string) => this.limits.courses?.includes(code) ?? true;
+    const given = limited && new Set(limited.map((r) => r.trainer));
     return {
       financialYears: new Map(financialYears.map((r) => [r.code, r.year])),
-      courses: new Map(courses.map((r) => [r.code, r.name])),
-      sessions: new Map(sessions.map((r) => [sessionKey(r.course, r.no), r.name])),
-      trainers: new Map(trainers.map((r) => [r.code, r.name])),
+      courses: new Map(courses.filter((r) => course(r.code)).map((r) => [r.code, r.name])),
+      sessions: new Map(
+        sessions.filter((r) => course(r.course)).map((r) => [sessionKey(r.course, r.no), r.name]),
+      ),
+      trainers: new Map(trainers.filter((r) => given?.has(r.code) ?? true).map((r) => [r.code, r.name])),
     };
   }
 }

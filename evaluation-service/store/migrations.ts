@@ -306,13 +306,83 @@ CREATE TABLE office_uploads (
     postgres: 'ALTER TABLE trainees ADD COLUMN removed_at bigint;',
   },
   {
-    // An upload waiting for its apply is kept in parts, so that no row holds a whole file and no reader
-    // needs one in memory; any instance of a shared database can apply it. Uploads kept the old way, with
-    // their texts in one row, are dropped: a preview is kept an hour only.
+    // Accounts limited to some of the data: a coordinator to the courses listed (a JSON array of codes), a
+    // trainer to one trainer's results. SQLite cannot change a CHECK of a table in place, so its accounts
+    // are made again and the tables that name them with them, their rows kept, all in the step's
+    // transaction (with foreign keys on, dropping a table that others refer to would delete their rows).
     version: 6,
+    description: 'office accounts limited to courses or to a trainer',
+    sqlite: `CREATE TEMP TABLE kept_sessions AS SELECT * FROM office_sessions;
+CREATE TEMP TABLE kept_uploads AS SELECT * FROM office_uploads;
+CREATE TEMP TABLE kept_accounts AS SELECT * FROM office_accounts;
+DROP TABLE office_sessions;
+DROP TABLE office_uploads;
+DROP TABLE office_accounts;
+CREATE TABLE office_accounts (
+  name TEXT PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('viewer', 'admin', 'coordinator', 'trainer')),
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  signed_in_at INTEGER,
+  courses TEXT CHECK ((role = 'coordinator') = (courses IS NOT NULL)),
+  trainer TEXT CHECK ((role = 'trainer') = (trainer IS NOT NULL))
+) STRICT;
+INSERT INTO office_accounts (name, role, password_hash, created_at, signed_in_at)
+  SELECT name, role, password_hash, created_at, signed_in_at FROM kept_accounts;
+CREATE TABLE office_sessions (
+  id_hash TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX office_sessions_account ON office_sessions (account);
+INSERT INTO office_sessions SELECT * FROM kept_sessions;
+CREATE TABLE office_uploads (
+  id TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  files TEXT NOT NULL
+) STRICT;
+INSERT INTO office_uploads SELECT * FROM kept_uploads;
+DROP TABLE kept_sessions;
+DROP TABLE kept_uploads;
+DROP TABLE kept_accounts;
+`,
+    postgres: `
+ALTER TABLE office_accounts DROP CONSTRAINT office_accounts_role_check;
+ALTER TABLE office_accounts ADD CONSTRAINT office_accounts_role_check
+  CHECK (role IN ('viewer', 'admin', 'coordinator', 'trainer'));
+ALTER TABLE office_accounts
+  ADD COLUMN courses text CHECK ((role = 'coordinator') = (courses IS NOT NULL)),
+  ADD COLUMN trainer text CHECK ((role = 'trainer') = (trainer IS NOT NULL));
+`,
+  },
+  {
+    // Tries per key in windows of time, in the columns rate-limiter-flexible reads and writes (points taken,
+    // when the window closes in ms since 1970), in place of the sign-in buckets of our own.
+    version: 7,
+    description: 'tries per key, counted by rate-limiter-flexible',
+    sqlite: `DROP TABLE office_sign_in_limits;
+CREATE TABLE allowance_tries (
+  key TEXT PRIMARY KEY,
+  points INTEGER NOT NULL DEFAULT 0,
+  expire INTEGER
+) STRICT;`,
+    postgres: `DROP TABLE office_sign_in_limits;
+CREATE TABLE allowance_tries (
+  key text PRIMARY KEY,
+  points integer NOT NULL DEFAULT 0,
+  expire bigint
+);`,
+  },
+  {
+    // An upload waiting for its apply is kept in parts, so that no row holds a whole file and no reader
+    // needs one in memory; any instance of a shared database can apply it. An upload kept the old way,
+    // its texts in its row, is no longer applied, and goes with the others an hour after its preview.
+    version: 8,
     description: 'uploads kept in parts',
     sqlite: `
-DELETE FROM office_uploads;
 CREATE TABLE office_upload_parts (
   upload TEXT NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
   file INTEGER NOT NULL,
@@ -322,7 +392,6 @@ CREATE TABLE office_upload_parts (
 ) STRICT;
 `,
     postgres: `
-DELETE FROM office_uploads;
 CREATE TABLE office_upload_parts (
   upload text NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
   file integer NOT NULL,
