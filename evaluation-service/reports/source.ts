@@ -80,10 +80,8 @@ export interface ReportSource {
 
 type FilterColumn = keyof ReportFilter;
 
-/** The tallies of a score group, named `t<criterion>_<score>`; a missing score is in none. */
-const TALLY_COLUMNS = CRITERIA.flatMap((criterion, c) =>
-  SCORES.map((score) => `sum(CASE WHEN ${criterion.field} = ${score} THEN 1 ELSE 0 END) AS t${c}_${score}`),
-);
+/** A score sum's tallies, as the score sums' table names them: `eval_1_5` counts the 5s of `eval_1`. */
+const TALLY_COLUMNS = CRITERIA.flatMap((criterion) => SCORES.map((score) => `${criterion.field}_${score}`));
 const PLACE_COLUMNS: readonly FilterColumn[] = ['fy', 'course', 'batch'];
 const TRAINER_COLUMNS: readonly FilterColumn[] = [...PLACE_COLUMNS, 'trainer'];
 
@@ -151,11 +149,13 @@ export class SqlReportSource implements ReportSource {
   }
 
   async scoreGroups(filter: ReportFilter): Promise<ScoreGroup[]> {
-    const rows = await this.rows<Record<string, string | number>>(
-      `SELECT fy, course, batch, session, trainer, count(*) AS n, ${TALLY_COLUMNS.join(', ')} FROM evaluations`,
-      filter,
-      TRAINER_COLUMNS,
-      ' GROUP BY fy, course, batch, session, trainer',
+    // Kept by the store's triggers in the same transaction as each evaluation: never behind them.
+    const { where, values } = filterClause(filter, TRAINER_COLUMNS);
+    const rows = await this.sql.all<Record<string, string | number>>(
+      `SELECT fy, course, batch, session, trainer, n, ${TALLY_COLUMNS.join(', ')} FROM score_sums${
+        where === '' ? ' WHERE' : `${where} AND`
+      } n > 0`,
+      values,
     );
     return rows.map((r) => ({
       fy: String(r.fy),
@@ -164,7 +164,7 @@ export class SqlReportSource implements ReportSource {
       session: String(r.session),
       trainer: String(r.trainer),
       count: Number(r.n),
-      tallies: CRITERIA.map((_, c) => SCORES.map((score) => Number(r[`t${c}_${score}`]))),
+      tallies: CRITERIA.map((criterion) => SCORES.map((score) => Number(r[`${criterion.field}_${score}`]))),
     }));
   }
 
