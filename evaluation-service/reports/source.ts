@@ -47,6 +47,15 @@ export interface OwedSession extends SessionAssignment {
   nid: string;
 }
 
+/** How many evaluations an enrolled trainee has given in the batch; never which, nor their scores. */
+export interface TraineeProgress {
+  fy: string;
+  course: string;
+  batch: string;
+  nid: string;
+  evaluated: number;
+}
+
 /** The names of the codes a report shows. */
 export interface ReportLabels {
   financialYears: ReadonlyMap<string, string>;
@@ -73,6 +82,8 @@ export interface ReportSource {
   enrolledCounts(filter: ReportFilter): Promise<EnrolledCount[]>;
   /** Each enrolled trainee's sessions whose trainer the trainee has not evaluated in the batch. */
   owedSessions(filter: ReportFilter): Promise<OwedSession[]>;
+  /** Each enrolled trainee with how many evaluations the trainee has given (whatever trainer the filter names). */
+  traineeProgress(filter: ReportFilter): Promise<TraineeProgress[]>;
   /** When the service received each evaluation; nothing else of it. */
   receivedTimes(filter: ReportFilter): Promise<Date[]>;
   labels(): Promise<ReportLabels>;
@@ -140,6 +151,18 @@ export class SqlReportSource implements ReportSource {
            AND e.trainer = a.trainer)`,
       values,
     );
+  }
+
+  async traineeProgress(filter: ReportFilter): Promise<TraineeProgress[]> {
+    // Counted by the store's triggers in the same transaction as each evaluation.
+    const { where, values } = filterClause(filter, PLACE_COLUMNS, 't.');
+    const rows = await this.sql.all<TraineeProgress>(
+      `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid, coalesce(p.n, 0) AS evaluated
+       FROM trainees t LEFT JOIN trainee_evaluations p
+         ON p.fy = t.fy AND p.course = t.course AND p.batch = t.batch AND p.nid = t.nid${where}`,
+      values,
+    );
+    return rows.map((r) => ({ ...r, evaluated: Number(r.evaluated) }));
   }
 
   async receivedTimes(filter: ReportFilter): Promise<Date[]> {

@@ -28,6 +28,15 @@ const fromEvaluations = `SELECT ${KEY}, count(*) AS n, ${TALLIES.map(
   (t) => `sum(CASE WHEN ${t.c.field} = ${t.score} THEN 1 ELSE 0 END) AS ${t.column}`,
 ).join(', ')} FROM evaluations GROUP BY ${KEY}`;
 const kept = `SELECT ${KEY}, n, ${TALLIES.map((t) => t.column).join(', ')} FROM score_sums WHERE n > 0`;
+const TRAINEE = 'fy, course, batch, nid';
+const perTrainee = `SELECT ${TRAINEE}, count(*) AS n FROM evaluations GROUP BY ${TRAINEE}`;
+const keptPerTrainee = `SELECT ${TRAINEE}, n FROM trainee_evaluations WHERE n > 0`;
+
+/** Whether the kept counts are those the evaluations give, both tables of them. */
+async function agree(store: EvaluationStore): Promise<void> {
+  expect(await lines(store, kept)).toEqual(await lines(store, fromEvaluations));
+  expect(await lines(store, keptPerTrainee)).toEqual(await lines(store, perTrainee));
+}
 
 /** Rows as sorted lines of text, numbers as numbers whichever type the driver gives. */
 async function lines(store: EvaluationStore, select: string): Promise<string[]> {
@@ -52,7 +61,7 @@ describe.each(STORE_KINDS)('the score sums on the %s store', (kind) => {
     try {
       // Many rows in one statement, as an import or a bench writes them.
       await fillCourseData(store, SHAPE);
-      expect(await lines(store, kept)).toEqual(await lines(store, fromEvaluations));
+      await agree(store);
       // One at a time, through the store's writer (SQLite's thread, PostgreSQL's batches), some together.
       const [trainee] = await store.sql.all<{ fy: string; course: string; batch: string; nid: string }>(
         `SELECT t.fy, t.course, t.batch, t.nid FROM trainees t WHERE NOT EXISTS
@@ -73,22 +82,30 @@ describe.each(STORE_KINDS)('the score sums on the %s store', (kind) => {
         ),
       );
       expect(outcomes.every((o) => o === 'stored')).toBe(true);
-      expect(await lines(store, kept)).toEqual(await lines(store, fromEvaluations));
+      await agree(store);
       // Changed and removed rows move their sums; a transaction that fails leaves them as they were.
       await store.transaction(async (sql) => {
         await sql.run(`UPDATE evaluations SET ${CRITERIA[0].field} = 1 WHERE nid = ?`, [trainee.nid]);
         await sql.run("UPDATE evaluations SET session = '3' WHERE session = '1' AND batch = '2'");
-        await sql.run("DELETE FROM evaluations WHERE batch = '1' AND session = '2'");
+        // A trainee's evaluations moved to a code of their own in the same batch.
+        await sql.run('INSERT INTO trainees (fy, course, batch, nid) VALUES (?, ?, ?, ?)', [
+          trainee.fy,
+          trainee.course,
+          trainee.batch,
+          'stand-in',
+        ]);
+        await sql.run("UPDATE evaluations SET nid = 'stand-in' WHERE nid = ?", [trainee.nid]);
+        await sql.run("DELETE FROM evaluations WHERE batch = '1' AND session = '2' AND trainer = 'T002'");
       });
-      const before = await lines(store, kept);
-      expect(before).toEqual(await lines(store, fromEvaluations));
+      await agree(store);
+      const before = [...(await lines(store, kept)), ...(await lines(store, keptPerTrainee))];
       await expect(
         store.transaction(async (sql) => {
           await sql.run('DELETE FROM evaluations');
           throw new Error('changed our mind');
         }),
       ).rejects.toThrow('changed our mind');
-      expect(await lines(store, kept)).toEqual(before);
+      expect([...(await lines(store, kept)), ...(await lines(store, keptPerTrainee))]).toEqual(before);
     } finally {
       await store.close();
     }
@@ -98,28 +115,30 @@ describe.each(STORE_KINDS)('the score sums on the %s store', (kind) => {
     const db = await freshDatabase(kind, dir);
     const store = await openStore(db);
     await fillCourseData(store, SHAPE);
-    const expected = await lines(store, fromEvaluations);
+    const expected = [...(await lines(store, fromEvaluations)), ...(await lines(store, perTrainee))];
     await store.close();
     // The database as it was before the step: no sums, no triggers.
     const step = MIGRATIONS.find((m) => m.sqlite.includes('CREATE TABLE score_sums'))?.version ?? 0;
     const steps =
       kind === 'sqlite'
         ? [
-            'DROP TRIGGER score_sums_insert',
-            'DROP TRIGGER score_sums_delete',
-            'DROP TRIGGER score_sums_update',
+            'DROP TRIGGER kept_counts_insert',
+            'DROP TRIGGER kept_counts_delete',
+            'DROP TRIGGER kept_counts_update',
             'DROP TABLE score_sums',
+            'DROP TABLE trainee_evaluations',
             `PRAGMA user_version = ${step - 1}`,
           ]
         : [
-            'DROP FUNCTION score_sums_changed() CASCADE',
+            'DROP FUNCTION kept_counts_changed() CASCADE',
             'DROP TABLE score_sums',
+            'DROP TABLE trainee_evaluations',
             `DELETE FROM schema_migrations WHERE version = ${step}`,
           ];
     for (const step of steps) await queryDatabase(db, step);
     const again = await openStore(db);
     try {
-      expect(await lines(again, kept)).toEqual(expected);
+      expect([...(await lines(again, kept)), ...(await lines(again, keptPerTrainee))]).toEqual(expected);
     } finally {
       await again.close();
     }

@@ -334,6 +334,38 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
     expect(small).not.toMatch(/Score 1/);
   });
 
+  it('list the same trainees on the page as in the download, also where a session changed trainer', async () => {
+    const moved = await openStore(await freshDatabase(kind, dir));
+    try {
+      await fillOfficeResults(moved);
+      // T2, evaluated twice in C1's batch 1, no longer gives session 2 there: T4 does.
+      await moved.transaction((sql) =>
+        sql.run(
+          "UPDATE assignments SET trainer = 'T4' WHERE fy = 'FY2' AND course = 'C1' AND batch = '1' AND session = '2'",
+        ),
+      );
+      for (const db of [store, moved]) {
+        const rows = records([...(await csvSheets(db, '/office/pending')).values()][0]);
+        const owed = rows.reduce((sum, r) => sum + Number(r['Evaluations still owed']), 0);
+        const body = await page(db, '/office/pending');
+        expect(body).toContain(`${rows.length} trainees owe ${owed} evaluations.`);
+        for (const r of rows)
+          expect(body).toContain(
+            `<th scope="row">${r.NID}</th><td class="n">${r['Evaluations still owed']}</td>`,
+          );
+      }
+      const batch1 = records([...(await csvSheets(moved, '/office/pending?course=C1&batch=1')).values()][0]);
+      expect(batch1.map((r) => [r.NID, r['Trainers and sessions still owed']])).toEqual(
+        ['n1', 'n2', 'n3', 'n4'].map((nid) => [nid, `'${NAMES.T4} (T4): session 2 Deep`]),
+      );
+      // The evaluations of T2 stay in the scores, and in no rate.
+      const trainers = byColumn((await csvSheets(moved, '/office/results')).get('Trainers'), 'Code');
+      expect([trainers.get('T2')?.Evaluations, trainers.get('T2')?.Expected]).toEqual(['2', '0']);
+    } finally {
+      await moved.close();
+    }
+  });
+
   it('list who still owes which trainers, for which sessions', async () => {
     const [sheet] = (await csvSheets(store, '/office/pending')).values();
     expect(sheet?.[0]).toEqual([
