@@ -56,6 +56,12 @@ export interface TraineeProgress {
   evaluated: number;
 }
 
+/** Evaluations received from `at` on, within a quarter of an hour. */
+export interface ReceivedCount {
+  at: Date;
+  count: number;
+}
+
 /** The names of the codes a report shows. */
 export interface ReportLabels {
   financialYears: ReadonlyMap<string, string>;
@@ -84,12 +90,17 @@ export interface ReportSource {
   owedSessions(filter: ReportFilter): Promise<OwedSession[]>;
   /** Each enrolled trainee with how many evaluations the trainee has given (whatever trainer the filter names). */
   traineeProgress(filter: ReportFilter): Promise<TraineeProgress[]>;
-  /** When the service received each evaluation; nothing else of it. */
-  receivedTimes(filter: ReportFilter): Promise<Date[]>;
+  /**
+   * How many evaluations the service received in each quarter of an hour (UTC) that had any: fine enough
+   * to count them per day in any time zone of today's world, and nothing else of them.
+   */
+  receivedTimes(filter: ReportFilter): Promise<ReceivedCount[]>;
   labels(): Promise<ReportLabels>;
 }
 
 type FilterColumn = keyof ReportFilter;
+
+const QUARTER_HOUR_S = 15 * 60;
 
 /** A score sum's tallies, as the score sums' table names them: `eval_1_5` counts the 5s of `eval_1`. */
 const TALLY_COLUMNS = CRITERIA.flatMap((criterion) => SCORES.map((score) => `${criterion.field}_${score}`));
@@ -118,7 +129,10 @@ function filterClause(
 
 /** The report's reads, in the SQL that both stores take. */
 export class SqlReportSource implements ReportSource {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly kind: 'sqlite' | 'postgres',
+  ) {}
 
   private rows<T>(select: string, filter: ReportFilter, columns = TRAINER_COLUMNS, rest = ''): Promise<T[]> {
     const { where, values } = filterClause(filter, columns);
@@ -140,15 +154,17 @@ export class SqlReportSource implements ReportSource {
   }
 
   owedSessions(filter: ReportFilter): Promise<OwedSession[]> {
-    // The store's unique key on (fy, course, batch, nid, trainer) answers each NOT EXISTS.
+    // One look-up in the store's unique key (fy, course, batch, nid, trainer) per trainee and trainer: a
+    // subquery that a planner keeps as it is, whatever it estimates of tables just filled, where a join
+    // can turn into a scan of the evaluations for every pair.
     const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'a.');
     return this.sql.all<OwedSession>(
       `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid, a.session AS session,
          a.trainer AS trainer
        FROM assignments a JOIN trainees t ON t.fy = a.fy AND t.course = a.course AND t.batch = a.batch
-       ${where === '' ? 'WHERE' : `${where} AND`} NOT EXISTS (SELECT 1 FROM evaluations e
+       ${where === '' ? 'WHERE' : `${where} AND`} (SELECT 1 FROM evaluations e
          WHERE e.fy = t.fy AND e.course = t.course AND e.batch = t.batch AND e.nid = t.nid
-           AND e.trainer = a.trainer)`,
+           AND e.trainer = a.trainer LIMIT 1) IS NULL`,
       values,
     );
   }
@@ -165,10 +181,19 @@ export class SqlReportSource implements ReportSource {
     return rows.map((r) => ({ ...r, evaluated: Number(r.evaluated) }));
   }
 
-  async receivedTimes(filter: ReportFilter): Promise<Date[]> {
-    // SQLite keeps the time as ISO 8601 text, PostgreSQL as a timestamptz (a Date from its client).
-    const rows = await this.rows<{ at: string | Date }>('SELECT submitted_at AS at FROM evaluations', filter);
-    return rows.map((r) => new Date(r.at));
+  async receivedTimes(filter: ReportFilter): Promise<ReceivedCount[]> {
+    // SQLite keeps the time as ISO 8601 text, PostgreSQL as a timestamptz: each has its own arithmetic.
+    const quarter =
+      this.kind === 'sqlite'
+        ? `CAST(strftime('%s', submitted_at) AS INTEGER) / ${QUARTER_HOUR_S}`
+        : `floor(extract(epoch FROM submitted_at) / ${QUARTER_HOUR_S})`;
+    const rows = await this.rows<{ quarter: number | string; n: number | string }>(
+      `SELECT ${quarter} AS quarter, count(*) AS n FROM evaluations`,
+      filter,
+      TRAINER_COLUMNS,
+      ` GROUP BY ${quarter}`,
+    );
+    return rows.map((r) => ({ at: new Date(Number(r.quarter) * QUARTER_HOUR_S * 1000), count: Number(r.n) }));
   }
 
   async scoreGroups(filter: ReportFilter): Promise<ScoreGroup[]> {

@@ -160,7 +160,7 @@ describe.each(STORE_KINDS)('npm run report on a database (%s)', (kind) => {
     }
     await store.record({ ...at, nid: '1', trainer: 'T2', session: '2', scores: scoresOf([3]) });
     await store.record({ ...at, fy: 'FY2', nid: '9', trainer: 'T1', session: '10', scores: scoresOf([1]) });
-    source = new SqlReportSource(store.sql);
+    source = new SqlReportSource(store.sql, store.kind);
   });
 
   afterAll(() => store.close());

@@ -1,10 +1,10 @@
+import { gatherPending, owedIn } from '../../reports/gather.ts';
 import {
   comparePending,
   type OwedTrainer,
   type PendingCount,
   type PendingTrainee,
   pendingCounts,
-  pendingTrainees,
 } from '../../reports/rates.ts';
 import { batchKey, groupBy } from '../../reports/results.ts';
 import type { SessionAssignment } from '../../reports/source.ts';
@@ -75,7 +75,7 @@ async function pendingList(
 ): Promise<PendingList> {
   const pagesOf = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE));
   if (asked.whole || filter.trainer !== undefined) {
-    const all = pendingTrainees(await source.owedSessions(filter), assignments);
+    const all = await gatherPending(source, filter);
     const pages = pagesOf(all.length);
     const pageNo = Math.min(pages, Math.max(1, asked.page));
     const shown = asked.whole ? all : all.slice((pageNo - 1) * PAGE_SIZE, pageNo * PAGE_SIZE);
@@ -83,23 +83,17 @@ async function pendingList(
   }
   const [progress, groups] = await Promise.all([source.traineeProgress(filter), source.scoreGroups(filter)]);
   const counted = pendingCounts(progress, assignments, groups);
-  const owedIn = async (batches: readonly { fy: string; course: string; batch: string }[]) =>
-    (
-      await Promise.all(
-        batches.map(async (b) =>
-          pendingTrainees(await source.owedSessions({ ...filter, ...b }), assignments),
-        ),
-      )
-    ).flat();
-  const unsettled = await owedIn(counted.unsettled);
+  const unsettled = await owedIn(source, filter, counted.unsettled, assignments);
   const pending = [...counted.pending, ...unsettled].sort(comparePending);
   const pages = pagesOf(pending.length);
   const pageNo = Math.min(pages, Math.max(1, asked.page));
   const onPage = pending.slice((pageNo - 1) * PAGE_SIZE, pageNo * PAGE_SIZE);
   const read = new Set(counted.unsettled.map(batchKey));
-  const toRead = [...groupBy(onPage, batchKey)].filter(([key]) => !read.has(key)).map(([, list]) => list[0]);
+  const toRead = [...groupBy(onPage, batchKey)]
+    .filter(([key]) => !read.has(key))
+    .flatMap(([, list]) => list.slice(0, 1));
   const details = new Map(
-    [...unsettled, ...(await owedIn(toRead.filter((p) => p !== undefined)))].map((p) => [
+    [...unsettled, ...(await owedIn(source, filter, toRead, assignments))].map((p) => [
       `${batchKey(p)}\u0000${p.nid}`,
       p,
     ]),

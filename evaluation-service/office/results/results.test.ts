@@ -161,12 +161,12 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       expect(overview).toContain(`(${received} of${' '}${expected} expected`);
       // The pending list owes exactly what is expected and not yet received.
       const filter = Object.fromEntries(new URLSearchParams(query.replace('fy=all', '')));
-      const owed = (await gatherPending(new SqlReportSource(store.sql), filter)).reduce(
+      const owed = (await gatherPending(new SqlReportSource(store.sql, store.kind), filter)).reduce(
         (n, p) => n + p.remaining,
         0,
       );
       expect(owed).toBe(expected - received);
-      const report = renderHtmlReport(await gatherReport(new SqlReportSource(store.sql), filter));
+      const report = renderHtmlReport(await gatherReport(new SqlReportSource(store.sql, store.kind), filter));
       expect(report).toContain(
         `<span id="rate-received">${received}</span> of <span id="rate-expected">${expected}</span>`,
       );
@@ -193,9 +193,9 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       ['2', '1', '1', '1', '3'],
     ]);
     // The text report's rows are the same trainers in batches, with the same counts and means.
-    const summary = (await gatherSummary(new SqlReportSource(store.sql), { fy: 'FY2', trainer: 'T1' })).map(
-      (r) => [r.batch, r.sessionNos, r.count, r.overall?.toFixed(2) ?? ''],
-    );
+    const summary = (
+      await gatherSummary(new SqlReportSource(store.sql, store.kind), { fy: 'FY2', trainer: 'T1' })
+    ).map((r) => [r.batch, r.sessionNos, r.count, r.overall?.toFixed(2) ?? '']);
     expect(summary).toEqual(
       rows.map((r) => [
         r.Batch,
@@ -303,7 +303,7 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       ['2026-11-02', '3'],
       ['2026-11-04', '3'],
     ]);
-    expect(perDay([DAY_B, DAY_A]).map((d) => [d.day, d.count])).toEqual([
+    expect(perDay([DAY_B, DAY_A].map((at) => ({ at, count: 1 }))).map((d) => [d.day, d.count])).toEqual([
       ['2026-11-02', 1],
       ['2026-11-03', 0],
       ['2026-11-04', 1],

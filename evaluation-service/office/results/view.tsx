@@ -33,7 +33,7 @@ function latestYear(labels: ReportLabels): string | undefined {
 }
 
 export async function pageContext(request: OfficeRequest): Promise<PageContext> {
-  const source = new SqlReportSource(request.store.sql);
+  const source = new SqlReportSource(request.store.sql, request.store.kind);
   const labels = await source.labels();
   const { filter, defaultYear } = scopeOf(request.url, latestYear(labels));
   return { request, source, labels, filter, defaultYear };
