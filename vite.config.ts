@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import { defineConfig, type Plugin, type Rollup, runnerImport, type UserConfig } from 'vite';
 import { appCodeRunByThePage } from './src/page/appCode.ts';
 import { noteEarlyActionsScript } from './src/page/earlyActions.ts';
@@ -42,6 +43,49 @@ function appImages(): Plugin {
           source: readFileSync(join(imagesDir, name)),
         });
       }
+    },
+  };
+}
+
+/** Files of text, which compress well; images are compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|xml)$/;
+
+/**
+ * Writes a gzip and a brotli copy beside each text file of the build (`app.js.gz`, `app.js.br`), at
+ * their highest settings, once: the service (`--app`, through sirv) and nginx send a copy to a browser
+ * that accepts it, and the files as they are to one that does not. A copy no smaller than its file is
+ * not written.
+ */
+function compressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+          const file = join(entry.parentPath, entry.name);
+          const text = readFileSync(file);
+          const copies = {
+            gz: gzipSync(text, { level: 9 }),
+            br: brotliCompressSync(text, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: statSync(file).size,
+              },
+            }),
+          };
+          for (const [suffix, copy] of Object.entries(copies)) {
+            if (copy.length < text.length) writeFileSync(`${file}.${suffix}`, copy);
+          }
+        }
+      },
     },
   };
 }
@@ -273,6 +317,7 @@ export default defineConfig((): UserConfig => {
       appCodeAfterFirstLists(),
       compileFirstLoadEagerly(),
       shellWorkerFile(),
+      compressedCopies(),
     ],
     build: { assetsDir: 'static', target: 'es2020', modulePreload: { polyfill: false } },
     worker: { format: 'es' },

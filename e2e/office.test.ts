@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN } from '../test/support/demoData.ts';
@@ -184,7 +186,9 @@ describe('signing in and out', () => {
     for (const path of ['/office/upload', '/office/accounts', '/office/audit']) {
       const response = await page.goto(`${service.url}${path}`);
       expect(response?.status(), path).toBe(403);
-      expect(await page.locator('main').textContent()).toContain('for accounts with the role admin');
+      expect(await page.locator('main').textContent()).toContain(
+        'This page is not for accounts with the role viewer.',
+      );
     }
     // A viewer's own token does not open an admin's form either.
     const cookie = await signInCookie(service.url, viewer);
@@ -299,6 +303,12 @@ describe.each(STORE_KINDS)('uploading data on the %s store', (kind) => {
 
     await upload(page, [csv('courses.csv', 'course,course_name\nKX,Course X renamed\nKY,Why\n')]);
     expect((await changesTable(page)).courses).toEqual([0, 1, 1]);
+    const changed = await page
+      .locator('table[aria-labelledby=changed] tbody tr')
+      .evaluateAll((rows) =>
+        rows.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent)),
+      );
+    expect(changed).toEqual([['Courses', 'code "KX"', 'name', 'Course <b>X</b>', '→ Course X renamed']]);
 
     await page.goto(`${service.url}/office/audit`);
     const log = (await page.locator('main table').textContent()) ?? '';
@@ -311,6 +321,95 @@ describe.each(STORE_KINDS)('uploading data on the %s store', (kind) => {
     await page.context().close();
   });
 });
+
+describe.each(STORE_KINDS)(
+  'uploading files as a spreadsheet or a person saves them on the %s store',
+  (kind) => {
+    let office: OfficeUnderTest;
+    beforeAll(async () => {
+      office = await startOfficeService({ store: kind });
+    });
+    afterAll(() => office?.service.close());
+
+    const fixture = (path: string, mimeType: string) => ({
+      name: path.split('/').at(-1) ?? path,
+      mimeType,
+      buffer: readFileSync(fileURLToPath(new URL(`../test/fixtures/${path}`, import.meta.url))),
+    });
+    const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    const rows = (page: Page, table: string) =>
+      page
+        .locator(`table[aria-labelledby=${table}] tbody tr`)
+        .evaluateAll((found) =>
+          found.map((row) => [...row.querySelectorAll('td')].map((cell) => cell.textContent)),
+        );
+
+    it('previews an XLSX and a Windows-1252 CSV as read, with the numbers of a code column noted', async () => {
+      const { service, admin } = office;
+      const page = await signedInPage(browser, service, admin, { path: '/office/upload' });
+      await upload(page, [
+        fixture('spreadsheet/trainers-windows-1252-semicolon.csv', 'text/csv'),
+        fixture('spreadsheet/trainees.xlsx', XLSX),
+      ]);
+      const notes = await page.locator('#notes li').allTextContents();
+      expect(notes).toEqual([
+        'trainers-windows-1252-semicolon.csv: is not UTF-8, so it was read as Windows-1252; line 2 reads "T01", "José Núñez"',
+        expect.stringContaining('trainees.xlsx: sheet "trainees", column 1 (nid) holds numbers'),
+        expect.stringContaining('trainees.xlsx: sheet "trainees", column 4 (batch) holds numbers'),
+      ]);
+      expect(notes[1]).toContain('leading zeros may have been lost');
+      // Added, or changed from the demo's names, or the same: every trainer of the file is gone through.
+      const trainers = (await changesTable(page)).trainers ?? [];
+      expect(trainers.reduce((sum: number, count: number) => sum + count, 0)).toBe(4);
+      const trainees = (await changesTable(page)).trainees ?? [];
+      expect(trainees.reduce((sum: number, count: number) => sum + count, 0)).toBe(4);
+      await page.getByRole('button', { name: 'Apply' }).click();
+      await page.waitForURL(/\/office\/upload\/apply$/);
+      expect(await page.getByRole('status').textContent()).toContain(
+        'Imported trainers-windows-1252-semicolon.csv, trainees.xlsx',
+      );
+      expect(
+        await queryDatabase(
+          service.dbFile,
+          "SELECT name FROM trainers WHERE code IN ('T01', 'T02') ORDER BY code",
+        ),
+      ).toEqual([{ name: 'José Núñez' }, { name: 'Zoë Ødegaard' }]);
+      // The NID typed as 0012345678901 was saved by the spreadsheet as a number.
+      expect(
+        await queryDatabase(
+          service.dbFile,
+          "SELECT batch FROM trainees WHERE nid = '12345678901' AND course = 'C101'",
+        ),
+      ).toEqual([{ batch: '2' }]);
+      await page.context().close();
+    });
+
+    it('lists the three mistakes of a JSON file by their lines', async () => {
+      const { service, admin } = office;
+      const page = await signedInPage(browser, service, admin, { path: '/office/upload' });
+      await upload(page, [fixture('import/three-mistakes.json', 'application/json')]);
+      expect(await rows(page, 'refusals')).toEqual([
+        [
+          'three-mistakes.json',
+          'line 4, column 3, trainers[1] ("T02")',
+          'member "name" must be a non-empty text',
+        ],
+        [
+          'three-mistakes.json',
+          'line 5, column 20, trainers[2] ("T03")',
+          'member "name" must be a non-empty text',
+        ],
+        [
+          'three-mistakes.json',
+          'line 6, column 3, trainers[3] ("T04")',
+          'unknown member "nmae" (expected code, name)',
+        ],
+      ]);
+      expect(await page.getByRole('button', { name: 'Apply' }).count()).toBe(0);
+      await page.context().close();
+    });
+  },
+);
 
 describe('a session made on one instance', () => {
   it('opens the console of another instance on the same PostgreSQL database', async () => {

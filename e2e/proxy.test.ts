@@ -1,20 +1,30 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../evaluation-service/defaults.ts';
+import { BODY_LIMIT } from '../evaluation-service/http/body.ts';
+import { UPLOAD_LIMITS } from '../evaluation-service/office/forms.ts';
 import { startEvaluationService } from '../evaluation-service/server.ts';
-import { buildApp } from '../scripts/buildApp.ts';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
 import {
   instanceCredentials,
   instanceFlags,
   nginxConfig,
   nginxUpstreams,
+  productionRelease,
+  SERVICE_SCRIPT,
+  WATCHER_SCRIPT,
   watcherFlags,
 } from '../test/support/deploy.ts';
 import { demoEvaluation, queryDatabase } from '../test/support/evaluationService.ts';
@@ -26,7 +36,12 @@ import {
 } from '../test/support/nginx.ts';
 import { makeAccount } from '../test/support/office.ts';
 import { evaluationOf, writeOneTrainerImport } from '../test/support/oneTrainer.ts';
-import { createDatabase, freePort } from '../test/support/postgres.ts';
+import {
+  createDatabase,
+  freePort,
+  startThrowawayCluster,
+  type ThrowawayCluster,
+} from '../test/support/postgres.ts';
 import { type ServiceProcess, startServiceProcess } from '../test/support/serviceProcess.ts';
 import { launchChromium } from './support/browser.ts';
 import {
@@ -43,19 +58,24 @@ import {
  * instances started with the systemd unit's flags on one PostgreSQL database.
  */
 
-const TRAINEES = 2000;
+const TRAINEES = 6000;
+/** The drain's load evaluates as trainees below this one; the stopped database's, from it on. */
+const SECOND_HALF = 3000;
 const nid = (i: number) => String(5_000_000_000 + i);
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-proxy-'));
 const accessLog = join(dir, 'access.log');
 const upstreamsFile = join(dir, 'upstreams.conf');
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 let pem = '';
 let db = '';
 let origin = '';
 let appDir = '';
+let release = '';
 let httpsPort = 0;
+let httpPort = 0;
 let nginx: ThrowawayNginx | undefined;
+/** A server of the test's own, which a test stops under load. */
+let cluster: ThrowawayCluster | undefined;
 let browser: Browser | undefined;
 const instances: ServiceProcess[] = [];
 const everStarted: ServiceProcess[] = [];
@@ -69,50 +89,85 @@ const credentials = join(dir, 'credentials');
 
 /** Starts instance `n` (1 to 3) as its unit does, on `port` (0: any free one). */
 async function startInstance(n: number, port = 0): Promise<ServiceProcess> {
-  const flags = instanceFlags(n, { PUBLIC_ORIGIN: origin }, appDir).map((flag, i, all) =>
+  const flags = instanceFlags(n, { PUBLIC_ORIGIN: origin }).map((flag, i, all) =>
     all[i - 1] === '--port' ? String(port) : flag,
   );
   const { DATABASE_URL: _, ...env } = process.env;
-  const instance = await startServiceProcess(flags, { env: { ...env, CREDENTIALS_DIRECTORY: credentials } });
+  const instance = await startServiceProcess(flags, {
+    env: { ...env, CREDENTIALS_DIRECTORY: credentials },
+    compiled: { cwd: release, script: SERVICE_SCRIPT },
+  });
   everStarted.push(instance);
   instances[n - 1] = instance;
   return instance;
 }
 
-/** One request to nginx over TLS, from 127.0.0.1 or ::1, trusting the test's certificate only. */
+interface ProxyAnswer {
+  status: number;
+  text: string;
+  bytes: Buffer;
+  headers: IncomingHttpHeaders;
+}
+
+/**
+ * One request to nginx over TLS (or plain HTTP with `http`), from 127.0.0.1 or ::1, trusting the test's
+ * certificate only. `path` may be an absolute-form target. With `contentLength` and no body, only the
+ * head is sent, for a refusal that nginx gives before any body.
+ */
 function viaProxy(
   method: 'GET' | 'POST',
   path: string,
   body?: unknown,
   family: 4 | 6 = 4,
   agent: Agent = agents[family],
-): Promise<{ status: number; text: string }> {
+  more: { headers?: OutgoingHttpHeaders; contentLength?: number; http?: true } = {},
+): Promise<ProxyAnswer> {
   const data = body === undefined ? undefined : JSON.stringify(body);
+  const headers: OutgoingHttpHeaders = data
+    ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }
+    : more.contentLength === undefined
+      ? {}
+      : { 'content-type': 'application/octet-stream', 'content-length': more.contentLength };
+  const options = {
+    host: family === 4 ? '127.0.0.1' : '::1',
+    path,
+    method,
+    headers: { ...headers, ...more.headers },
+  };
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: family === 4 ? '127.0.0.1' : '::1',
-        port: httpsPort,
-        path,
-        method,
-        ca: pem,
-        agent,
-        headers: data
-          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) }
-          : {},
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          text += chunk;
+    const answered = (response: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: response.statusCode ?? 0,
+          text: bytes.toString('utf8'),
+          bytes,
+          headers: response.headers,
         });
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        response.on('error', reject);
-      },
-    );
+      });
+      response.on('error', reject);
+    };
+    const req = more.http
+      ? httpRequest({ ...options, port: httpPort, agent: false }, answered)
+      : request(
+          {
+            ...options,
+            port: httpsPort,
+            ca: pem,
+            agent,
+            // A Host of another name is the point of such a request: the certificate is still checked
+            // against the test's own, for the address connected to.
+            ...(more.headers?.host === undefined
+              ? {}
+              : { servername: '', checkServerIdentity: () => undefined }),
+          },
+          answered,
+        );
     req.on('error', reject);
-    req.end(data);
+    if (more.contentLength === undefined) req.end(data);
+    else req.flushHeaders();
   });
 }
 
@@ -148,11 +203,10 @@ function startWatcher(): {
   exited: Promise<number | string | null>;
 } {
   const reload = nginx?.reloadCommand ?? [];
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'deploy/nginx/watchReadiness.ts', ...watcherFlags(upstreamsFile, reload)],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn(process.execPath, [WATCHER_SCRIPT, ...watcherFlags(upstreamsFile, reload)], {
+    cwd: release,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     out += chunk;
@@ -172,7 +226,8 @@ beforeAll(async () => {
   nginxBinary();
   const certificate = selfSignedCertificate(dir);
   pem = certificate.pem;
-  db = await createDatabase(inject('postgresUrl'));
+  cluster = await startThrowawayCluster();
+  db = await createDatabase(cluster.url);
   const load = join(dir, 'load.json');
   writeOneTrainerImport(
     load,
@@ -190,15 +245,18 @@ beforeAll(async () => {
     writeFileSync(join(credentials, name), `${given[name]}\n`, { mode: 0o600 });
   }
   httpsPort = await freePort();
+  httpPort = await freePort();
   origin = `https://127.0.0.1:${httpsPort}`;
-  appDir = await buildApp({ serviceBaseUrl: origin, outDir: join(dir, 'dist'), quiet: true });
+  // The release as production runs it: compiled, with its production dependencies alone.
+  release = await productionRelease(join(dir, 'release'), origin);
+  appDir = join(release, 'dist');
   await Promise.all([1, 2, 3].map((n) => startInstance(n)));
   writeFileSync(upstreamsFile, nginxUpstreams([1, 2, 3].map(portOf)));
   nginx = await startNginx(
     nginxConfig({
       upstreamsFile,
       httpsPort,
-      httpPort: await freePort(),
+      httpPort,
       cert: certificate.cert,
       key: certificate.key,
       accessLog,
@@ -229,6 +287,7 @@ afterAll(async () => {
   await nginx?.stop();
   for (const instance of everStarted) instance.child.kill('SIGKILL');
   await Promise.all(everStarted.map((instance) => instance.exited));
+  await cluster?.remove();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -306,7 +365,7 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
       let next = 100;
       let loading = true;
       const worker = async () => {
-        while (loading && next < TRAINEES) {
+        while (loading && next < SECOND_HALF) {
           const trainee = nid(next++);
           const [lookup, evaluation] = await Promise.all([
             viaProxy('GET', `/trn-session?course_code=C1`, undefined, 4, oneRequestEach),
@@ -327,6 +386,10 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
         .toContain(`Wrote ${upstreamsFile} (down: ${address}) and reloaded nginx`);
       expect(socketsOn(draining.port, '0A')).toBe(1);
       expect(watcher.output()).toContain(`${address} marked down: /readyz answered 503`);
+      // Each line of the watcher's after the time it was written.
+      expect(watcher.output()).toMatch(
+        new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z ${address} marked down: `, 'm'),
+      );
       expect(readFileSync(upstreamsFile, 'utf8')).toMatch(
         new RegExp(`^server ${address} [^;\n]* down;$`, 'm'),
       );
@@ -421,5 +484,182 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
     // Another client, through the same nginx, is not held back.
     expect((await viaProxy('POST', '/trn-login', failed, 4)).status).toBe(404);
     expect(nginx?.errors() ?? '').not.toMatch(/\[(emerg|alert|crit)\]/);
+  });
+
+  it('answers 421 for a name it does not serve, in the Host header or in an absolute-form target, and sends nothing on', async () => {
+    const own = `127.0.0.1:${httpsPort}`;
+    const cases: [string, string, OutgoingHttpHeaders, true | undefined, number][] = [
+      ['another Host', '/trn-fy', { host: 'other.example' }, undefined, 421],
+      [
+        'an absolute-form target of another host',
+        'https://other.example/trn-fy',
+        { host: own },
+        undefined,
+        421,
+      ],
+      ['an absolute-form target of another host, on http', 'http://other.example/trn-fy', {}, true, 421],
+      ['another Host, on http', '/trn-fy', { host: 'other.example' }, true, 421],
+      ['its own name in an absolute-form target', `https://${own}/trn-fy`, { host: own }, undefined, 200],
+      ['its own name, on http: to https', '/trn-fy', { host: `127.0.0.1:${httpPort}` }, true, 308],
+    ];
+    const seen = [];
+    for (const [what, path, headers, http, _] of cases) {
+      const answer = await viaProxy('GET', path, undefined, 4, agents[4], {
+        headers,
+        ...(http ? { http } : {}),
+      });
+      seen.push([what, path, headers, http, answer.status]);
+    }
+    expect(seen).toEqual(cases);
+    // nginx answered those itself: no instance was asked for any of them.
+    const refused = readFileSync(accessLog, 'utf8')
+      .split('\n')
+      .filter((line) => / 421 upstream=/.test(line));
+    expect(refused).toHaveLength(4);
+    for (const line of refused) expect(line).toContain('upstream="-"');
+  });
+
+  it("passes the console's upload up to the console's own limit, and refuses a larger body with a short answer in the client's kind", async () => {
+    const config = readFileSync(new URL('../deploy/nginx/evaluation.conf', import.meta.url), 'utf8');
+    const megabytes = (location: string) =>
+      Number(new RegExp(`location ${location} \\{[^}]*client_max_body_size (\\d+)m;`).exec(config)?.[1]);
+    const uploadLimit = megabytes('= /office/upload') * 1024 * 1024;
+    expect(uploadLimit).toBeGreaterThanOrEqual(UPLOAD_LIMITS.totalBytes);
+    expect(uploadLimit).toBeLessThanOrEqual(UPLOAD_LIMITS.totalBytes + 2 * 1024 * 1024);
+    expect(config).toContain(`client_max_body_size ${BODY_LIMIT / 1024}k;`);
+
+    const cases: [string, number, number, string][] = [
+      ['/trn-eval', BODY_LIMIT + 1, 413, 'application/json'],
+      ['/office/sign-in', BODY_LIMIT + 1, 413, 'text/plain'],
+      ['/office/upload', uploadLimit + 1, 413, 'text/plain'],
+    ];
+    const seen = [];
+    for (const [path, length] of cases) {
+      const answer = await viaProxy('POST', path, undefined, 4, new Agent({ keepAlive: false }), {
+        contentLength: length,
+      });
+      seen.push([path, length, answer.status, answer.headers['content-type']]);
+      if (path === '/trn-eval') expect(JSON.parse(answer.text)).toEqual({ error: expect.any(String) });
+      else expect(answer.text).not.toContain('<');
+    }
+    expect(seen).toEqual(cases);
+
+    // A trainees file of a spreadsheet (BOM, CRLF) of over a megabyte, previewed through nginx.
+    if (!browser) throw new Error('Chromium has not started');
+    const rows = Array.from(
+      { length: 50_000 },
+      (_, i) => `${6_000_000_000 + i},${DEMO_LOGIN.fy.code},${DEMO_LOGIN.course.code},${DEMO_LOGIN.batch}`,
+    );
+    const file = Buffer.from(`\uFEFFnid,fy,course,batch\r\n${rows.join('\r\n')}\r\n`, 'utf8');
+    expect(file.length).toBeGreaterThan(1024 * 1024);
+    const admin = await makeAccount({ dbFile: db }, 'admin');
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${origin}/office/upload`);
+      await page.getByLabel('Account name').fill(admin.name);
+      await page.getByLabel('Password').fill(admin.password);
+      await Promise.all([
+        page.waitForURL((url) => !url.pathname.endsWith('/sign-in'), WAIT),
+        page.getByRole('button', { name: 'Sign in' }).click(),
+      ]);
+      await page
+        .getByLabel('Files')
+        .setInputFiles([{ name: 'trainees.csv', mimeType: 'text/csv', buffer: file }]);
+      await page.getByRole('button', { name: 'Preview' }).click();
+      await page.waitForURL(/\/office\/upload$/, WAIT);
+      const added = await page
+        .locator('#changes tbody tr[data-section="trainees"] td')
+        .first()
+        .textContent(WAIT);
+      expect(Number(added)).toBe(rows.length);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("passes the service's 503 on while PostgreSQL is stopped under load, never a 502, and marks no instance failed for it", async () => {
+    const oneRequestEach = new Agent({ keepAlive: false });
+    const errorsBefore = nginx?.errors().length ?? 0;
+    const answers: ProxyAnswer[] = [];
+    const acknowledged: string[] = [];
+    let next = SECOND_HALF;
+    let loading = true;
+    const worker = async () => {
+      while (loading && next < TRAINEES) {
+        const trainee = nid(next++);
+        const [lookup, evaluation] = await Promise.all([
+          viaProxy('GET', '/trn-session?course_code=C1', undefined, 4, oneRequestEach),
+          viaProxy('POST', '/trn-eval', evaluationOf(trainee), 4, oneRequestEach),
+        ]);
+        answers.push(lookup, evaluation);
+        if (evaluation.status === 200) acknowledged.push(trainee);
+      }
+    };
+    const refused = () => answers.filter((answer) => answer.status === 503).length;
+    const workers = Promise.all(Array.from({ length: 4 }, worker));
+    try {
+      await expect.poll(() => answers.length).toBeGreaterThan(40);
+      await cluster?.stop();
+      await expect.poll(refused).toBeGreaterThan(40);
+      await cluster?.start();
+      const back = answers.length;
+      await expect
+        .poll(() => answers.slice(back).filter((answer) => answer.status === 200).length, { timeout: 30_000 })
+        .toBeGreaterThan(40);
+    } finally {
+      loading = false;
+      await workers;
+      await cluster?.start().catch(() => {});
+    }
+    const statuses = [...new Set(answers.map((answer) => answer.status))].sort();
+    expect(statuses).toEqual([200, 503]);
+    for (const answer of answers.filter((a) => a.status === 503)) {
+      expect(answer.headers['retry-after']).toMatch(/^\d+$/);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(answer.text)).toEqual({ error: expect.any(String) });
+    }
+    // Each 503 came from an instance, as it answered it, and none was taken for a failure.
+    expect(readFileSync(accessLog, 'utf8')).not.toMatch(/" 503 upstream="[^"]*" upstream_status="[^"]*, /);
+    expect((nginx?.errors() ?? '').slice(errorsBefore)).not.toMatch(/temporarily disabled|no live upstreams/);
+    const stored = new Set(
+      (await queryDatabase<{ nid: string }>(db, 'SELECT nid FROM evaluations')).map((row) => row.nid),
+    );
+    expect(acknowledged.filter((trainee) => !stored.has(trainee))).toEqual([]);
+    console.log(
+      `PostgreSQL stopped under load behind nginx: ${answers.length} answers, ${refused()} of them 503, the rest 200`,
+    );
+  });
+
+  it("sends the build's compressed copies of the app's files to a browser that takes them, and the files as they are to one that does not", async () => {
+    // The app's largest script, whatever the build named it.
+    const scripts = readdirSync(join(appDir, 'static')).filter((name) => name.endsWith('.js'));
+    const largest = scripts.sort(
+      (a, b) => statSync(join(appDir, 'static', b)).size - statSync(join(appDir, 'static', a)).size,
+    )[0];
+    const script = `/static/${largest}`;
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (bytes: Buffer) => bytes };
+    const cases: [string, string, string, keyof typeof decode][] = [
+      ['/', 'br, gzip', 'index.html', 'br'],
+      ['/', 'gzip', 'index.html', 'gzip'],
+      ['/', '', 'index.html', 'none'],
+      [script, 'gzip, deflate, br', script.slice(1), 'br'],
+      [script, 'identity', script.slice(1), 'none'],
+    ];
+    for (const [path, accepted, file, encoding] of cases) {
+      const answer = await viaProxy('GET', path, undefined, 4, agents[4], {
+        headers: accepted ? { 'accept-encoding': accepted } : {},
+      });
+      const original = readFileSync(join(appDir, file));
+      expect([path, accepted, answer.status, answer.headers['content-encoding'] ?? 'none']).toEqual([
+        path,
+        accepted,
+        200,
+        encoding,
+      ]);
+      expect(answer.headers.vary).toContain('Accept-Encoding');
+      expect(decode[encoding](answer.bytes).equals(original)).toBe(true);
+      if (encoding !== 'none') expect(answer.bytes.length).toBeLessThan(original.length);
+    }
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningEvaluationService, startEvaluationService } from '../evaluation-service/server.ts';
 import { buildApp } from '../scripts/buildApp.ts';
 import { type StaticServer, serveStatic } from '../scripts/staticServer.ts';
+import { APP_CODE_ATTRIBUTE } from '../src/page/appCode.ts';
 import { findChromium, launchChromium, phoneContext } from './support/browser.ts';
 import { openEvaluation } from './support/trainee.ts';
 
@@ -53,14 +54,85 @@ function shellFiles(root: string): string[] {
   return JSON.parse(match?.[1] ?? '[]') as string[];
 }
 
+/** Resolves once a service worker controls the page: at once, or when the page's controller changes. */
+function controlled(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        if (navigator.serviceWorker.controller !== null) return resolve();
+        navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+      }),
+  );
+}
+
 /** A phone with the app open and its service worker in control of the page. */
 async function openInstalled(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(app.url);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
-  await expect.poll(() => page.getByRole('combobox').count(), WAIT).toBe(2);
+  await controlled(page);
+  await page.getByRole('combobox').nth(1).waitFor(WAIT);
+  expect(await page.getByRole('combobox').count()).toBe(2);
   return { context, page };
+}
+
+/**
+ * Asks the page's registration for an update and resolves once the new version's worker has installed
+ * (and so waits), by the worker's own state changes.
+ */
+function updateInstalled(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration) throw new Error('the page has no service worker registration');
+    const installed = new Promise<void>((resolve, reject) => {
+      const watch = (worker: ServiceWorker | null) => {
+        const check = () => {
+          if (worker?.state === 'installed') resolve();
+          else if (worker?.state === 'redundant') reject(new Error('the new version did not install'));
+        };
+        worker?.addEventListener('statechange', check);
+        check();
+      };
+      if (registration.waiting) resolve();
+      else if (registration.installing) watch(registration.installing);
+      else registration.addEventListener('updatefound', () => watch(registration.installing), { once: true });
+    });
+    await registration.update();
+    await installed;
+  });
+}
+
+/**
+ * The service worker versions of a browser context as the browser reports them (their status:
+ * installing, installed, activating, activated, redundant), watched from a blank page of the context,
+ * which is no page of the app: so a test can wait for a version's next step whether or not the worker
+ * is running, and whatever page of the app is open.
+ */
+async function watchServiceWorkers(context: BrowserContext) {
+  const watcher = await context.newPage();
+  const cdp = await context.newCDPSession(watcher);
+  const statuses = new Map<string, string>();
+  const waiting: (() => void)[] = [];
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const version of versions) statuses.set(version.versionId, version.status);
+    for (const check of waiting.splice(0)) check();
+  });
+  await cdp.send('ServiceWorker.enable');
+  /** Resolves with what `found` finds in the statuses, once it finds something. */
+  const until = <T>(found: (statuses: ReadonlyMap<string, string>) => T | undefined) =>
+    new Promise<T>((resolve) => {
+      const check = () => {
+        const result = found(statuses);
+        if (result === undefined) waiting.push(check);
+        else resolve(result);
+      };
+      check();
+    });
+  return {
+    /** The version that has installed and waits to take over. */
+    installed: () => until((all) => [...all].find(([, status]) => status === 'installed')?.[0] ?? undefined),
+    activated: (versionId: string) => until((all) => (all.get(versionId) === 'activated' ? true : undefined)),
+  };
 }
 
 /** The addresses of everything the page's origin keeps in its caches. */
@@ -77,7 +149,10 @@ function cachedUrls(page: Page): Promise<string[]> {
 describe('the app shell on a phone', () => {
   it('keeps every file of the build but its icons, and only those', () => {
     const icons = ['icon-192.png', 'icon-512.png', 'icon-maskable-512.png'].map((f) => `assets/images/${f}`);
-    const expected = filesUnder(outDir).filter((file) => file !== 'sw.js' && !icons.includes(file));
+    // The compressed copies are the same files in another encoding, which the server picks.
+    const expected = filesUnder(outDir).filter(
+      (file) => file !== 'sw.js' && !icons.includes(file) && !/\.(gz|br)$/.test(file),
+    );
     expect(shellFiles(outDir)).toEqual(expected);
     expect(expected).toContain('index.html');
     expect(expected.some((file) => /^static\/Activity2-.*\.js$/.test(file))).toBe(true);
@@ -176,39 +251,34 @@ describe('the app shell on a phone', () => {
     const before = shellFiles(outDir);
 
     // The new version replaces every file: the old hashed files are gone from the server.
-    const next = nextDir;
     const oldChunk = before.find((file) => file.startsWith('static/Activity2-')) as string;
-    expect(shellFiles(next)).not.toContain(oldChunk);
+    expect(shellFiles(nextDir)).not.toContain(oldChunk);
     rmSync(outDir, { recursive: true });
-    cpSync(next, outDir, { recursive: true });
+    cpSync(nextDir, outDir, { recursive: true });
     expect((await page.request.get(`${app.url}/${oldChunk}`)).status()).toBe(404);
 
-    // The new worker installs beside the old one and waits: it does not take over an open page. The
-    // update is asked for once and not awaited in the poll, which cannot end a callback that hangs.
-    await page.evaluate(() => {
-      navigator.serviceWorker
-        .getRegistration()
-        .then((registration) => registration?.update())
-        .catch(() => {});
-    });
-    const waiting = () =>
-      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
-    await expect.poll(waiting, WAIT).toBe('installed');
+    // The new worker installs beside the old one and waits: it does not take over an open page.
+    await updateInstalled(page);
 
     await openEvaluation(page);
     await page.getByRole('combobox', { name: 'Session' }).waitFor(WAIT);
     expect(failures).toEqual([]);
 
-    // At the next start the new version is the one shown.
+    // Once the last page of the old version has closed, the new version takes over; the next start
+    // shows it.
+    const workers = await watchServiceWorkers(context);
+    const next = await workers.installed();
     await page.close();
+    await workers.activated(next);
     const restarted = await context.newPage();
     await restarted.goto(app.url);
-    const nextScript = /(?:src|data-app-code)="\/(static\/index-[^"]+\.js)"/.exec(
-      readFileSync(join(next, 'index.html'), 'utf8'),
+    const nextScript = new RegExp(`${APP_CODE_ATTRIBUTE}="([^"]+)"`).exec(
+      readFileSync(join(nextDir, 'index.html'), 'utf8'),
     )?.[1];
-    await expect
-      .poll(() => restarted.evaluate(() => [...document.scripts].map((s) => s.src).join(' ')), WAIT)
-      .toContain(nextScript);
+    expect(nextScript).toMatch(/^\/static\/index-.+\.js$/);
+    expect(await restarted.locator(`script[${APP_CODE_ATTRIBUTE}]`).getAttribute(APP_CODE_ATTRIBUTE)).toBe(
+      nextScript,
+    );
     await context.close();
   });
 

@@ -3,8 +3,13 @@ import { defaultMaxConnections, type RateLimit } from './http/limits.ts';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
-/** Under the repository's git-ignored `data/`. */
-export const DEFAULT_DB_FILE = fileURLToPath(new URL('../data/evaluations.sqlite', import.meta.url));
+/** Under the repository's git-ignored `data/`, whether the service runs from its source or compiled. */
+export const DEFAULT_DB_FILE = fileURLToPath(
+  new URL(
+    import.meta.url.endsWith('.js') ? '../../data/evaluations.sqlite' : '../data/evaluations.sqlite',
+    import.meta.url,
+  ),
+);
 export const DEFAULT_ORIGIN = '*';
 
 export interface Limits {

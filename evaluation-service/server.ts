@@ -20,6 +20,7 @@ import { AddressLimiter, clientAddress, proxyAddresses } from './http/limits.ts'
 import { quoteShort } from './http/quote.ts';
 import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
+import { framingRefusal, refuseConnect, SERVED_METHODS } from './http/requestFraming.ts';
 import { startData } from './import/atStart.ts';
 import { DEMO_LOGIN } from './import/demo.ts';
 import type { ImportCounts } from './import/entries.ts';
@@ -105,7 +106,7 @@ export async function startEvaluationService(
   const origin = validateOrigin(options.origin ?? DEFAULT_ORIGIN);
   const host = options.host ?? DEFAULT_HOST;
   const log = options.log ?? ((line: string) => console.log(line));
-  const serviceLogger = serviceLog(options.logFormat ?? 'human', log);
+  const serviceLogger = serviceLog(options.logFormat ?? 'human', log, HEALTH_PATHS);
   const observer = serviceLogger.requests;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   let files: FileHandler | null = options.appDir ? appFiles(options.appDir) : null;
@@ -140,6 +141,8 @@ export async function startEvaluationService(
 
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
     const method = request.method ?? '';
+    const framing = framingRefusal(request);
+    if (framing) return writeReply(response, framing, common);
     if (answerHealth(path, method, response, { store, draining: () => closing })) return;
     const named = requestedHost(request.url ?? '', request.rawHeaders);
     if (named === 'several') {
@@ -158,8 +161,16 @@ export async function startEvaluationService(
         common,
       );
     }
-    if (isOfficePath(path)) return office(request, response, path, query);
     const route = ROUTES.get(path);
+    if (!route && !SERVED_METHODS.has(method)) {
+      request.resume();
+      return writeReply(
+        response,
+        refusal(501, `this service does not take ${quoteShort(method)} requests`, { connection: 'close' }),
+        common,
+      );
+    }
+    if (isOfficePath(path)) return office(request, response, path, query);
     if (!route) {
       if (files && (method === 'GET' || method === 'HEAD')) {
         return files(request, response, () =>
@@ -276,6 +287,7 @@ export async function startEvaluationService(
     ...CONNECTION_DEFAULTS,
     unreadTimeoutMs: limits.requestTimeoutMs,
   });
+  refuseConnect(server);
   const connections = drainable(server);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // What Node does by itself, and a note of the time-outs for the log.

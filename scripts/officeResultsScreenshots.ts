@@ -1,48 +1,31 @@
 /**
  * The screenshots of the office guide's results and chasing parts (docs/office-results*.png,
- * docs/office-pending-phone.png): a service with three financial years of made-up course data and a
- * viewer signed in through the form.
+ * docs/office-pending-phone.png): a service with the demo data, its evaluations of earlier financial
+ * years and of the current one so far, and a viewer signed in through the form.
  *
  *   npx tsx scripts/officeResultsScreenshots.ts
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { openStore } from '../evaluation-service/store/open.ts';
 import { makeAccount, signedInPage, startOfficeService } from '../test/support/office.ts';
-import { fillCourseData } from '../test/support/reportFixture.ts';
 
 const DOCS = fileURLToPath(new URL('../docs/', import.meta.url));
 
-const office = await startOfficeService({ seedDemo: false });
+const office = await startOfficeService();
 const browser = await launchChromium();
 try {
-  const store = await openStore(office.service.dbFile);
-  try {
-    await fillCourseData(store, {
-      trainers: 12,
-      courses: 3,
-      sessionsPerCourse: 6,
-      batchesPerCourse: 3,
-      traineesPerBatch: 14,
-      responseRate: 0.75,
-      financialYears: 3,
-      smallGroup: true,
-    });
-  } finally {
-    await store.close();
-  }
   const viewer = await makeAccount(office.service, 'viewer', 'rahim.uddin');
   const shots: [string, string, 'desktop' | 'phone', string?][] = [
     ['office-results.png', '/office/results', 'desktop'],
-    ['office-results-course.png', '/office/results/course?course=C101', 'desktop', 'Batches compared'],
+    ['office-results-course.png', '/office/results/course?fy=all&course=C101', 'desktop', 'Batches compared'],
     [
       'office-results-trainer.png',
-      '/office/results/trainer?fy=all&trainer=T002',
+      '/office/results/trainer?fy=all&trainer=T01',
       'desktop',
       'Scores per criterion',
     ],
-    ['office-pending-phone.png', '/office/pending?course=C102&batch=2', 'phone'],
+    ['office-pending-phone.png', '/office/pending?course=C101&batch=2', 'phone'],
   ];
   for (const [file, path, viewport, section] of shots) {
     const page = await signedInPage(browser, office.service, viewer, { path, viewport });

@@ -53,15 +53,20 @@ function main(argv: string[]): number {
     intervalMs: seconds('--interval-seconds', values['interval-seconds'], 1),
     timeoutMs: seconds('--timeout-seconds', values['timeout-seconds'], 1),
     reload,
-    log: (line) => console.log(line),
+    log: say,
   });
   const stop = (signal: string) => {
-    console.log(`${signal}: stopping`);
+    say(`${signal}: stopping`);
     void watcher.stop().then(() => process.exit(0));
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
   return -1;
+}
+
+/** A line of the watcher's log, after the time it is written (the journal keeps it; a file of it too). */
+function say(line: string): void {
+  console.log(`${new Date().toISOString()} ${line}`);
 }
 
 try {

@@ -22,7 +22,7 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
   --trust-proxy ADDR      a reverse proxy in front of the service: its X-Forwarded-For names the client,
                           and the cap per client does not apply to it; repeatable
   --app DIR               also serve the built app in DIR from the same port
-  --import FILE           add or update reference data from FILE (JSON, or CSV: one section per file)
+  --import FILE           add or update reference data from FILE (JSON, CSV of one section, or XLSX)
                           before serving; once per file to import several in one transaction
   --demo                  load the demo data (by default only into an SQLite file this start creates)
   --log human|json        one line per request as text (default), or JSON lines with a request id

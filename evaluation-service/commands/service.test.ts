@@ -32,7 +32,7 @@ function runService(
   let acted = false;
   child.stdout.on('data', async (chunk: Buffer) => {
     stdout += chunk.toString('utf8');
-    const url = /listening on (http:\/\/\S+)/.exec(stdout)?.[1];
+    const url = /listening on (http:\/\/[^\s"]+)/.exec(stdout)?.[1];
     if (url && !acted) {
       acted = true;
       await act(url, child.pid ?? 0);
@@ -65,6 +65,30 @@ describe('npm run service', () => {
       course_name: DEMO_LOGIN.course.name,
     });
   });
+
+  it.each([
+    ['human', /^GET \/trn-course 200 /m, /\/(readyz|healthz)/],
+    [
+      'json',
+      /"msg":"request".*"path":"\/trn-course"|"path":"\/trn-course".*"msg":"request"/,
+      /\/(readyz|healthz)/,
+    ],
+  ] as const)(
+    'logs the requests of people in its %s log, and leaves the health probes out',
+    async (format, request, probe) => {
+      const run = await runService(
+        ['--port', '0', '--log', format, '--db', join(dir, `probes-${format}.sqlite`)],
+        async (url) => {
+          for (const path of ['/healthz', '/readyz', '/trn-course', '/readyz']) {
+            expect((await fetch(`${url}${path}`)).status).toBe(200);
+          }
+        },
+      );
+      expect(run.code).toBe(0);
+      expect(run.stdout).toMatch(request);
+      expect(run.stdout).not.toMatch(probe);
+    },
+  );
 
   it('says why when its port is taken', async () => {
     const taken = createServer();

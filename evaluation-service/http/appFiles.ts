@@ -29,6 +29,9 @@ export function appFiles(dir: string): FileHandler {
   const serve = sirv(root, {
     dev: true,
     etag: true,
+    // The build's compressed copies (`.br`, `.gz`) to a client that accepts them, with Vary.
+    brotli: true,
+    gzip: true,
     setHeaders(response, pathname) {
       const page = pathname === '/' || pathname.endsWith('.html');
       response.setHeader(

@@ -9,7 +9,9 @@ import { startServiceProcess } from '../../test/support/serviceProcess.ts';
 import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
 import { ImportError } from './entries.ts';
-import { importFile } from './json.ts';
+import { importFiles } from './files.ts';
+
+const importFile = (store: EvaluationStore, file: string) => importFiles(store, [file]);
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-import-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -109,8 +111,13 @@ describe.each(STORE_KINDS)('importing into a database that holds data (%s)', (ki
     ['an entry that is not an object', { courses: [good, 'K9'] }, /courses\[1\]: must be an object/],
     ['a missing member', { courses: [good, { code: 'K9' }] }, /courses\[1\] \("K9"\): member "name" must be/],
     [
-      'a number',
-      { courses: [good, { code: 'K9', name: 7 }] },
+      'a number that is not whole',
+      { courses: [good, { code: 'K9', name: 7.5 }] },
+      /courses\[1\] \("K9"\): member "name" must be a non-empty text or a whole number, not 7.5/,
+    ],
+    [
+      'a member that is neither a text nor a number',
+      { courses: [good, { code: 'K9', name: true }] },
       /courses\[1\] \("K9"\): member "name" must be a non-empty text/,
     ],
     ['an empty code', { trainers: [{ code: '', name: 'X' }] }, /trainers\[0\] \(""\): member "code" must be/],
@@ -177,7 +184,7 @@ describe('npm run service -- --import with a bad file', () => {
     const run = { status, stderr };
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(
-      `cannot import ${file}: courses[1] ("K2"): member "name" must be a non-empty text`,
+      `cannot import ${file}: line 1, column 41, courses[1] ("K2"): member "name" must be a non-empty text`,
     );
     expect(run.stderr).toContain('nothing was imported');
   }, 120_000);

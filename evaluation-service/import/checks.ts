@@ -39,6 +39,9 @@ export function entryProblem(
   }
   for (const field of fields) {
     const member = entry[field];
+    if (typeof member === 'number') {
+      return refusal(locate(field), `must be a non-empty text or a whole number, not ${member}`);
+    }
     if (typeof member !== 'string' || member === '') {
       return refusal(locate(field), 'must be a non-empty text');
     }

@@ -173,9 +173,15 @@ describe.each(STORE_KINDS)('a bad CSV file (%s)', (kind) => {
       'years.csv: line 3: holds a byte-order mark',
     ],
     [
-      'text that is not UTF-8',
-      ['latin1.csv', Buffer.from('trainer;trainer_name\r\nT1;Jos\xe9\r\n', 'latin1')],
-      'latin1.csv: cannot be read as UTF-8 text',
+      'UTF-16 text cut short, half a character at its end',
+      [
+        'utf16.csv',
+        Buffer.concat([
+          Buffer.from('\uFEFFtrainer;trainer_name\r\nT1;Jos\xe9\r\n', 'utf16le'),
+          Buffer.from([0x41]),
+        ]),
+      ],
+      'utf16.csv: cannot be read as UTF-16LE text',
     ],
   ] as const)(
     'refuses %s with its file, line, column and reason, and imports nothing of the run',
@@ -317,7 +323,7 @@ describe('files read as they are imported, beyond one chunk', () => {
     [
       'an entry far into the file',
       (i: number) => (i === ROWS - 2 ? { fy: 'FY2026', course: 'C101', batch: 1 } : null),
-      `trainees[${ROWS - 2}]: member "batch" must be a non-empty text`,
+      `trainees[${ROWS - 2}]: member "nid" must be a non-empty text`,
     ],
     ['a section given twice', () => null, 'trainees: is given twice'],
   ])('refuse a JSON file with %s, and import nothing', async (_, bad, message) => {
@@ -329,7 +335,9 @@ describe('files read as they are imported, beyond one chunk', () => {
     const text = JSON.stringify({ trainees: entries });
     writeFileSync(json, message.includes('twice') ? `${text.slice(0, -1)}, "trainees": []}` : text);
     const before = await store.list('financialYears');
-    await expect(importFiles(store, [reference, courses, json])).rejects.toThrow(`${json}: ${message}`);
+    const refused = importFiles(store, [reference, courses, json]);
+    await expect(refused).rejects.toThrow(`${json}: `);
+    await expect(refused).rejects.toThrow(message);
     expect(await store.list('financialYears')).toEqual(before);
   });
 });

@@ -24,6 +24,16 @@ const CSV_COLUMNS: { [S in SectionName]: Record<string, string> } = {
   trainees: { nid: 'nid', fy: 'fy', course: 'course', batch: 'batch' },
 };
 
+/** The name of each section's CSV file (without `.csv`), and of its sheet in a workbook. */
+export const SHEET_NAMES: Record<SectionName, string> = {
+  financialYears: 'financial_years',
+  courses: 'courses',
+  sessions: 'sessions',
+  trainers: 'trainers',
+  assignments: 'assignments',
+  trainees: 'trainees',
+};
+
 const csvHeader = (section: SectionName): string => Object.keys(CSV_COLUMNS[section]).join(',');
 
 /** The field separator of a file: a semicolon when its first line holds more of them than commas. */
@@ -46,7 +56,7 @@ const lineBreaks = (text: string) => text.split('\n').length - 1;
  * Rows whose fields are all empty are left out. Each entry is located by the line on which its row
  * starts and, for one value, by its column. Every row that does not hold is a refusal of its own.
  */
-export function readCsvImport(text: string, file: string): CheckedImport {
+function readCsvImport(text: string, file: string): CheckedImport {
   const wholeFile = (error: ImportError): CheckedImport => ({
     ...checkImport({}, file),
     refusals: [error],
@@ -77,7 +87,7 @@ export function readCsvImport(text: string, file: string): CheckedImport {
   const refusals: ImportError[] = [];
   for (const { record, info } of rows) {
     const line = info.lines - record.reduce((sum, value) => sum + lineBreaks(value), 0);
-    const entry = csvEntry(record, line, header, file);
+    const entry = csvEntry(record, `line ${line}`, header, file);
     if (entry === null) continue;
     if (entry instanceof ImportError) {
       refusals.push(entry);
@@ -105,7 +115,7 @@ export function csvSyntaxError(error: CsvError, file: string): ImportError {
 }
 
 /** The header of a CSV import file. */
-interface CsvHeader {
+export interface CsvHeader {
   section: SectionName;
   columns: Record<string, string>;
   /** The names of its columns, trimmed and in lower case. */
@@ -113,8 +123,14 @@ interface CsvHeader {
 }
 
 /** The section a CSV file's header row names, with its columns, or the refusal of a header of none. */
-export function csvSection(headerRecord: string[] | undefined, file: string): CsvHeader | ImportError {
-  if (headerRecord === undefined) return new ImportError(file, null, 'is empty; it needs a header row');
+export function csvSection(
+  headerRecord: string[] | undefined,
+  file: string,
+  where = 'line 1',
+): CsvHeader | ImportError {
+  if (headerRecord === undefined) {
+    return new ImportError(file, where === 'line 1' ? null : where, 'is empty; it needs a header row');
+  }
   const names = headerRecord.map((name) => name.trim().toLowerCase());
   // A spreadsheet may write empty cells after the last column, in the header and in every row.
   while (names.length > 0 && names.at(-1) === '') names.pop();
@@ -123,7 +139,7 @@ export function csvSection(headerRecord: string[] | undefined, file: string): Cs
     const known = SECTION_NAMES.map((s) => `"${csvHeader(s)}" (${s})`).join(', ');
     return new ImportError(
       file,
-      'line 1',
+      where,
       `the header "${headerRecord.join(',')}" fits no section; expected one of ${known}`,
     );
   }
@@ -133,18 +149,14 @@ export function csvSection(headerRecord: string[] | undefined, file: string): Cs
 /** The entry of a CSV row starting on `line`, its refusal, or null for a row whose cells are all empty. */
 export function csvEntry(
   record: string[],
-  line: number,
+  where: string,
   { columns, names }: CsvHeader,
   file: string,
 ): Record<string, string> | ImportError | null {
   if (record.every((value) => value.trim() === '')) return null;
   const beyond = record.slice(names.length);
   if (record.length < names.length || beyond.some((value) => value !== '')) {
-    return new ImportError(
-      file,
-      `line ${line}`,
-      `has ${record.length} fields where the header has ${names.length}`,
-    );
+    return new ImportError(file, where, `has ${record.length} fields where the header has ${names.length}`);
   }
   const entry: Record<string, string> = {};
   names.forEach((name, column) => {

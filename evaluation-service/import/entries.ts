@@ -45,6 +45,24 @@ export interface Location {
   member: string | null;
 }
 
+/** An entry of an import file as read, not yet checked, and where it came from. */
+export interface ReadEntry {
+  value: unknown;
+  locate: (field?: string) => Location;
+  /** Set when the entry could not be read as one (a row of too few fields, say). */
+  refused?: ImportError;
+}
+
+/**
+ * An import file read a section at a time, never held whole: its entries of one section, each located
+ * as a refusal names it. `notes` says what the office should know of how it was read (its encoding, a
+ * column of numbers where codes were expected), filled in as it is read.
+ */
+export interface StreamedImport {
+  entries(section: SectionName): AsyncGenerator<ReadEntry>;
+  notes: string[];
+}
+
 /** Finds where entry `index` of `section` (or its member `field`) came from. */
 export type Locator = (section: SectionName, index: number, field?: string) => Location;
 

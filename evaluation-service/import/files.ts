@@ -1,57 +1,145 @@
 import type { EvaluationStore, Sql } from '../store/types.ts';
 import { entryProblem } from './checks.ts';
-import { readCsvImport } from './csv.ts';
 import {
-  type CheckedImport,
   type ImportCounts,
-  type ImportData,
   ImportError,
-  type Locator,
+  type Location,
   SECTION_NAMES,
   type SectionName,
+  type StreamedImport,
 } from './entries.ts';
-import { readJsonImport } from './json.ts';
-import { type StreamedImport, streamCsv, streamJson } from './read.ts';
+import { fileSource, type ImportSource, readImport } from './read.ts';
 import {
   ADD_AT_ONCE,
+  countEntries,
   type ImportOutcome,
+  LISTED,
   namedByAll,
+  noChanges,
   planEntry,
-  planImport,
   prepareWrites,
   unknownReference,
 } from './write.ts';
 
-const isCsv = (name: string) => /\.csv$/i.test(name);
+/** Thrown inside the transaction of a preview, or of an import with refusals, so that it keeps nothing. */
+class KeepNothing extends Error {}
+
+function noOutcome(): ImportOutcome {
+  return { changes: noChanges(), changed: [], refusals: [], unlisted: 0, notes: [], applied: false };
+}
+
+/** The member of each section's entries that names a course. */
+const COURSE_MEMBER: Partial<Record<SectionName, string>> = {
+  courses: 'code',
+  sessions: 'course',
+  assignments: 'course',
+  trainees: 'course',
+};
+
+/** The refusal of an entry that names a course outside `courses`, where it stands in its file; or null. */
+function outsideCourses(
+  section: SectionName,
+  entry: Record<string, string>,
+  locate: (field?: string) => Location,
+  courses: ReadonlySet<string>,
+): ImportError | null {
+  const member = COURSE_MEMBER[section];
+  const course = member === undefined ? undefined : entry[member];
+  if (course === undefined || courses.has(course)) return null;
+  const { source, entry: where } = locate(member);
+  return new ImportError(
+    source,
+    where,
+    `names the course ${JSON.stringify(course)}, which is not one of this account's courses (${[...courses].join(', ')})`,
+  );
+}
 
 /**
- * The entries of several checked files as one import, each located in its own file, with every refusal
- * of theirs in the order of the files.
+ * Goes through the files as one import, on statements of a transaction held elsewhere: each file is read
+ * a section at a time (the sections in the order their references need), every entry checked and sorted
+ * as added, changed or left as it is. Each refusal is added to the outcome, or with `firstRefusal`
+ * thrown; a file whose text cannot be read is refused once and left. With `courses`, an entry of any
+ * other course is refused.
  */
-function combine(loaded: readonly CheckedImport[]): {
-  data: ImportData;
-  locate: Locator;
-  refusals: ImportError[];
-} {
-  const data = {} as ImportData;
-  const origins = {} as Record<SectionName, [CheckedImport, number][]>;
-  for (const section of SECTION_NAMES) {
-    const entries: Record<string, string>[] = [];
-    origins[section] = [];
-    for (const file of loaded) {
-      file.data[section].forEach((entry: Record<string, string>, index: number) => {
-        entries.push(entry);
-        origins[section].push([file, index]);
-      });
-    }
-    (data as Record<SectionName, Record<string, string>[]>)[section] = entries;
-  }
-  const locate: Locator = (section, index, field) => {
-    const [file, local] = origins[section][index] ?? [];
-    if (file === undefined || local === undefined) throw new Error(`no origin for ${section}[${index}]`);
-    return file.locate(section, local, field);
+async function runImport(
+  sql: Sql,
+  sources: readonly ImportSource[],
+  outcome: ImportOutcome,
+  firstRefusal: boolean,
+  courses?: ReadonlySet<string>,
+): Promise<void> {
+  const refuse = (refusal: ImportError) => {
+    if (firstRefusal) throw refusal;
+    if (outcome.refusals.length < LISTED) outcome.refusals.push(refusal);
+    else outcome.unlisted++;
   };
-  return { data, locate, refusals: loaded.flatMap((file) => file.refusals) };
+  const files: (StreamedImport | null)[] = [];
+  for (const source of sources) {
+    try {
+      files.push(await readImport(source));
+    } catch (error) {
+      if (!(error instanceof ImportError)) throw error;
+      refuse(error);
+      files.push(null);
+    }
+  }
+  const writes = prepareWrites(sql);
+  const { changes } = outcome;
+  for (const section of SECTION_NAMES) {
+    // Entries named by all their members (nothing of theirs to compare) are checked one by one and added
+    // many at a time; no entry of the same section names them.
+    const atOnce = namedByAll(section);
+    const pending: Record<string, string>[] = [];
+    const addPending = async () => {
+      const batch = pending.splice(0);
+      const added = await writes.addAtOnce(section, batch);
+      changes[section].added += added;
+      changes[section].unchanged += batch.length - added;
+    };
+    for (const [at, file] of files.entries()) {
+      if (file === null) continue;
+      try {
+        for await (const { value, locate, refused: unread } of file.entries(section)) {
+          const problem = unread ?? entryProblem(section, value, locate);
+          if (problem) {
+            refuse(problem);
+            continue;
+          }
+          const entry = value as Record<string, string>;
+          const outside = courses && outsideCourses(section, entry, locate, courses);
+          if (outside) {
+            refuse(outside);
+            continue;
+          }
+          if (atOnce) {
+            const refused = await unknownReference(writes, section, entry, locate);
+            if (refused) refuse(refused);
+            else pending.push(entry);
+            if (pending.length === ADD_AT_ONCE) await addPending();
+            continue;
+          }
+          const done = await planEntry(sql, writes, section, entry, locate);
+          if (done instanceof ImportError) refuse(done);
+          else if (typeof done === 'string') changes[section][done]++;
+          else {
+            changes[section].changed++;
+            if (outcome.changed.length < LISTED) outcome.changed.push(done);
+          }
+        }
+      } catch (error) {
+        if (!(error instanceof ImportError)) throw error;
+        refuse(error);
+        files[at] = null;
+      }
+    }
+    for (const entry of pending) {
+      const added = await writes.upsert(section, entry);
+      changes[section][added > 0 ? 'added' : 'unchanged']++;
+    }
+  }
+  for (const [at, file] of files.entries()) {
+    for (const note of file?.notes ?? []) outcome.notes.push({ source: sources[at]?.name ?? '', note });
+  }
 }
 
 /**
@@ -66,54 +154,36 @@ export function importFiles(store: EvaluationStore, files: readonly string[]): P
 
 /** What `importFiles` does, on statements of a transaction that the caller holds. */
 export async function importFilesInto(sql: Sql, files: readonly string[]): Promise<ImportCounts> {
-  const streamed: StreamedImport[] = [];
-  for (const file of files) streamed.push(isCsv(file) ? await streamCsv(file) : streamJson(file));
-  const writes = prepareWrites(sql);
-  const counts = Object.fromEntries(SECTION_NAMES.map((section) => [section, 0])) as ImportCounts;
-  for (const section of SECTION_NAMES) {
-    // Entries named by all their members (nothing of theirs to compare) are checked one by one and added
-    // many at a time; no entry of the same section names them.
-    const atOnce = namedByAll(section);
-    const pending: Record<string, string>[] = [];
-    for (const file of streamed) {
-      for await (const { value, locate } of file.entries(section)) {
-        const problem = entryProblem(section, value, locate);
-        if (problem) throw problem;
-        const entry = value as Record<string, string>;
-        if (atOnce) {
-          const refused = await unknownReference(writes, section, entry, locate);
-          if (refused) throw refused;
-          pending.push(entry);
-          if (pending.length === ADD_AT_ONCE) await writes.addAtOnce(section, pending.splice(0));
-        } else {
-          const done = await planEntry(sql, writes, section, entry, locate);
-          if (done instanceof ImportError) throw done;
-        }
-        counts[section]++;
-      }
-    }
-    for (const entry of pending) await writes.upsert(section, entry);
-  }
-  return counts;
-}
-
-/** An import file as it arrived: its name and its text. */
-export interface ImportText {
-  name: string;
-  text: string;
+  const outcome = noOutcome();
+  await runImport(
+    sql,
+    files.map((file) => fileSource(file)),
+    outcome,
+    true,
+  );
+  return countEntries(outcome.changes);
 }
 
 /**
  * What importing the files together would do, section by section, and every refusal of any of them; with
- * `apply` and no refusal, it is done, in one transaction.
+ * `apply` and no refusal, it is done, in one transaction. The files are read as they are gone through,
+ * never held whole. With `courses`, an entry of any other course is refused.
  */
-export function planImportTexts(
+export async function planImportFiles(
   store: EvaluationStore,
-  files: readonly ImportText[],
+  sources: readonly ImportSource[],
   apply: boolean,
+  courses?: ReadonlySet<string>,
 ): Promise<ImportOutcome> {
-  const { data, locate, refusals } = combine(
-    files.map(({ name, text }) => (isCsv(name) ? readCsvImport(text, name) : readJsonImport(text, name))),
-  );
-  return planImport(store, data, locate, { apply, refusals });
+  const outcome = noOutcome();
+  try {
+    await store.transaction(async (sql) => {
+      await runImport(sql, sources, outcome, false, courses);
+      if (!apply || outcome.refusals.length > 0) throw new KeepNothing();
+    });
+    outcome.applied = true;
+  } catch (error) {
+    if (!(error instanceof KeepNothing)) throw error;
+  }
+  return outcome;
 }

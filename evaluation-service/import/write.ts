@@ -136,14 +136,31 @@ export interface SectionChanges {
   unchanged: number;
 }
 
-type ImportChanges = Record<SectionName, SectionChanges>;
+export type ImportChanges = Record<SectionName, SectionChanges>;
+
+/** An entry that an import changes: the members it changes, each as it was and as it becomes. */
+export interface ChangedEntry {
+  section: SectionName;
+  /** The members that name the entry, as `code "T01"`. */
+  entry: string;
+  members: { field: string; before: string; after: string }[];
+}
 
 /** What an import would do or did, and every entry it refuses; with a refusal, nothing is kept. */
 export interface ImportOutcome {
   changes: ImportChanges;
+  /** The changed entries, in the order of the files, up to `LISTED` of them. */
+  changed: ChangedEntry[];
   refusals: ImportError[];
+  /** Refusals beyond the first `LISTED`, counted only. */
+  unlisted: number;
+  /** What each file's reading noted, by file. */
+  notes: { source: string; note: string }[];
   applied: boolean;
 }
+
+/** How many refusals and changed entries an outcome lists; the rest are counted. */
+export const LISTED = 500;
 
 const TABLES: Record<SectionName, string> = {
   financialYears: 'financial_years',
@@ -187,9 +204,6 @@ const ADD_MANY = Object.fromEntries(
   }),
 ) as Record<SectionName, string>;
 
-/** Thrown inside the transaction of a preview, or of an import with refusals, so that it keeps nothing. */
-class KeepNothing extends Error {}
-
 /** The refusal of an entry whose shape holds but that names an entry not known, or null. */
 export async function unknownReference(
   writes: Writes,
@@ -215,7 +229,7 @@ export async function planEntry(
   section: SectionName,
   entry: Record<string, string>,
   locate: (field?: string) => Location,
-): Promise<keyof SectionChanges | ImportError> {
+): Promise<keyof SectionChanges | ChangedEntry | ImportError> {
   const refused = await unknownReference(writes, section, entry, locate);
   if (refused) return refused;
   // An entry named by all its members is either there already, and the same, or added.
@@ -226,38 +240,18 @@ export async function planEntry(
     CURRENT[section],
     KEYS[section].map((key) => entry[key] ?? null),
   );
-  const same = current && SECTION_FIELDS[section].every((field) => current[field] === entry[field]);
-  if (!same) await writes.upsert(section, entry);
-  return current === undefined ? 'added' : same ? 'unchanged' : 'changed';
+  const differ = SECTION_FIELDS[section].filter((field) => current && current[field] !== entry[field]);
+  if (current === undefined || differ.length > 0) await writes.upsert(section, entry);
+  if (current === undefined) return 'added';
+  if (differ.length === 0) return 'unchanged';
+  return {
+    section,
+    entry: KEYS[section].map((key) => `${key} ${JSON.stringify(entry[key])}`).join(', '),
+    members: differ.map((field) => ({ field, before: current[field] ?? '', after: entry[field] ?? '' })),
+  };
 }
 
-/**
- * Goes through everything the data holds in one transaction, as an import does: each entry is checked for
- * the entries it names and sorted as added, changed or left as it is. With `apply` and no refusal (of these
- * entries or of the `refusals` given), the transaction is kept; otherwise none of it is. `locate` places
- * each entry in the files it came from.
- */
-export async function planImport(
-  store: EvaluationStore,
-  data: ImportData,
-  locate: Locator,
-  options: { apply: boolean; refusals?: readonly ImportError[] },
-): Promise<ImportOutcome> {
-  const refusals = [...(options.refusals ?? [])];
-  const changes = noChanges();
-  try {
-    await store.transaction(async (sql) => {
-      await sortEntries(sql, data, locate, refusals, changes);
-      if (!options.apply || refusals.length > 0) throw new KeepNothing();
-    });
-    return { changes, refusals, applied: true };
-  } catch (error) {
-    if (error instanceof KeepNothing) return { changes, refusals, applied: false };
-    throw error;
-  }
-}
-
-function noChanges(): ImportChanges {
+export function noChanges(): ImportChanges {
   return Object.fromEntries(
     SECTION_NAMES.map((section) => [section, { added: 0, changed: 0, unchanged: 0 }]),
   ) as ImportChanges;
@@ -277,13 +271,13 @@ async function sortEntries(
     for (const [index, entry] of entries.entries()) {
       const done = await planEntry(sql, writes, section, entry, (field) => locate(section, index, field));
       if (done instanceof ImportError) refusals.push(done);
-      else changes[section][done]++;
+      else changes[section][typeof done === 'string' ? done : 'changed']++;
     }
   }
 }
 
 /** The entries of each section that an import went through. */
-function countEntries(changes: ImportChanges): ImportCounts {
+export function countEntries(changes: ImportChanges): ImportCounts {
   return Object.fromEntries(
     SECTION_NAMES.map((section) => {
       const { added, changed, unchanged } = changes[section];

@@ -1,5 +1,14 @@
 import type { Sql } from '../store/types.ts';
-import { AccountError, changeRole, checkRole, listAccounts, removeAccount } from './accounts.ts';
+import { OFFICE_ROLES } from './access.ts';
+import {
+  AccountError,
+  changeRole,
+  checkLimits,
+  checkRole,
+  limitsText,
+  listAccounts,
+  removeAccount,
+} from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { shownTime } from './auditPage.tsx';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
@@ -27,19 +36,22 @@ async function accountsPage(
           </p>
         )}
         <p>
-          An admin uploads data and manages accounts; a viewer sees the results and the pending list. A change
-          of role or a removal ends the account's sessions. New accounts and passwords are made on the
-          service's machine: <code>npm run office -- add-user NAME --role viewer</code>, and{' '}
+          An admin uploads data and manages accounts; a viewer sees the results and the pending list; a
+          coordinator sees the results and the pending list of their courses and uploads their data; a trainer
+          sees their own results. A change of role or a removal ends the account's sessions. New accounts and
+          passwords are made on the service's machine:{' '}
+          <code>npm run office -- add-user NAME --role viewer</code>, and{' '}
           <code>npm run office -- reset-password NAME</code>.
         </p>
         <Wide label="Accounts">
           <table>
-            <ColumnHeads columns={['Account', 'Role', 'Last signed in', 'Change']} />
+            <ColumnHeads columns={['Account', 'Role', 'Limited to', 'Last signed in', 'Change']} />
             <tbody>
               {accounts.map((account) => (
                 <tr key={account.name}>
                   <th scope="row">{account.name}</th>
                   <td>{account.role}</td>
+                  <td>{limitsText(account) || <span class="muted">nothing</span>}</td>
                   <td>{account.signedInAt === null ? 'never' : shownTime(account.signedInAt)}</td>
                   <td>
                     {account.name === user.name ? (
@@ -53,12 +65,28 @@ async function accountsPage(
                             Role of {account.name}
                           </label>
                           <select id={`role-${account.name}`} name="role">
-                            {(['viewer', 'admin'] as const).map((role) => (
+                            {OFFICE_ROLES.map((role) => (
                               <option key={role} value={role} selected={role === account.role}>
                                 {role}
                               </option>
                             ))}
-                          </select>
+                          </select>{' '}
+                          <label for={`courses-${account.name}`}>Courses (a coordinator's)</label>
+                          <input
+                            id={`courses-${account.name}`}
+                            name="courses"
+                            size={12}
+                            placeholder="C101,C102"
+                            value={account.courses?.join(',') ?? ''}
+                          />{' '}
+                          <label for={`trainer-${account.name}`}>Trainer code (a trainer's)</label>
+                          <input
+                            id={`trainer-${account.name}`}
+                            name="trainer"
+                            size={6}
+                            placeholder="T01"
+                            value={account.trainer ?? ''}
+                          />
                           <button type="submit" class="secondary">
                             Change role
                           </button>
@@ -96,7 +124,6 @@ function accountChange(
   return {
     method: 'POST',
     path,
-    role: 'admin',
     async handle(request) {
       const name = request.form.get('name') ?? '';
       if (name === request.user.name)
@@ -117,11 +144,18 @@ function accountChange(
 }
 
 export const ACCOUNT_ROUTES: OfficeRoute[] = [
-  { method: 'GET', path: PATH, role: 'admin', menu: 'Accounts', handle: (request) => accountsPage(request) },
+  { method: 'GET', path: PATH, menu: 'Accounts', handle: (request) => accountsPage(request) },
   accountChange(`${PATH}/role`, async (sql, form, name) => {
     const role = checkRole(form.get('role') ?? '');
-    await changeRole(sql, name, role);
-    return { action: 'changed role', detail: `${name} to ${role}`, done: `${name} is now ${role}.` };
+    // The form has both fields; the one that the role does not take is left aside.
+    const limits = checkLimits(
+      role,
+      role === 'coordinator' ? (form.get('courses') ?? undefined) : undefined,
+      role === 'trainer' ? (form.get('trainer') ?? undefined) : undefined,
+    );
+    await changeRole(sql, name, role, limits);
+    const as = [role, limitsText(limits)].filter((text) => text !== '').join(', ');
+    return { action: 'changed role', detail: `${name} to ${as}`, done: `${name} is now ${as}.` };
   }),
   accountChange(`${PATH}/remove`, async (sql, _form, name) => {
     await removeAccount(sql, name);

@@ -6,14 +6,16 @@ import type { OfficeUser } from './types.ts';
 const CONSOLE_NAME = 'Training office';
 
 /**
- * One stylesheet for every page of the console: no web fonts, no images, no script. The navigation folds
- * under the title at phone width, wide tables scroll sideways inside `.wide`, and a printout keeps the
- * page's content without the navigation or the forms.
+ * One stylesheet for every page of the console: no web fonts, no images, no script. No page is wider than
+ * its window, whatever the names: the navigation folds under the title at phone width, lists are no wider
+ * than the page, long words break, and a wide table scrolls sideways inside `.wide` with its first column
+ * kept in view. A printout is landscape A4 and keeps the page's content without the navigation or the
+ * forms, every column of a table on the page, headings and names wrapping.
  */
 export const STYLE = `
 :root{color-scheme:light;--ink:#1b1f24;--muted:#4a5361;--line:#c9d1db;--accent:#1f5fae;--tint:#eef3f9;--bad:#9b1c1c;--good:#1d6b35}
 *{box-sizing:border-box}
-body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:var(--ink);background:#fff}
+body{margin:0;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:var(--ink);background:#fff;overflow-wrap:break-word}
 a{color:var(--accent)}
 a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible{outline:3px solid #f0a500;outline-offset:2px}
 .skip{position:absolute;left:-999px;top:0;background:#fff;padding:.5rem}
@@ -24,7 +26,8 @@ header a{color:#fff}
 nav ul{list-style:none;margin:0;padding:0;display:flex;flex-wrap:wrap;gap:.25rem 1rem}
 nav a{text-decoration:none;padding:.25rem 0;display:inline-block}
 nav a:hover,nav a[aria-current=page]{text-decoration:underline;text-underline-offset:.3em;text-decoration-thickness:2px}
-.who{margin-left:auto;display:flex;gap:.5rem;align-items:center;flex-wrap:wrap}
+.who{margin-left:auto;display:flex;gap:.5rem;align-items:center;flex-wrap:wrap;min-width:0}
+.who span{overflow-wrap:anywhere}
 .who button{background:#fff;color:var(--accent);border-color:#fff}
 main{max-width:72rem;margin:0 auto;padding:1rem}
 h1{font-size:1.6rem;margin:.25rem 0 1rem}
@@ -34,24 +37,28 @@ h2{font-size:1.25rem;margin:1.5rem 0 .5rem}
 .error{border-left:4px solid var(--bad);background:#fdf0f0;padding:.5rem .75rem;margin:.75rem 0}
 .done{border-left:4px solid var(--good);background:#eef8f1;padding:.5rem .75rem;margin:.75rem 0}
 .wide{overflow-x:auto;max-width:100%}
+.wide tr>:first-child{position:sticky;left:0;z-index:1;background:#fff;box-shadow:inset -1px 0 var(--line)}
 table{border-collapse:collapse;margin:.5rem 0;min-width:50%}
 caption{text-align:left;font-weight:600;padding:.25rem 0}
 th,td{padding:.3rem .5rem;border-bottom:1px solid var(--line);text-align:left;vertical-align:top}
 thead th{border-bottom:2px solid var(--line)}
 .n,td.n{text-align:right;font-variant-numeric:tabular-nums;white-space:nowrap}
+thead th,thead th.n{white-space:normal;vertical-align:bottom}
 form.stack{display:grid;gap:.75rem;max-width:26rem}
 form.inline{display:inline-flex;flex-wrap:wrap;gap:.5rem;align-items:center;margin:0}
 label{font-weight:600}
 input,select,button{font:inherit}
 input[type=text],input[type=password],input[type=file],select{width:100%;padding:.45rem;border:1px solid var(--muted);border-radius:4px;background:#fff;color:var(--ink)}
 form.inline select{width:auto}
+select{max-width:100%}
 button,.button{display:inline-block;padding:.45rem 1rem;border:1px solid var(--accent);border-radius:4px;background:var(--accent);color:#fff;cursor:pointer;text-decoration:none}
 button.secondary{background:#fff;color:var(--accent)}
 button.danger{background:var(--bad);border-color:var(--bad)}
 @media (max-width:40rem){main{padding:.75rem}header{padding:.5rem .75rem}.who{margin-left:0}h1{font-size:1.35rem}th,td{padding:.25rem .35rem}}
-@page{size:A4;margin:14mm 12mm}
-@media print{header,.skip,form,.no-print{display:none!important}main{max-width:none;padding:0}body{font-size:10pt}a{color:inherit;text-decoration:none}
-.wide{overflow:visible}*{-webkit-print-color-adjust:exact;print-color-adjust:exact}}
+@page{size:A4 landscape;margin:12mm 10mm}
+@media print{header,.skip,form,.no-print{display:none!important}main{max-width:none;padding:0}body{font-size:9pt}a{color:inherit;text-decoration:none}
+.wide{overflow:visible}.wide tr>:first-child{position:static;box-shadow:none}table{width:100%;font-size:8.5pt}th,td{padding:.15rem .3rem}td.long{min-width:0}tr{break-inside:avoid}
+*{-webkit-print-color-adjust:exact;print-color-adjust:exact}}
 `
   .trim()
   .replaceAll('\n', '');

@@ -6,6 +6,7 @@ import { renderToString } from 'preact-render-to-string';
 import { clientAddress, type RateLimit } from '../http/limits.ts';
 import { Refusal, RequestAborted } from '../http/refusals.ts';
 import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
+import { mayUse, NotForAccount } from './access.ts';
 import { checkCredentials } from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { type FormBody, readForm } from './forms.ts';
@@ -22,8 +23,6 @@ const SIGN_OUT_PATH = '/office/sign-out';
 export function isOfficePath(path: string): boolean {
   return path === '/office' || path.startsWith(OFFICE_PREFIX);
 }
-
-const RANK: Record<OfficeRole, number> = { viewer: 0, admin: 1 };
 
 /** Failed sign-ins allowed: per client address, and per account name whatever the address. */
 const SIGN_IN_LIMITS: Record<'perAddress' | 'perAccount', RateLimit> = {
@@ -114,7 +113,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
 
   function menuFor(role: OfficeRole): MenuEntry[] {
     return routes
-      .filter((route) => route.method === 'GET' && route.menu && RANK[role] >= RANK[route.role])
+      .filter((route) => route.method === 'GET' && route.menu && mayUse(role, route))
       .map((route) => ({ path: route.path, label: route.menu ?? route.path }));
   }
 
@@ -314,14 +313,14 @@ export function officeConsole(options: OfficeConsoleOptions) {
         session,
       );
     }
-    if (RANK[session.user.role] < RANK[route.role]) {
+    if (!mayUse(session.user.role, route)) {
       // Refused before its body is read: a viewer's upload is not taken in to be thrown away.
       request.resume();
       return writePage(
         response,
         403,
         'Not for this account',
-        `<p class="error">This page is for accounts with the role ${route.role}; yours is ${session.user.role}.</p>`,
+        `<p class="error">This page is not for accounts with the role ${session.user.role}.</p>`,
         session,
       );
     }
@@ -340,7 +339,15 @@ export function officeConsole(options: OfficeConsoleOptions) {
       store,
       audit: (action, detail) => audit(session.user.name, action, detail),
     };
-    writeResult(response, await route.handle(officeRequest), session, path);
+    let result: OfficeResult;
+    try {
+      result = await route.handle(officeRequest);
+    } catch (error) {
+      if (!(error instanceof NotForAccount)) throw error;
+      const text = renderToString(h('p', { class: 'error', role: 'alert' }, error.message));
+      return writePage(response, 403, 'Not for this account', text, session);
+    }
+    writeResult(response, result, session, path);
   }
 
   return async function office(

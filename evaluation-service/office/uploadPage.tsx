@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { ImportError, SectionName } from '../import/entries.ts';
-import { type ImportText, planImportTexts } from '../import/files.ts';
+import { SECTION_NAMES, type SectionName } from '../import/entries.ts';
+import { planImportFiles } from '../import/files.ts';
+import type { ImportSource } from '../import/read.ts';
 import type { ImportOutcome } from '../import/write.ts';
 import type { Sql } from '../store/types.ts';
 import { UPLOAD_LIMITS } from './forms.ts';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
-import type { OfficeFile, OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
+import type { OfficeFile, OfficeRequest, OfficeResult, OfficeRoute, OfficeUser } from './types.ts';
 
 const PATH = '/office/upload';
 /** An upload waits this long for its apply after the preview. */
@@ -20,21 +21,18 @@ const SECTION_LABELS: Record<SectionName, string> = {
   trainees: 'Trainees',
 };
 
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The texts of the files, or the refusal of each that is not UTF-8. */
-function decode(files: readonly OfficeFile[]): { texts: ImportText[]; problems: string[] } {
-  const texts: ImportText[] = [];
-  const problems: string[] = [];
-  for (const file of files) {
-    try {
-      texts.push({ name: file.name, text: UTF8.decode(file.bytes) });
-    } catch {
-      problems.push(`${file.name} cannot be read as UTF-8 text; save it as "CSV UTF-8" or as UTF-8 JSON.`);
-    }
-  }
-  return { texts, problems };
+/** An upload as it is kept until it is applied: each file's name and bytes. */
+interface KeptFile {
+  name: string;
+  bytes: string;
 }
+
+const sourceOf = ({ name, bytes }: { name: string; bytes: Uint8Array }): ImportSource => ({
+  name,
+  bytes: async function* () {
+    yield bytes;
+  },
+});
 
 function Changes({ outcome }: { outcome: ImportOutcome }) {
   return (
@@ -67,10 +65,58 @@ function Changes({ outcome }: { outcome: ImportOutcome }) {
   );
 }
 
-function Refusals({ refusals }: { refusals: readonly ImportError[] }) {
+/** Every entry the files change, member by member, as it is now and as it would become. */
+function Changed({ outcome }: { outcome: ImportOutcome }) {
+  if (outcome.changed.length === 0) return null;
+  const beyond = SECTION_NAMES.reduce((sum, section) => sum + outcome.changes[section].changed, 0);
   return (
     <>
-      <h2 id="refusals">Refused: {refusals.length === 1 ? '1 entry' : `${refusals.length} entries`}</h2>
+      <h2 id="changed">{outcome.applied ? 'Changed entries' : 'Entries to change'}</h2>
+      <Wide label="Changed entries">
+        <table aria-labelledby="changed">
+          <ColumnHeads columns={['Section', 'Entry', 'Member', 'Before', 'After']} />
+          <tbody>
+            {outcome.changed.flatMap((changed) =>
+              changed.members.map(({ field, before, after }) => (
+                <tr key={`${changed.section} ${changed.entry} ${field}`}>
+                  <td>{SECTION_LABELS[changed.section]}</td>
+                  <td>{changed.entry}</td>
+                  <td>{field}</td>
+                  <td>{before}</td>
+                  <td>→ {after}</td>
+                </tr>
+              )),
+            )}
+          </tbody>
+        </table>
+      </Wide>
+      {beyond > outcome.changed.length && (
+        <p class="muted">And {beyond - outcome.changed.length} more changed entries, not listed.</p>
+      )}
+    </>
+  );
+}
+
+/** What the reading of the files noted: an encoding other than UTF-8, numbers where codes were expected. */
+function Notes({ outcome }: { outcome: ImportOutcome }) {
+  if (outcome.notes.length === 0) return null;
+  return (
+    <ul id="notes" class="notes">
+      {outcome.notes.map(({ source, note }) => (
+        <li key={`${source} ${note}`}>
+          <strong>{source}</strong>: {note}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function Refusals({ outcome: { refusals, unlisted } }: { outcome: ImportOutcome }) {
+  return (
+    <>
+      <h2 id="refusals">
+        Refused: {refusals.length + unlisted === 1 ? '1 entry' : `${refusals.length + unlisted} entries`}
+      </h2>
       <Wide label="Refused entries">
         <table aria-labelledby="refusals">
           <ColumnHeads columns={['File', 'Where', 'Reason']} />
@@ -85,6 +131,7 @@ function Refusals({ refusals }: { refusals: readonly ImportError[] }) {
           </tbody>
         </table>
       </Wide>
+      {unlisted > 0 && <p class="muted">And {unlisted} more refused entries, not listed.</p>}
     </>
   );
 }
@@ -98,8 +145,9 @@ function uploadForm(csrfToken: string, problem?: string): string {
         </p>
       )}
       <p>
-        The same files as <code>npm run import</code> takes: a JSON file with any of the sections, or CSV
-        files of one section each (comma or semicolon, as a spreadsheet program saves them). Entries are
+        The same files as <code>npm run import</code> takes: a JSON file with any of the sections, CSV files
+        of one section each (comma or semicolon, UTF-8, UTF-16 or Windows-1252, as a spreadsheet program saves
+        them), or spreadsheets (XLSX) with a sheet per section or one section on the first sheet. Entries are
         added, or updated by their code; nothing is removed. You see what would change first, and nothing is
         changed until you apply it.
       </p>
@@ -112,7 +160,7 @@ function uploadForm(csrfToken: string, problem?: string): string {
             id="files"
             name="files"
             multiple
-            accept=".csv,.json,text/csv,application/json"
+            accept=".csv,.json,.xlsx,text/csv,application/json,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
             required
             aria-describedby="files-hint"
           />
@@ -128,7 +176,11 @@ function uploadForm(csrfToken: string, problem?: string): string {
   );
 }
 
-async function keepUpload(sql: Sql, account: string, texts: readonly ImportText[]): Promise<string> {
+async function keepUpload(sql: Sql, account: string, files: readonly OfficeFile[]): Promise<string> {
+  const kept: KeptFile[] = files.map(({ name, bytes }) => ({
+    name,
+    bytes: Buffer.from(bytes).toString('base64'),
+  }));
   const id = randomBytes(32).toString('base64url');
   const now = Date.now();
   await sql.run('DELETE FROM office_uploads WHERE created_at < ?', [now - KEPT_MS]);
@@ -136,12 +188,16 @@ async function keepUpload(sql: Sql, account: string, texts: readonly ImportText[
     id,
     account,
     now,
-    JSON.stringify(texts),
+    JSON.stringify(kept),
   ]);
   return id;
 }
 
-const fileList = (texts: readonly ImportText[]) => texts.map((file) => file.name).join(', ');
+/** The courses whose entries the account may upload, or undefined for any. */
+const uploadCourses = (user: OfficeUser) =>
+  user.role === 'coordinator' ? new Set(user.courses ?? []) : undefined;
+
+const fileList = (files: readonly { name: string }[]) => files.map((file) => file.name).join(', ');
 
 async function preview({ files = [], store, user, csrfToken }: OfficeRequest): Promise<OfficeResult> {
   const page = (body: string, status?: number): OfficeResult => ({
@@ -151,26 +207,26 @@ async function preview({ files = [], store, user, csrfToken }: OfficeRequest): P
     ...(status ? { status } : {}),
   });
   if (files.length === 0) return page(uploadForm(csrfToken, 'Choose at least one file.'), 400);
-  const { texts, problems } = decode(files);
-  if (problems.length > 0) return page(uploadForm(csrfToken, problems.join(' ')), 400);
-  const outcome = await planImportTexts(store, texts, false);
+  const outcome = await planImportFiles(store, files.map(sourceOf), false, uploadCourses(user));
   const id =
     outcome.refusals.length === 0
-      ? await store.transaction((sql) => keepUpload(sql, user.name, texts))
+      ? await store.transaction((sql) => keepUpload(sql, user.name, files))
       : null;
   const body = (
     <>
       <p>
-        Preview of <strong>{fileList(texts)}</strong>: nothing has been changed yet.
+        Preview of <strong>{fileList(files)}</strong>: nothing has been changed yet.
       </p>
+      <Notes outcome={outcome} />
       <Changes outcome={outcome} />
+      <Changed outcome={outcome} />
       {outcome.refusals.length > 0 ? (
         <>
           <p class="error" role="alert">
             These files cannot be imported as they are: mend the entries below and upload them again. Nothing
             of them will be imported until every entry holds.
           </p>
-          <Refusals refusals={outcome.refusals} />
+          <Refusals outcome={outcome} />
         </>
       ) : (
         <form method="post" action={`${PATH}/apply`}>
@@ -188,14 +244,14 @@ async function preview({ files = [], store, user, csrfToken }: OfficeRequest): P
 }
 
 /** An audit line of an import: the files and the counts of each section, never an entry's values. */
-function importDetail(texts: readonly ImportText[], outcome: ImportOutcome): string {
+function importDetail(files: readonly { name: string }[], outcome: ImportOutcome): string {
   const sections = (Object.keys(SECTION_LABELS) as SectionName[])
     .map((section) => {
       const { added, changed, unchanged } = outcome.changes[section];
       return `${section} ${added} added, ${changed} changed, ${unchanged} unchanged`;
     })
     .join('; ');
-  return `${fileList(texts)}: ${sections}`;
+  return `${fileList(files)}: ${sections}`;
 }
 
 async function apply({ form, store, user, csrfToken, audit }: OfficeRequest): Promise<OfficeResult> {
@@ -215,15 +271,18 @@ async function apply({ form, store, user, csrfToken, audit }: OfficeRequest): Pr
       ),
     };
   }
-  const texts = JSON.parse(kept.files) as ImportText[];
-  const outcome = await planImportTexts(store, texts, true);
+  const files = (JSON.parse(kept.files) as KeptFile[]).map(({ name, bytes }) => ({
+    name,
+    bytes: new Uint8Array(Buffer.from(bytes, 'base64')),
+  }));
+  const outcome = await planImportFiles(store, files.map(sourceOf), true, uploadCourses(user));
   await store.transaction((sql) => sql.run('DELETE FROM office_uploads WHERE id = ?', [id]));
-  if (outcome.applied) await audit('imported', importDetail(texts, outcome));
+  if (outcome.applied) await audit('imported', importDetail(files, outcome));
   const body = (
     <>
       {outcome.applied ? (
         <p class="done" role="status">
-          Imported <strong>{fileList(texts)}</strong>.
+          Imported <strong>{fileList(files)}</strong>.
         </p>
       ) : (
         <p class="error" role="alert">
@@ -231,7 +290,8 @@ async function apply({ form, store, user, csrfToken, audit }: OfficeRequest): Pr
         </p>
       )}
       <Changes outcome={outcome} />
-      {outcome.refusals.length > 0 && <Refusals refusals={outcome.refusals} />}
+      <Changed outcome={outcome} />
+      {outcome.refusals.length > 0 && <Refusals outcome={outcome} />}
       <p>
         <a href={PATH}>Upload more files</a>
       </p>
@@ -244,10 +304,9 @@ export const UPLOAD_ROUTES: OfficeRoute[] = [
   {
     method: 'GET',
     path: PATH,
-    role: 'admin',
     menu: 'Upload data',
     handle: async ({ csrfToken }) => ({ kind: 'page', title: 'Upload data', body: uploadForm(csrfToken) }),
   },
-  { method: 'POST', path: PATH, role: 'admin', handle: preview },
-  { method: 'POST', path: `${PATH}/apply`, role: 'admin', handle: apply },
+  { method: 'POST', path: PATH, handle: preview },
+  { method: 'POST', path: `${PATH}/apply`, handle: apply },
 ];

@@ -14,17 +14,25 @@ function reasonOf(error: unknown): string {
  * (pino) with the request's id, route, status and time. Either way only what `RequestEntry` holds is
  * written: never a body, a query, a NID or a password.
  */
-/** The service's log in the format chosen: the requests, and what the service says of itself. */
+/**
+ * The service's log in the format chosen: the requests, and what the service says of itself. Requests
+ * to `probes` (the health checks that a load balancer or watcher sends every second) are left out of the
+ * human log, and written at the debug level of the JSON one, below the level it writes by default: they
+ * would bury the requests of people. A probe that got no answer is logged as any request.
+ */
 export function serviceLog(
   format: LogFormat,
   write: (line: string) => void,
+  probes: ReadonlySet<string> = new Set(),
 ): { requests: RequestObserver; say(text: string): void } {
   if (format === 'human') {
     return {
       say: write,
       requests: {
-        request: ({ method, path, status, ms, unanswered }) =>
-          write(requestLine(method, path, status ?? 0, ms, unanswered)),
+        request: ({ method, path, status, ms, unanswered }) => {
+          if (unanswered === null && probes.has(path)) return;
+          write(requestLine(method, path, status ?? 0, ms, unanswered));
+        },
         fault: ({ method, path }, error) => write(`error in ${method} ${path}: ${reasonOf(error)}`),
       },
     };
@@ -40,6 +48,7 @@ export function serviceLog(
         const { id, method, path, route, status, ms, unanswered } = entry;
         const fields = { reqId: id, method, path, route, status, ms: Math.round(ms * 10) / 10 };
         if (unanswered) logger.warn({ ...fields, unanswered }, 'request not answered');
+        else if (probes.has(path)) logger.debug(fields, 'request');
         else logger.info(fields, 'request');
       },
       fault: ({ id, method, path }, error) =>

@@ -18,7 +18,9 @@ const REFUSAL_REASONS: Readonly<Record<number, string>> = {
   429: 'too many failed login checks',
   431: 'headers too large',
   500: 'already evaluated',
+  501: 'not implemented',
   503: 'unavailable',
+  505: 'http version not supported',
 };
 
 /** The service's Prometheus metrics, in a registry of their own. */

@@ -5,12 +5,13 @@ import { type SummaryRow, summaryRows } from './summary.ts';
 
 /** The rows every figure of a scope is worked out from. */
 export async function resultRows(source: ReportSource, filter: ReportFilter): Promise<ResultRows> {
-  const [groups, assignments, enrolled] = await Promise.all([
+  const [groups, assignments, enrolled, removed] = await Promise.all([
     source.scoreGroups(filter),
     source.assignments(filter),
     source.enrolledCounts(filter),
+    source.removedEvaluations(filter),
   ]);
-  return { groups, assignments, enrolled };
+  return { groups, assignments, enrolled, removed };
 }
 
 /** Everything the report page shows, worked out from the rows of a `ReportSource`. */

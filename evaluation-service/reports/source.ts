@@ -26,6 +26,15 @@ export interface ScoreGroup {
   tallies: number[][];
 }
 
+/** How many evaluations of one trainer in one batch trainees removed since had given. */
+export interface RemovedEvaluations {
+  fy: string;
+  course: string;
+  batch: string;
+  trainer: string;
+  count: number;
+}
+
 /** How many trainees are enrolled in one batch. */
 export interface EnrolledCount {
   fy: string;
@@ -84,9 +93,15 @@ export interface ReportSource {
   /** The evaluations per batch, session and trainer, summed: counts and tallies, never one evaluation. */
   scoreGroups(filter: ReportFilter): Promise<ScoreGroup[]>;
   assignments(filter: ReportFilter): Promise<SessionAssignment[]>;
-  /** Per batch, the trainees enrolled (whatever trainer the filter names). */
+  /** Per batch, the trainees enrolled (whatever trainer the filter names), not those removed since. */
   enrolledCounts(filter: ReportFilter): Promise<EnrolledCount[]>;
-  /** Each enrolled trainee's sessions whose trainer the trainee has not evaluated in the batch. */
+  /** Per batch and trainer, the evaluations of trainees removed since (kept under stand-in codes). */
+  removedEvaluations(filter: ReportFilter): Promise<RemovedEvaluations[]>;
+  /**
+   * Each enrolled trainee's sessions whose trainer the trainee has not evaluated in the batch. A trainee
+   * removed after evaluating stays enrolled (under a stand-in code, for the evaluations' sake) but owes
+   * nothing more.
+   */
   owedSessions(filter: ReportFilter): Promise<OwedSession[]>;
   /** Each enrolled trainee with how many evaluations the trainee has given (whatever trainer the filter names). */
   traineeProgress(filter: ReportFilter): Promise<TraineeProgress[]>;
@@ -96,6 +111,14 @@ export interface ReportSource {
    */
   receivedTimes(filter: ReportFilter): Promise<ReceivedCount[]>;
   labels(): Promise<ReportLabels>;
+}
+
+/**
+ * The most a source reads whatever the filter: the courses of a coordinator. A missing member limits
+ * nothing; an empty list of courses reads nothing.
+ */
+export interface ReportLimits {
+  readonly courses?: readonly string[] | undefined;
 }
 
 type FilterColumn = keyof ReportFilter;
@@ -115,6 +138,7 @@ function filterClause(
   filter: ReportFilter,
   columns: readonly FilterColumn[],
   prefix = '',
+  limits: ReportLimits = {},
 ): { where: string; values: string[] } {
   const conditions: string[] = [];
   const values: string[] = [];
@@ -124,6 +148,13 @@ function filterClause(
     conditions.push(`${prefix}${column} = ?`);
     values.push(value);
   }
+  if (limits.courses !== undefined) {
+    const { courses } = limits;
+    conditions.push(
+      courses.length === 0 ? '1 = 0' : `${prefix}course IN (${courses.map(() => '?').join(', ')})`,
+    );
+    values.push(...courses);
+  }
   return { where: conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`, values };
 }
 
@@ -132,10 +163,11 @@ export class SqlReportSource implements ReportSource {
   constructor(
     private readonly sql: Sql,
     private readonly kind: 'sqlite' | 'postgres',
+    private readonly limits: ReportLimits = {},
   ) {}
 
   private rows<T>(select: string, filter: ReportFilter, columns = TRAINER_COLUMNS, rest = ''): Promise<T[]> {
-    const { where, values } = filterClause(filter, columns);
+    const { where, values } = filterClause(filter, columns, '', this.limits);
     return this.sql.all<T>(select + where + rest, values);
   }
 
@@ -144,25 +176,39 @@ export class SqlReportSource implements ReportSource {
   }
 
   async enrolledCounts(filter: ReportFilter): Promise<EnrolledCount[]> {
-    const rows = await this.rows<EnrolledCount>(
-      'SELECT fy, course, batch, count(*) AS enrolled FROM trainees',
-      filter,
-      PLACE_COLUMNS,
-      ' GROUP BY fy, course, batch',
+    const { where, values } = filterClause(filter, PLACE_COLUMNS, '', this.limits);
+    const rows = await this.sql.all<EnrolledCount>(
+      `SELECT fy, course, batch, count(*) AS enrolled FROM trainees${where === '' ? ' WHERE' : `${where} AND`}
+       removed_at IS NULL GROUP BY fy, course, batch`,
+      values,
     );
     return rows.map((r) => ({ ...r, enrolled: Number(r.enrolled) }));
+  }
+
+  async removedEvaluations(filter: ReportFilter): Promise<RemovedEvaluations[]> {
+    // Few rows, found through the partial index of removed enrolments.
+    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'e.', this.limits);
+    const rows = await this.sql.all<RemovedEvaluations>(
+      `SELECT e.fy AS fy, e.course AS course, e.batch AS batch, e.trainer AS trainer, count(*) AS count
+       FROM trainees t JOIN evaluations e
+         ON e.fy = t.fy AND e.course = t.course AND e.batch = t.batch AND e.nid = t.nid
+       ${where === '' ? 'WHERE' : `${where} AND`} t.removed_at IS NOT NULL
+       GROUP BY e.fy, e.course, e.batch, e.trainer`,
+      values,
+    );
+    return rows.map((r) => ({ ...r, count: Number(r.count) }));
   }
 
   owedSessions(filter: ReportFilter): Promise<OwedSession[]> {
     // One look-up in the store's unique key (fy, course, batch, nid, trainer) per trainee and trainer: a
     // subquery that a planner keeps as it is, whatever it estimates of tables just filled, where a join
     // can turn into a scan of the evaluations for every pair.
-    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'a.');
+    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'a.', this.limits);
     return this.sql.all<OwedSession>(
       `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid, a.session AS session,
          a.trainer AS trainer
        FROM assignments a JOIN trainees t ON t.fy = a.fy AND t.course = a.course AND t.batch = a.batch
-       ${where === '' ? 'WHERE' : `${where} AND`} (SELECT 1 FROM evaluations e
+       ${where === '' ? 'WHERE' : `${where} AND`} t.removed_at IS NULL AND (SELECT 1 FROM evaluations e
          WHERE e.fy = t.fy AND e.course = t.course AND e.batch = t.batch AND e.nid = t.nid
            AND e.trainer = a.trainer LIMIT 1) IS NULL`,
       values,
@@ -171,11 +217,14 @@ export class SqlReportSource implements ReportSource {
 
   async traineeProgress(filter: ReportFilter): Promise<TraineeProgress[]> {
     // Counted by the store's triggers in the same transaction as each evaluation.
-    const { where, values } = filterClause(filter, PLACE_COLUMNS, 't.');
+    // A trainee removed after evaluating owes nothing more.
+    const { where, values } = filterClause(filter, PLACE_COLUMNS, 't.', this.limits);
     const rows = await this.sql.all<TraineeProgress>(
       `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid, coalesce(p.n, 0) AS evaluated
        FROM trainees t LEFT JOIN trainee_evaluations p
-         ON p.fy = t.fy AND p.course = t.course AND p.batch = t.batch AND p.nid = t.nid${where}`,
+         ON p.fy = t.fy AND p.course = t.course AND p.batch = t.batch AND p.nid = t.nid${
+           where === '' ? ' WHERE' : `${where} AND`
+         } t.removed_at IS NULL`,
       values,
     );
     return rows.map((r) => ({ ...r, evaluated: Number(r.evaluated) }));
@@ -198,7 +247,7 @@ export class SqlReportSource implements ReportSource {
 
   async scoreGroups(filter: ReportFilter): Promise<ScoreGroup[]> {
     // Kept by the store's triggers in the same transaction as each evaluation: never behind them.
-    const { where, values } = filterClause(filter, TRAINER_COLUMNS);
+    const { where, values } = filterClause(filter, TRAINER_COLUMNS, '', this.limits);
     const rows = await this.sql.all<Record<string, string | number>>(
       `SELECT fy, course, batch, session, trainer, n, ${TALLY_COLUMNS.join(', ')} FROM score_sums${
         where === '' ? ' WHERE' : `${where} AND`
@@ -216,18 +265,26 @@ export class SqlReportSource implements ReportSource {
     }));
   }
 
+  /** The names of the codes; within limits, of their courses, their sessions and the trainers given them. */
   async labels(): Promise<ReportLabels> {
-    const [financialYears, courses, sessions, trainers] = await Promise.all([
+    const [financialYears, courses, sessions, trainers, limited] = await Promise.all([
       this.sql.all<{ code: string; year: string }>('SELECT code, year FROM financial_years'),
       this.sql.all<{ code: string; name: string }>('SELECT code, name FROM courses'),
       this.sql.all<{ course: string; no: string; name: string }>('SELECT course, no, name FROM sessions'),
       this.sql.all<{ code: string; name: string }>('SELECT code, name FROM trainers'),
+      this.limits.courses === undefined
+        ? undefined
+        : this.rows<{ trainer: string }>('SELECT DISTINCT trainer FROM assignments', {}),
     ]);
+    const course = (code: string) => this.limits.courses?.includes(code) ?? true;
+    const given = limited && new Set(limited.map((r) => r.trainer));
     return {
       financialYears: new Map(financialYears.map((r) => [r.code, r.year])),
-      courses: new Map(courses.map((r) => [r.code, r.name])),
-      sessions: new Map(sessions.map((r) => [sessionKey(r.course, r.no), r.name])),
-      trainers: new Map(trainers.map((r) => [r.code, r.name])),
+      courses: new Map(courses.filter((r) => course(r.code)).map((r) => [r.code, r.name])),
+      sessions: new Map(
+        sessions.filter((r) => course(r.course)).map((r) => [sessionKey(r.course, r.no), r.name]),
+      ),
+      trainers: new Map(trainers.filter((r) => given?.has(r.code) ?? true).map((r) => [r.code, r.name])),
     };
   }
 }

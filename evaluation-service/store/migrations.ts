@@ -179,6 +179,10 @@ FROM evaluations GROUP BY ${t.key.join(', ')};
 
 const FIRST_CRITERIA = ['eval_1', 'eval_2', 'eval_3', 'eval_4'];
 
+/** The few enrolments removed after evaluating, found without reading the others. */
+const REMOVED_INDEX = `
+CREATE INDEX trainees_removed ON trainees (fy, course, batch, nid) WHERE removed_at IS NOT NULL;`;
+
 // SQLite: STRICT tables, so every code, name and number is stored as text exactly as it arrives and the lookups
 // answer texts only; lists keep the order of their rowid. PostgreSQL: the same tables, with a `seq` column
 // that keeps the order in which entries were first imported. The scores are stored as the integers 1 to 5.
@@ -411,14 +415,76 @@ CREATE TABLE office_uploads (
     postgres: postgresReferenceNotice,
   },
   {
+    // A trainee removed from a batch after evaluating keeps the enrolment that their evaluations belong to,
+    // under a stand-in code in place of the NID, marked with when it was removed: the scores stay in
+    // every figure and the trainee is no longer chased.
+    version: 5,
+    description: 'removed enrolments kept without their NID',
+    sqlite: 'ALTER TABLE trainees ADD COLUMN removed_at INTEGER;',
+    postgres: 'ALTER TABLE trainees ADD COLUMN removed_at bigint;',
+  },
+  {
+    // Accounts limited to some of the data: a coordinator to the courses listed (a JSON array of codes), a
+    // trainer to one trainer's results. SQLite cannot change a CHECK of a table in place, so its accounts
+    // are made again and the tables that name them with them, their rows kept, all in the step's
+    // transaction (with foreign keys on, dropping a table that others refer to would delete their rows).
+    version: 6,
+    description: 'office accounts limited to courses or to a trainer',
+    sqlite: `CREATE TEMP TABLE kept_sessions AS SELECT * FROM office_sessions;
+CREATE TEMP TABLE kept_uploads AS SELECT * FROM office_uploads;
+CREATE TEMP TABLE kept_accounts AS SELECT * FROM office_accounts;
+DROP TABLE office_sessions;
+DROP TABLE office_uploads;
+DROP TABLE office_accounts;
+CREATE TABLE office_accounts (
+  name TEXT PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('viewer', 'admin', 'coordinator', 'trainer')),
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  signed_in_at INTEGER,
+  courses TEXT CHECK ((role = 'coordinator') = (courses IS NOT NULL)),
+  trainer TEXT CHECK ((role = 'trainer') = (trainer IS NOT NULL))
+) STRICT;
+INSERT INTO office_accounts (name, role, password_hash, created_at, signed_in_at)
+  SELECT name, role, password_hash, created_at, signed_in_at FROM kept_accounts;
+CREATE TABLE office_sessions (
+  id_hash TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX office_sessions_account ON office_sessions (account);
+INSERT INTO office_sessions SELECT * FROM kept_sessions;
+CREATE TABLE office_uploads (
+  id TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  files TEXT NOT NULL
+) STRICT;
+INSERT INTO office_uploads SELECT * FROM kept_uploads;
+DROP TABLE kept_sessions;
+DROP TABLE kept_uploads;
+DROP TABLE kept_accounts;
+`,
+    postgres: `
+ALTER TABLE office_accounts DROP CONSTRAINT office_accounts_role_check;
+ALTER TABLE office_accounts ADD CONSTRAINT office_accounts_role_check
+  CHECK (role IN ('viewer', 'admin', 'coordinator', 'trainer'));
+ALTER TABLE office_accounts
+  ADD COLUMN courses text CHECK ((role = 'coordinator') = (courses IS NOT NULL)),
+  ADD COLUMN trainer text CHECK ((role = 'trainer') = (trainer IS NOT NULL));
+`,
+  },
+  {
     // The results read the evaluations counted per trainer, session and batch (each score of each
     // criterion) and per trainee, kept up to date by triggers in the same transaction as each evaluation
     // stored, so that a page over years of evaluations reads a few thousand rows and never shows a figure
     // older than the answer to an evaluation.
-    version: 5,
+    version: 7,
     description: 'evaluations counted per trainer, session and batch, and per trainee, kept by triggers',
-    sqlite: countTables('sqlite', FIRST_CRITERIA) + sqliteCountTriggers(FIRST_CRITERIA),
-    postgres: countTables('postgres', FIRST_CRITERIA) + postgresCountTriggers(FIRST_CRITERIA),
+    sqlite: countTables('sqlite', FIRST_CRITERIA) + sqliteCountTriggers(FIRST_CRITERIA) + REMOVED_INDEX,
+    postgres: countTables('postgres', FIRST_CRITERIA) + postgresCountTriggers(FIRST_CRITERIA) + REMOVED_INDEX,
   },
 ];
 

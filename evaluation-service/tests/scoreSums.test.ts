@@ -127,12 +127,14 @@ describe.each(STORE_KINDS)('the score sums on the %s store', (kind) => {
             'DROP TRIGGER kept_counts_update',
             'DROP TABLE score_sums',
             'DROP TABLE trainee_evaluations',
+            'DROP INDEX trainees_removed',
             `PRAGMA user_version = ${step - 1}`,
           ]
         : [
             'DROP FUNCTION kept_counts_changed() CASCADE',
             'DROP TABLE score_sums',
             'DROP TABLE trainee_evaluations',
+            'DROP INDEX trainees_removed',
             `DELETE FROM schema_migrations WHERE version = ${step}`,
           ];
     for (const step of steps) await queryDatabase(db, step);

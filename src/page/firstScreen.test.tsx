@@ -179,11 +179,44 @@ describe("the lists that the page's script draws before the app runs", () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  it('give way to what the app shows: a 200 that is no list gets its progress indicator back', async () => {
-    courses = { ...COURSES, body: '{"course_code":"C1"}' };
+  /** Resolves once the page's script has read the answer to the lookup of this path whole. */
+  function answerRead(path: string): Promise<unknown> {
+    const started = (globalThis as unknown as Record<string, Record<string, { response: Promise<unknown> }>>)[
+      STARTED_LOOKUPS_KEY
+    ];
+    return (
+      started?.[`${server.url}${path}`]?.response ?? Promise.reject(new Error(`${path} was not started`))
+    );
+  }
+
+  it.each([
+    ['an object', '{"course_code":"C1"}'],
+    ['an array of no objects', '["C1"]'],
+    ['no JSON', '[{"course_code":"C1"}'],
+    ['empty', ''],
+  ])('keep the progress indicator for a 200 that holds no list: %s', async (_, body) => {
+    courses = { ...COURSES, body };
     const root = await pageWithItsScript();
     lists.resolve();
-    await expect.poll(() => root.querySelectorAll('[role=combobox]').length).toBe(2);
+    await Promise.all([answerRead('/trn-fy'), answerRead('/trn-course')]);
+    expect(root.querySelectorAll('[role=combobox]')).toHaveLength(1);
+    expect(root.querySelector('[role=progressbar]')?.getAttribute('aria-label')).toBe('Loading the courses');
+    await act(() => takeOverFirstScreen(createApp({ baseUrl: server.url }), root));
+    expect(root.querySelectorAll('[role=combobox]')).toHaveLength(1);
+    expect(root.querySelector('[role=progressbar]')?.getAttribute('aria-label')).toBe('Loading the courses');
+  });
+
+  it('give way to what the app shows: a list the app does not take gets its progress indicator back', async () => {
+    // The page reads the text as UTF-8; the app by its charset, which allows no byte above 127.
+    courses = {
+      ...COURSES,
+      headers: { 'content-type': 'application/json; charset=us-ascii' },
+      body: JSON.stringify([{ course_code: 'C1', course_name: 'Caf\u00e9' }]),
+    };
+    const root = await pageWithItsScript();
+    lists.resolve();
+    await Promise.all([answerRead('/trn-fy'), answerRead('/trn-course')]);
+    expect(root.querySelectorAll('[role=combobox]')).toHaveLength(2);
     await act(() => takeOverFirstScreen(createApp({ baseUrl: server.url }), root));
     expect(root.querySelectorAll('[role=combobox]')).toHaveLength(1);
     expect(root.querySelector('[role=progressbar]')?.getAttribute('aria-label')).toBe('Loading the courses');

@@ -55,14 +55,26 @@ function lookupsToStart(
  * request over to report.
  *
  * A lookup given a `list` has a place on the first screen: the next of its progress indicators, in
- * order. Once its answer has come whole with status 200, and unless the app has taken the screen over,
- * the closed selector is drawn there, so that the lists show as soon as the page itself could show
- * them. The app then takes the places over (takeOverListPlaces), and puts the indicator back where it
- * does not take the answer as a list.
+ * order. Once its answer has come whole with status 200 and holds a list (a JSON array of objects), and
+ * unless the app has taken the screen over, the closed selector is drawn there, so that the lists show
+ * as soon as the page itself could show them; any other answer leaves the progress indicator. The app
+ * then takes the places over (takeOverListPlaces), and puts the indicator back where it does not take
+ * the answer as a list after all (the page reads every text as UTF-8, the app by its charset).
  */
 function startLookups(lookups: readonly LookupToStart[], key: string, placesKey: string): void {
   const started: StartedLookups = {};
   const places: ListPlaces = {};
+  const holdsList = (bytes: ArrayBuffer) => {
+    try {
+      const value: unknown = JSON.parse(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes));
+      return (
+        Array.isArray(value) &&
+        value.every((element) => typeof element === 'object' && element !== null && !Array.isArray(element))
+      );
+    } catch {
+      return false;
+    }
+  };
   const indicators = lookups.some(({ list }) => list !== undefined)
     ? [...document.querySelectorAll('#app [role=progressbar]')]
     : [];
@@ -91,7 +103,7 @@ function startLookups(lookups: readonly LookupToStart[], key: string, placesKey:
     }
     const response = fetch(url, init).then((answer) =>
       answer.arrayBuffer().then((bytes) => {
-        if (place && !place.taken && answer.status === 200) place.show(true);
+        if (place && !place.taken && answer.status === 200 && holdsList(bytes)) place.show(true);
         return {
           status: answer.status,
           statusText: answer.statusText,

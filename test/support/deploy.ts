@@ -3,10 +3,15 @@
  * replaced. Each replacement must match where it is meant to, so a change to the files that a test no
  * longer follows fails the test instead of going untested.
  */
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildApp } from '../../scripts/buildApp.ts';
+import { buildService } from '../../scripts/buildService.ts';
 
 const DEPLOY = fileURLToPath(new URL('../../deploy/', import.meta.url));
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** `text` with each key replaced by its value; every key must occur `times[key] ?? 1` times. */
 function replaceAll(text: string, replacements: Record<string, string>, times: Record<string, number> = {}) {
@@ -46,16 +51,31 @@ export function nginxUpstreams(instancePorts: readonly number[]): string {
 /** deploy/nginx/evaluation.conf listening on 127.0.0.1 and ::1 only, with the test's ports and files. */
 export function nginxConfig(settings: ProxySettings): string {
   const text = readFileSync(`${DEPLOY}nginx/evaluation.conf`, 'utf8');
-  return replaceAll(text, {
-    [`include ${UPSTREAMS};`]: `include ${settings.upstreamsFile};`,
-    'listen 443 ssl http2;': `listen 127.0.0.1:${settings.httpsPort} ssl http2;`,
-    'listen [::]:443 ssl http2;': `listen [::1]:${settings.httpsPort} ssl http2;`,
-    'listen 80;': `listen 127.0.0.1:${settings.httpPort};`,
-    'listen [::]:80;': `listen [::1]:${settings.httpPort};`,
-    '/etc/ssl/evaluation/fullchain.pem': settings.cert,
-    '/etc/ssl/evaluation/privkey.pem': settings.key,
-    '/var/log/nginx/evaluation.access.log': settings.accessLog,
-  });
+  return replaceAll(
+    text,
+    {
+      [`include ${UPSTREAMS};`]: `include ${settings.upstreamsFile};`,
+      'listen 443 ssl http2': `listen 127.0.0.1:${settings.httpsPort} ssl http2`,
+      'listen [::]:443 ssl http2': `listen [::1]:${settings.httpsPort} ssl http2`,
+      'listen 80': `listen 127.0.0.1:${settings.httpPort}`,
+      'listen [::]:80': `listen [::1]:${settings.httpPort}`,
+      // The test's clients name the addresses; nginx matches a name without its port.
+      'server_name evaluation.example.org;': 'server_name 127.0.0.1 [::1];',
+      '/etc/ssl/evaluation/fullchain.pem': settings.cert,
+      '/etc/ssl/evaluation/privkey.pem': settings.key,
+      '/var/log/nginx/evaluation.access.log': settings.accessLog,
+    },
+    {
+      'listen 443 ssl http2': 2,
+      'listen [::]:443 ssl http2': 2,
+      'listen 80': 2,
+      'listen [::]:80': 2,
+      'server_name evaluation.example.org;': 2,
+      '/etc/ssl/evaluation/fullchain.pem': 2,
+      '/etc/ssl/evaluation/privkey.pem': 2,
+      '/var/log/nginx/evaluation.access.log': 2,
+    },
+  );
 }
 
 /** The unit's ExecStart line, `%i` replaced by `n`. */
@@ -66,12 +86,17 @@ function execStartOf(unitFile: string, n = 1): string {
   return execStart.replaceAll('%i', String(n));
 }
 
-/** Splits an ExecStart line that runs `main` under tsx into its flags. */
+/** What the units run, compiled, relative to the release they run in (their working directory). */
+export const SERVICE_SCRIPT = 'dist-service/evaluation-service/commands/service.js';
+export const WATCHER_SCRIPT = 'dist-service/deploy/nginx/watchReadiness.js';
+const BACKUP_SCRIPT = 'dist-service/evaluation-service/commands/backup.js';
+
+/** Splits an ExecStart line that runs `main` with plain node into its flags. */
 function flagsOf(line: string, main: string): string[] {
-  const [node, importFlag, loader, script, ...flags] = line.split(/\s+/);
-  const command = [node, importFlag, loader, script].join(' ');
-  if (command !== `/usr/bin/node --import tsx ${main}`) {
-    throw new Error(`deploy/: the unit starts "${command}", not ${main} under tsx`);
+  const [node, script, ...flags] = line.split(/\s+/);
+  const command = [node, script].join(' ');
+  if (command !== `/usr/bin/node ${main}`) {
+    throw new Error(`deploy/: the unit starts "${command}", not ${main} with plain node`);
   }
   return flags;
 }
@@ -82,18 +107,20 @@ function flagsOf(line: string, main: string): string[] {
  */
 export function watcherFlags(upstreamsFile: string, reload: readonly string[]): string[] {
   const line = replaceAll(execStartOf('evaluation-readiness.service'), { [UPSTREAMS]: upstreamsFile });
-  const flags = flagsOf(line, 'deploy/nginx/watchReadiness.ts');
+  const flags = flagsOf(line, WATCHER_SCRIPT);
   const split = flags.indexOf('--');
   if (split < 0) throw new Error('deploy/: the watcher unit gives no reload command after --');
   return [...flags.slice(0, split), '--', ...reload];
 }
 
 /**
- * The credentials that deploy/systemd/evaluation-service@.service loads (`LoadCredential=NAME:PATH`):
+ * The credentials that deploy/systemd/evaluation-service@.service (or `unitFile`) loads (`LoadCredential=NAME:PATH`):
  * a test writes each into a folder of its own and names it in `CREDENTIALS_DIRECTORY`, as systemd does.
  */
-export function instanceCredentials(): { name: string; path: string }[] {
-  const unit = readFileSync(`${DEPLOY}systemd/evaluation-service@.service`, 'utf8');
+export function instanceCredentials(
+  unitFile = 'evaluation-service@.service',
+): { name: string; path: string }[] {
+  const unit = readFileSync(`${DEPLOY}systemd/${unitFile}`, 'utf8');
   return [...unit.matchAll(/^LoadCredential=([^:\n]+):(.+)$/gm)].map((match) => ({
     name: match[1] ?? '',
     path: match[2] ?? '',
@@ -102,19 +129,56 @@ export function instanceCredentials(): { name: string; path: string }[] {
 
 /**
  * The flags that deploy/systemd/evaluation-service@.service gives instance `n`, with its environment
- * file's values replaced by `env`, the app folder by `appDir`, and its ports by 0 (any free one: the
- * test reads the one taken from the listening line).
+ * file's values replaced by `env` and its ports by 0 (any free one: the test reads the one taken from
+ * the listening line). Its paths are relative to the release it runs in (see `productionRelease`).
  */
-export function instanceFlags(n: number, env: Record<string, string>, appDir: string): string[] {
+export function instanceFlags(n: number, env: Record<string, string>): string[] {
   const defaults = readFileSync(`${DEPLOY}systemd/service.env`, 'utf8');
   for (const name of Object.keys(env)) {
     if (!new RegExp(`^${name}=`, 'm').test(defaults)) throw new Error(`deploy/: service.env sets no ${name}`);
   }
   const line = replaceAll(execStartOf('evaluation-service@.service', n), {
     ...Object.fromEntries(Object.entries(env).map(([name, value]) => [`\${${name}}`, value])),
-    '/opt/trainer-evaluation/dist': appDir,
     [`--port 808${n}`]: '--port 0',
     [`--metrics-port 909${n}`]: '--metrics-port 0',
   });
-  return flagsOf(line, 'evaluation-service/commands/service.ts');
+  return flagsOf(line, SERVICE_SCRIPT);
+}
+
+/**
+ * The flags that deploy/systemd/evaluation-backup.service gives the backup, its folder replaced by `dir`.
+ */
+export function backupFlags(dir: string): string[] {
+  const line = replaceAll(execStartOf('evaluation-backup.service'), {
+    '/var/backups/trainer-evaluation': dir,
+  });
+  return flagsOf(line, BACKUP_SCRIPT);
+}
+
+/**
+ * A release as production has it, in `dir`: the service compiled (`npm run build`'s dist-service/), the
+ * app built for `serviceBaseUrl` into dist/, and the production dependencies alone, installed by
+ * `npm ci --omit=dev` from the lock file. The install skips the packages' build scripts and takes the
+ * one native module, better-sqlite3, as this checkout compiled it: compiling it again would take a
+ * minute and test nothing of ours. Nothing of the development dependencies is there: tsx and vite are
+ * not, so a start that needed them fails.
+ */
+export async function productionRelease(dir: string, serviceBaseUrl: string): Promise<string> {
+  mkdirSync(dir, { recursive: true });
+  for (const file of ['package.json', 'package-lock.json']) cpSync(join(ROOT, file), join(dir, file));
+  execFileSync(
+    'npm',
+    ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--prefer-offline'],
+    {
+      cwd: dir,
+      stdio: 'ignore',
+    },
+  );
+  const native = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node';
+  cpSync(join(ROOT, native), join(dir, native));
+  buildService(join(dir, 'dist-service'));
+  await buildApp({ serviceBaseUrl, outDir: join(dir, 'dist'), quiet: true });
+  if (existsSync(join(dir, 'node_modules', 'tsx')))
+    throw new Error('the release holds a development dependency');
+  return dir;
 }

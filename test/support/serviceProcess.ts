@@ -26,21 +26,25 @@ process.once('exit', () => {
 
 /**
  * Starts `main.ts` with `args` (and `--port 0` unless given) and resolves once it prints its listening line.
- * With `openFiles`, the process runs under that limit of open files; `env` replaces its environment.
+ * With `openFiles`, the process runs under that limit of open files; `env` replaces its environment;
+ * with `compiled`, the compiled `script` runs with plain node in the release `cwd`.
  */
 export function startServiceProcess(
   args: string[],
-  options: { openFiles?: number; env?: NodeJS.ProcessEnv } = {},
+  options: { openFiles?: number; env?: NodeJS.ProcessEnv; compiled?: { cwd: string; script: string } } = {},
 ): Promise<ServiceProcess> {
+  const program = options.compiled ? [options.compiled.script] : ['--import', 'tsx', MAIN];
   const command = [
     process.execPath,
-    '--import',
-    'tsx',
-    MAIN,
+    ...program,
     ...(args.includes('--port') ? [] : ['--port', '0']),
     ...args,
   ];
-  const spawnOptions: SpawnOptions = { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env };
+  const spawnOptions: SpawnOptions = {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+    ...(options.compiled ? { cwd: options.compiled.cwd } : {}),
+  };
   const child: ChildProcess =
     options.openFiles === undefined
       ? spawn(command[0] ?? '', command.slice(1), spawnOptions)

@@ -22,9 +22,9 @@ import {
   textColumn,
 } from './columns.ts';
 import { perDay } from './figures.ts';
-import { DataTable, Downloads, Filters, Section, SMALL_GROUP_NOTE } from './markup.tsx';
+import { DataTable, Downloads, Filters, ScopeLine, Section, SMALL_GROUP_NOTE } from './markup.tsx';
 import { COURSE_PATH, TRAINER_PATH } from './paths.ts';
-import { named, scopeQuery, scopeText } from './scope.ts';
+import { named, scopeQuery } from './scope.ts';
 import { answer, nothingToShow, pageContext } from './view.tsx';
 
 const percent = (value: number) => `${value}%`;
@@ -103,7 +103,7 @@ export async function coursePage(request: OfficeRequest): Promise<OfficeResult> 
   const batchLabel = (b: (typeof batches)[number]) => (severalYears ? `${b.fy} ${b.batch}` : b.batch);
   const body = (
     <>
-      <p id="scope">{scopeText(filter, labels)}</p>
+      <ScopeLine filter={filter} labels={labels} />
       {form}
       {filter.trainer !== undefined && (
         <p>

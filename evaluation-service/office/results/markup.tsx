@@ -4,7 +4,7 @@ import { MIN_GROUP_SIZE } from '../../reports/results.ts';
 import type { ReportFilter, ReportLabels } from '../../reports/source.ts';
 import { type Cell, cellText, formatNumber, type Sheet } from '../exports/sheet.ts';
 import { Wide } from '../layout.tsx';
-import { ALL_YEARS, named, scopeQuery } from './scope.ts';
+import { ALL_YEARS, named, scopeQuery, scopeText } from './scope.ts';
 
 /**
  * The few rules the results pages add to the console's style sheet: charts beside their tables where the
@@ -16,12 +16,36 @@ export const RESULTS_CSS = [
   'td.long{min-width:16rem}',
   '.figures>svg,.figures>figure{flex:1 1 18rem;min-width:0;max-width:36rem;margin:.5rem 0}',
   'form.filters{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:flex-end;margin:0 0 1rem}',
-  'form.filters label{display:flex;flex-direction:column;font-size:.9rem}',
-  'form.filters select,form.filters input{width:auto;max-width:100%}',
-  'dl.summary{display:grid;grid-template-columns:auto 1fr;gap:.25rem 1rem}dl.summary dd{margin:0}',
+  'form.filters label{display:flex;flex-direction:column;font-size:.9rem;min-width:0;max-width:min(100%,24rem)}',
+  'form.filters select{width:100%}',
+  'dl.summary{display:grid;grid-template-columns:auto minmax(0,1fr);gap:.25rem 1rem}dl.summary dd{margin:0}',
   'section.group{border:1px solid var(--line);border-radius:6px;padding:.5rem .75rem;margin:.5rem 0;break-inside:avoid}',
-  '@media print{form.filters,.downloads{display:none}section{break-inside:avoid-page}}',
+  '@media print{form.filters,.downloads{display:none}h2,caption{break-after:avoid}svg,figure{break-inside:avoid}}',
 ].join('');
+
+const AS_OF = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZoneName: 'short',
+});
+
+/**
+ * What the page shows, in words, and when its figures were read: the filters themselves are a form, which
+ * a printout leaves out, so a printout still says what it is of and as of when.
+ */
+export function ScopeLine({ filter, labels }: { filter: ReportFilter; labels: ReportLabels }) {
+  return (
+    <>
+      <p id="scope">{scopeText(filter, labels)}</p>
+      <p id="as-of" class="muted">
+        Figures as of {AS_OF.format(new Date())}
+      </p>
+    </>
+  );
+}
 
 /** A page's body markup; Preact escapes every text and attribute it is given. */
 export const markup = (node: ComponentChildren): string =>
@@ -126,15 +150,16 @@ function Choice({ label, name, all, names, chosen }: ChoiceProps) {
   const codes = [...names.keys()].sort((a, b) => named(names, a).localeCompare(named(names, b)));
   // A code in the address that the data does not know is kept, so that the page can say it matches nothing.
   if (chosen !== undefined && !names.has(chosen)) codes.unshift(chosen);
+  // The list is no wider than the page, so a long name is cut there: its title holds the whole name.
   return (
     <label>
       {label}
-      <select name={name}>
+      <select name={name} title={chosen === undefined ? all.text : named(names, chosen)}>
         <option value={all.value} selected={chosen === undefined}>
           {all.text}
         </option>
         {codes.map((code) => (
-          <option key={code} value={code} selected={code === chosen}>
+          <option key={code} value={code} selected={code === chosen} title={named(names, code)}>
             {named(names, code)}
           </option>
         ))}

@@ -25,9 +25,17 @@ import {
   sessionsText,
   textColumn,
 } from './columns.ts';
-import { DataTable, Downloads, Filters, Section, SMALL_GROUP_NOTE, type SortControl } from './markup.tsx';
+import {
+  DataTable,
+  Downloads,
+  Filters,
+  ScopeLine,
+  Section,
+  SMALL_GROUP_NOTE,
+  type SortControl,
+} from './markup.tsx';
 import { COURSE_PATH, OVERVIEW_PATH, TRAINER_PATH } from './paths.ts';
-import { named, scopeQuery, scopeText } from './scope.ts';
+import { named, scopeQuery } from './scope.ts';
 import { answer, nothingToShow, pageContext } from './view.tsx';
 
 /** The columns the trainers' table sorts by, with their order: names up, figures down first. */
@@ -173,10 +181,10 @@ export async function overviewPage(request: OfficeRequest): Promise<OfficeResult
 
   const found = units.length + rows.enrolled.length > 0;
   const nothing = await nothingToShow(context, found, OVERVIEW_PATH);
-  const scope = scopeText(filter, labels);
+
   const body = (
     <>
-      <p id="scope">{scope}</p>
+      <ScopeLine filter={filter} labels={labels} />
       <Filters action={OVERVIEW_PATH} filter={filter} labels={labels} />
       {nothing ?? (
         <>

@@ -10,11 +10,12 @@ import { batchKey, groupBy } from '../../reports/results.ts';
 import type { SessionAssignment } from '../../reports/source.ts';
 import { type ReportFilter, type ReportLabels, sessionKey } from '../../reports/source.ts';
 import type { Sheet } from '../exports/sheet.ts';
+import { TRAINEE_PATH } from '../traineePage.tsx';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
 import { countColumn, textColumn } from './columns.ts';
-import { DataTable, Downloads, Filters } from './markup.tsx';
+import { DataTable, Downloads, Filters, ScopeLine } from './markup.tsx';
 import { PENDING_PATH } from './paths.ts';
-import { named, scopeQuery, scopeText } from './scope.ts';
+import { named, scopeQuery } from './scope.ts';
 import { answer, nothingToShow, type PageContext, pageContext } from './view.tsx';
 
 /** "Ana Pérez (T001): session 2 Public Finance or 5 Procurement Rules" */
@@ -125,8 +126,10 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
     countColumn('Evaluations still owed'),
     { ...textColumn('Trainers and sessions still owed'), long: true },
   ];
+  // An admin opens a trainee's status from their NID; a download writes the NID alone.
+  const admin = request.user.role === 'admin';
   const rowOf = (p: PendingTrainee) => [
-    p.nid,
+    admin ? { text: p.nid, href: `${TRAINEE_PATH}?nid=${encodeURIComponent(p.nid)}` } : p.nid,
     p.remaining,
     p.owed.map((owed) => owedText(owed, p.course, labels)).join('; '),
   ];
@@ -149,7 +152,7 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
   const nothing = await nothingToShow(context, found, PENDING_PATH);
   const body = (
     <>
-      <p id="scope">{scopeText(filter, labels)}</p>
+      <ScopeLine filter={filter} labels={labels} />
       <Filters action={PENDING_PATH} filter={filter} labels={labels} />
       {nothing ?? (
         <>

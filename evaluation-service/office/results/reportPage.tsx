@@ -108,6 +108,9 @@ function scopeText(data: ReportData): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** The report prints upright, unlike the console's wide pages: its tables are narrow enough for it. */
+const UPRIGHT = '@page{size:A4 portrait}';
+
 function Page({ data, children }: { data: ReportData; children: ComponentChildren }) {
   // The title bar shows text only: the controls are left out there.
   const scope = scopeText(data);
@@ -117,7 +120,7 @@ function Page({ data, children }: { data: ReportData; children: ComponentChildre
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>{`Trainer evaluations: ${withoutControls(scope)}`}</title>
-        <style dangerouslySetInnerHTML={{ __html: STYLE + RESULTS_CSS }} />
+        <style dangerouslySetInnerHTML={{ __html: STYLE + RESULTS_CSS + UPRIGHT }} />
       </head>
       <body>
         <main>

@@ -344,11 +344,28 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
           "UPDATE assignments SET trainer = 'T4' WHERE fy = 'FY2' AND course = 'C1' AND batch = '1' AND session = '2'",
         ),
       );
+      // n1 of C1's batch 1, who evaluated T1 and T2, is removed as the console removes a trainee.
+      await moved.transaction(async (sql) => {
+        await sql.run(
+          "INSERT INTO trainees (fy, course, batch, nid, removed_at) VALUES ('FY2', 'C1', '1', 'removed n1', 1)",
+        );
+        await sql.run(
+          "UPDATE evaluations SET nid = 'removed n1' WHERE fy = 'FY2' AND course = 'C1' AND nid = 'n1'",
+        );
+        await sql.run(
+          "DELETE FROM trainees WHERE fy = 'FY2' AND course = 'C1' AND batch = '1' AND nid = 'n1'",
+        );
+      });
       for (const db of [store, moved]) {
+        // What the pending list owes is what the batches expect and have not received.
+        const batches = records((await csvSheets(db, '/office/results')).get('Courses and batches'));
+        const unreceived = batches.reduce((sum, b) => sum + Number(b.Expected) - Number(b.Received), 0);
         const rows = records([...(await csvSheets(db, '/office/pending')).values()][0]);
         const owed = rows.reduce((sum, r) => sum + Number(r['Evaluations still owed']), 0);
         const body = await page(db, '/office/pending');
         expect(body).toContain(`${rows.length} trainees owe ${owed} evaluations.`);
+        expect(owed).toBe(unreceived);
+        expect(rows.map((r) => r.NID)).not.toContain('removed n1');
         for (const r of rows)
           expect(body).toContain(
             `<th scope="row">${r.NID}</th><td class="n">${r['Evaluations still owed']}</td>`,
@@ -356,11 +373,12 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       }
       const batch1 = records([...(await csvSheets(moved, '/office/pending?course=C1&batch=1')).values()][0]);
       expect(batch1.map((r) => [r.NID, r['Trainers and sessions still owed']])).toEqual(
-        ['n1', 'n2', 'n3', 'n4'].map((nid) => [nid, `'${NAMES.T4} (T4): session 2 Deep`]),
+        ['n2', 'n3', 'n4'].map((nid) => [nid, `'${NAMES.T4} (T4): session 2 Deep`]),
       );
-      // The evaluations of T2 stay in the scores, and in no rate.
+      // The evaluations of T2 stay in the scores, and in no rate; T1 still has all of batch 1's.
       const trainers = byColumn((await csvSheets(moved, '/office/results')).get('Trainers'), 'Code');
       expect([trainers.get('T2')?.Evaluations, trainers.get('T2')?.Expected]).toEqual(['2', '0']);
+      expect([trainers.get('T1')?.Received, trainers.get('T1')?.Expected]).toEqual(['5', '7']);
     } finally {
       await moved.close();
     }

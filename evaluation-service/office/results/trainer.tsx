@@ -21,9 +21,9 @@ import {
   sessionsText,
   textColumn,
 } from './columns.ts';
-import { DataTable, Downloads, Filters, Section, SMALL_GROUP_NOTE } from './markup.tsx';
+import { DataTable, Downloads, Filters, ScopeLine, Section, SMALL_GROUP_NOTE } from './markup.tsx';
 import { COURSE_PATH, TRAINER_PATH } from './paths.ts';
-import { named, scopeQuery, scopeText } from './scope.ts';
+import { named, scopeQuery } from './scope.ts';
 import { answer, nothingToShow, pageContext } from './view.tsx';
 
 /**
@@ -103,7 +103,7 @@ export async function trainerPage(request: OfficeRequest): Promise<OfficeResult>
   const title = `Trainer ${named(labels.trainers, filter.trainer)}`;
   const body = (
     <>
-      <p id="scope">{scopeText(filter, labels)}</p>
+      <ScopeLine filter={filter} labels={labels} />
       {form}
       {nothing ?? (
         <>

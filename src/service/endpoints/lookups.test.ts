@@ -261,6 +261,24 @@ describe('lookups: status and transport failures', () => {
     },
   );
 
+  it.each([
+    ['200', 'HTTP/1.1 200 OK', 'succeeds'],
+    ['404', 'HTTP/1.1 404 Not Found', 'fails'],
+  ])('a 100 Continue before a %s is interim: the lookup %s by the final status', async (status, line) => {
+    const server = await answering(
+      Buffer.concat([
+        Buffer.from('HTTP/1.1 100 Continue\r\n\r\n'),
+        rawAnswer(line, ['content-type: application/json'], '[{"course_code":"C1","course_name":"One"}]'),
+      ]),
+    );
+    const outcome = await lookupCourses(server.url).catch((e: unknown) => e);
+    expect(outcome).toEqual(
+      status === '200'
+        ? [{ course_code: 'C1', course_name: 'One' }]
+        : new LookupStatusError(404, `${server.url}/trn-course`),
+    );
+  });
+
   it('the trainer lookup turns every failure into its own, passing nothing on', async () => {
     const server = await answering(
       rawAnswer('HTTP/1.1 404 Not Found', ['content-type: application/json'], '[]'),

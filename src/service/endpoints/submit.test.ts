@@ -205,16 +205,82 @@ describe('submit: refused statuses', () => {
     expect(lines).toEqual([]);
   });
 
-  it('an interim 1xx answer is not the answer: the final one is classified (RFC 9110 §15.2)', async () => {
-    const server = await answering(
-      Buffer.concat([
-        Buffer.from('HTTP/1.1 199 Early\r\nx-hint: 1\r\n\r\n'),
-        rawAnswer('HTTP/1.1 404 Late', []),
-      ]),
+  it.each<[string, string]>([
+    ['a 199 with a header', 'HTTP/1.1 199 Early\r\nx-hint: 1\r\n\r\n'],
+    ['a 100 Continue', 'HTTP/1.1 100 Continue\r\n\r\n'],
+    [
+      'a 100 Continue, then a 103 with a header',
+      'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 103 Early Hints\r\nlink: </a.css>; rel=preload\r\n\r\n',
+    ],
+  ])(
+    'an interim answer (%s) is not the answer: the final one is classified (RFC 9110 §15.2)',
+    async (_, interim) => {
+      const server = await answering(
+        Buffer.concat([Buffer.from(interim, 'latin1'), rawAnswer('HTTP/1.1 404 Late', [], 'no')]),
+      );
+      const failure = (await send(server)) as ClientFailure;
+      expect(failure.kind).toBe('badStatus');
+      expect(failure.answer).toEqual({ statusCode: 404, statusMessage: 'Late', data: 'no' });
+    },
+  );
+
+  it('takes a 100 Continue as interim when it comes a few bytes at a time', async () => {
+    const bytes = Buffer.concat([
+      Buffer.from('HTTP/1.1 100 Continue\r\n\r\n'),
+      rawAnswer('HTTP/1.1 200 Fine', ['content-type: application/json'], '{"ok":true}'),
+    ]);
+    const server = await serve((_, socket) => {
+      socket.setNoDelay(true);
+      const writeFrom = (at: number) => {
+        if (at < bytes.length)
+          socket.write(bytes.subarray(at, at + 3), () => setImmediate(() => writeFrom(at + 3)));
+      };
+      writeFrom(0);
+    });
+    const outcome = (await send(server)) as Answered;
+    expect(outcome.answer).toEqual({ statusCode: 200, statusMessage: 'Fine', data: new Map([['ok', true]]) });
+  });
+
+  it.each<[string, Buffer]>([
+    ['a body of a given length', rawAnswer('HTTP/1.1 201 First', [], 'HTTP/1.1 100 in the body')],
+    [
+      'a chunked body with a trailer',
+      Buffer.from(
+        'HTTP/1.1 201 First\r\ntransfer-encoding: chunked\r\n\r\n5;x=1\r\nHTTP/\r\n3\r\n100\r\n0\r\nx-sum: 1\r\n\r\n',
+      ),
+    ],
+    ['no body', Buffer.from('HTTP/1.1 204 First\r\n\r\n')],
+  ])('takes a 100 Continue as interim on a connection kept after %s', async (_, first) => {
+    const server = await serve((request, socket) =>
+      socket.write(
+        request.connection === 0 && server.requests.length === 1
+          ? first
+          : Buffer.concat([
+              Buffer.from('HTTP/1.1 100 Continue\r\n\r\n'),
+              rawAnswer('HTTP/1.1 200 Second', [], 'two'),
+            ]),
+      ),
     );
+    const client = createSubmitClient();
+    const url = `${server.url}/trn-eval`;
+    const firstOutcome = (await submit(client, url, fields, () => {})) as Answered;
+    expect(firstOutcome.answer.statusMessage).toBe('First');
+    // The connection is back in the client's pool one turn of the event loop after the answer is read.
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = (await submit(client, url, fields, () => {})) as Answered;
+    expect(second.answer).toEqual({ statusCode: 200, statusMessage: 'Second', data: 'two' });
+    expect(server.requests.map((r) => r.connection)).toEqual([0, 0]);
+  });
+
+  it.each([
+    ['in ISO-8859-1 is kept byte for character', 'D\u00e9j\u00e0 vu', 'D\u00e9j\u00e0 vu'],
+    ['in UTF-8 is decoded', 'D\u00c3\u00a9j\u00c3\u00a0 vu', 'D\u00e9j\u00e0 vu'],
+    ['in bytes that are no UTF-8 is kept as received', '\u00c3(\u00e9', '\u00c3(\u00e9'],
+  ])('a reason phrase %s', async (_, phraseBytes, shown) => {
+    // rawAnswer writes the status line byte for character.
+    const server = await answering(rawAnswer(`HTTP/1.1 404 ${phraseBytes}`, []));
     const failure = (await send(server)) as ClientFailure;
-    expect(failure.kind).toBe('badStatus');
-    expect(failure.answer?.statusCode).toBe(404);
+    expect(failure.answer?.statusMessage).toBe(shown);
   });
 
   it('keeps an empty reason phrase and an empty body of a refused answer', async () => {
@@ -491,6 +557,49 @@ describe('submit: the client', () => {
     expect(closedAfter[0]).toBeGreaterThanOrEqual(IDLE_MS - 5);
     await submit(client, url, fields, () => {});
     expect(server.connections()).toBe(2);
+  });
+});
+
+describe("submit: the service's keep-alive hint", () => {
+  /**
+   * A server that answers with this keep-alive hint and notes, per connection, how long after the
+   * first answer was written the client closed it.
+   */
+  async function hinting(hint: string) {
+    const closedAfter: number[] = [];
+    const watched = new WeakSet<Socket>();
+    const server = await serve((_, socket) => {
+      const written = new Promise<number>((resolve) =>
+        socket.write(rawAnswer('HTTP/1.1 200 OK', [`keep-alive: ${hint}`], 'ok'), () => resolve(Date.now())),
+      );
+      if (watched.has(socket)) return;
+      watched.add(socket);
+      socket.once('end', () => void written.then((at) => closedAfter.push(Date.now() - at)));
+    });
+    return { server, closedAfter };
+  }
+
+  it.each(['timeout=0', 'timeout=1', 'timeout=2, max=100'])(
+    'of %s keeps the connection for the next submission all the same',
+    async (hint) => {
+      const { server } = await hinting(hint);
+      const client = createSubmitClient();
+      const url = `${server.url}/trn-eval`;
+      await submit(client, url, fields, () => {});
+      // The connection is back in the client's pool one turn of the event loop after the answer is read.
+      await new Promise((resolve) => setImmediate(resolve));
+      await submit(client, url, fields, () => {});
+      expect(server.requests.map((r) => r.connection)).toEqual([0, 0]);
+    },
+  );
+
+  it('shorter than the idle time does not shorten it: the connection closes after 3 s unused', async () => {
+    const { server, closedAfter } = await hinting('timeout=3');
+    await submit(createSubmitClient(), `${server.url}/trn-eval`, fields, () => {});
+    await expect.poll(() => closedAfter.length, { timeout: 10_000 }).toBe(1);
+    // undici keeps time in ticks of half a second, so its close comes up to that much early; the
+    // hint would have closed it after 1 or 2 s.
+    expect(closedAfter[0]).toBeGreaterThanOrEqual(2500);
   });
 });
 

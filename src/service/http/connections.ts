@@ -6,6 +6,7 @@
  */
 
 import { isNode } from '../../platform/index.ts';
+import type { Connected, ConnectOptions } from './answerSocket.ts';
 
 /** The dispatcher options of undici that we set. */
 interface AgentOptions {
@@ -13,6 +14,12 @@ interface AgentOptions {
   readonly pipelining?: number;
   readonly keepAliveTimeout?: number;
   readonly keepAliveMaxTimeout?: number;
+  /**
+   * Taken off a service's `Keep-Alive: timeout=N` hint before undici keeps a connection for it: the
+   * connection is kept for N s less this, and closed at once when that is 0 or less.
+   */
+  readonly keepAliveTimeoutThreshold?: number;
+  readonly connect: (options: ConnectOptions, connected: Connected) => void;
   /** 0 turns each limit off. */
   readonly headersTimeout: 0;
   readonly bodyTimeout: 0;
@@ -37,7 +44,18 @@ function agentClass(): (new (options: AgentOptions) => Dispatcher) | undefined {
     : undefined;
 }
 
-const NO_TIME_LIMITS = { headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0 } as const;
+/**
+ * Connections whose answers are read as a browser reads them (answerSocket.ts): loaded at the first
+ * connection, so that it is no part of the app's bundle that a browser loads.
+ */
+function connect(options: ConnectOptions, connected: Connected): void {
+  import('./answerSocket.ts').then(
+    (sockets) => sockets.connectAnswerSocket(options, connected),
+    (failure: unknown) => connected(failure instanceof Error ? failure : new Error(String(failure)), null),
+  );
+}
+
+const SETTINGS = { headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0, connect } as const;
 
 let lookupDispatcher: Dispatcher | undefined;
 
@@ -45,7 +63,7 @@ let lookupDispatcher: Dispatcher | undefined;
 export function lookupConnections(): Dispatcher | undefined {
   if (lookupDispatcher === undefined) {
     const Agent = agentClass();
-    if (Agent !== undefined) lookupDispatcher = new Agent({ pipelining: 0, ...NO_TIME_LIMITS });
+    if (Agent !== undefined) lookupDispatcher = new Agent({ pipelining: 0, ...SETTINGS });
   }
   return lookupDispatcher;
 }
@@ -54,7 +72,8 @@ export const SUBMIT_IDLE_CLOSE_MS = 3000;
 
 /**
  * A submission client's connections: kept for the next request and closed after `idleCloseMs` (3 s)
- * without use, also when the service's keep-alive hint offers longer.
+ * without use, whatever the service's keep-alive hint offers, longer or shorter: with the threshold
+ * at minus the idle time, a hint of N s gives N s plus that time, which the maximum brings back to it.
  */
 export function submitConnections(idleCloseMs = SUBMIT_IDLE_CLOSE_MS): Dispatcher | undefined {
   const Agent = agentClass();
@@ -63,6 +82,7 @@ export function submitConnections(idleCloseMs = SUBMIT_IDLE_CLOSE_MS): Dispatche
     : new Agent({
         keepAliveTimeout: idleCloseMs,
         keepAliveMaxTimeout: idleCloseMs,
-        ...NO_TIME_LIMITS,
+        keepAliveTimeoutThreshold: -idleCloseMs,
+        ...SETTINGS,
       });
 }

@@ -1,4 +1,3 @@
-import { isNode } from '../../platform/index.ts';
 import { ServiceFailure } from '../failure.ts';
 import type { Dispatcher } from './connections.ts';
 import { describeFailure } from './failureText.ts';
@@ -128,7 +127,7 @@ export async function exchange(request: HttpRequest, options: ExchangeOptions = 
   return {
     url: request.url,
     status: response.status,
-    statusText: isNode() ? response.statusText : reasonPhraseFromBytes(response.statusText),
+    statusText: reasonPhraseFromBytes(response.statusText),
     headers: response.headers,
     body,
     hiddenRedirect: response.type === 'opaqueredirect',

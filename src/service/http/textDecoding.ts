@@ -97,7 +97,8 @@ export function decodeUtf8Lenient(bytes: Uint8Array): string {
 /**
  * The reason phrase of a status line as a browser engine gives it: each byte one character (Fetch's
  * ByteString). A phrase whose bytes are valid UTF-8, with at least one byte above 127, is decoded as
- * UTF-8; any other stays as received. (Node's fetch decodes the phrase as UTF-8 itself.)
+ * UTF-8; any other stays as received. (Under Node, the answer's socket hands the phrase to fetch so
+ * too: answerSocket.ts.)
  */
 export function reasonPhraseFromBytes(received: string): string {
   let beyondAscii = false;

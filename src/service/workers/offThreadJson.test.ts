@@ -1,5 +1,8 @@
 import '@vitest/web-worker';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type RunningServer, rawAnswer, rawServer } from '../../../test/support/httpPeers.ts';
+import type { Answered } from '../endpoints/outcomes.ts';
+import { createSubmitClient, submit } from '../endpoints/submit.ts';
 import { JsonSyntaxError, readJson } from '../json/reader.ts';
 import { textForm } from '../json/textForm.ts';
 import { OFF_THREAD_JSON_LENGTH, parseAnswer } from './offThreadJson.ts';
@@ -29,8 +32,12 @@ class WatchedWorker extends PlatformWorker {
   }
 }
 
-afterEach(() => {
+let server: RunningServer | undefined;
+
+afterEach(async () => {
   globalThis.Worker = PlatformWorker;
+  await server?.close();
+  server = undefined;
 });
 
 function watchWorkers() {
@@ -101,5 +108,27 @@ describe('parseAnswer', () => {
     let levels = 0;
     for (let v = value; Array.isArray(v) && v.length === 1; v = v[0] ?? null) levels++;
     expect(levels).toBe(depth - 1);
+  });
+});
+
+describe("a submission's JSON answer", () => {
+  const T = OFF_THREAD_JSON_LENGTH;
+  it.each<[string, string, boolean]>([
+    ['ASCII, shorter than the threshold', 'a'.repeat(T - 100), false],
+    ['two bytes a character, longer than the threshold in bytes only', '\u00e9'.repeat(T - 100), false],
+    ['two bytes a character, the threshold in characters', '\u00e9'.repeat(T), true],
+    ['three bytes a character, the threshold in characters', '\u20ac'.repeat(T), true],
+    ['four bytes a character (two code units), half the threshold', '\u{1F600}'.repeat(T / 2), true],
+  ])('is parsed on a worker by the code units of its text: %s', async (_, text, onWorker) => {
+    watchWorkers();
+    const body = JSON.stringify([text]);
+    expect(body.length >= T).toBe(onWorker);
+    const running = await rawServer((_, socket) =>
+      socket.write(rawAnswer('HTTP/1.1 200 OK', ['content-type: application/json'], body)),
+    );
+    server = running;
+    const outcome = await submit(createSubmitClient(), `${running.url}/trn-eval`, [['a', 'b']], () => {});
+    expect((outcome as Answered).answer.data).toEqual([text]);
+    expect(workersMade).toBe(onWorker ? 1 : 0);
   });
 });

@@ -1,4 +1,5 @@
 import { ServiceFailure } from '../failure.ts';
+import { decodeUtf8Lenient } from '../http/textDecoding.ts';
 import { type ParsedAnswer, parseBytesHere, parseHere } from '../json/parsedAnswer.ts';
 import { JsonPiecesBuilder } from '../json/pieces.ts';
 import { JsonSyntaxError } from '../json/reader.ts';
@@ -68,18 +69,31 @@ export async function parseAnswer(text: string): Promise<ParsedAnswer> {
 }
 
 /**
- * The same for an answer's body as UTF-8 bytes (malformed ones become U+FFFD): a long body is sent to
- * the worker as it is, and decoded there too.
+ * Whether a body's text, decoded from UTF-8 (malformed bytes as U+FFFD), holds at least the threshold
+ * of code units, and that text where it took decoding to tell. A code unit takes one to three bytes, so
+ * a shorter body is short and one three times as long is long; only between is it decoded.
+ */
+function longText(body: Uint8Array): { long: boolean; text?: string } {
+  if (body.length < OFF_THREAD_JSON_LENGTH) return { long: false };
+  if (body.length >= 3 * OFF_THREAD_JSON_LENGTH) return { long: true };
+  const text = decodeUtf8Lenient(body);
+  return { long: text.length >= OFF_THREAD_JSON_LENGTH, text };
+}
+
+/**
+ * The same for an answer's body as UTF-8 bytes (malformed ones become U+FFFD), long by the code units
+ * of its text as parseAnswer counts them: a long body is sent to the worker as it is, and decoded there
+ * too.
  */
 export async function parseAnswerBytes(body: Uint8Array): Promise<ParsedAnswer> {
-  if (body.length < OFF_THREAD_JSON_LENGTH || typeof Worker === 'undefined') {
-    return parseBytesHere(body);
-  }
+  const { long, text } = longText(body);
+  if (!long || typeof Worker === 'undefined')
+    return text === undefined ? parseBytesHere(body) : parseHere(text);
   try {
     // A copy of its own, handed over without a second one.
-    return await parseOnWorker(body.slice());
+    return await parseOnWorker(text ?? body.slice());
   } catch (failure) {
     if (failure instanceof JsonSyntaxError) throw failure;
-    return parseBytesHere(body);
+    return text === undefined ? parseBytesHere(body) : parseHere(text);
   }
 }

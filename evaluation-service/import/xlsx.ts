@@ -1,0 +1,163 @@
+import { Readable } from 'node:stream';
+import ExcelJS from 'exceljs';
+import { type CsvHeader, csvEntry, csvSection, SHEET_NAMES } from './csv.ts';
+import { ImportError, type Location, type SectionName, type StreamedImport } from './entries.ts';
+
+/** A cell as the import takes it: its text (a whole number's decimal text), or why it cannot be one. */
+type Cell = { text: string; number?: true } | { refused: string };
+
+const AS_TEXT = 'format the column as text in the spreadsheet and type it again';
+
+function cellOf(value: unknown): Cell {
+  if (value === null || value === undefined) return { text: '' };
+  if (typeof value === 'string') return { text: value };
+  if (typeof value === 'number') {
+    if (Number.isInteger(value)) return { text: BigInt(value).toString(), number: true };
+    return { refused: `holds the number ${value}, which cannot be a code or a name; ${AS_TEXT}` };
+  }
+  if (typeof value === 'boolean')
+    return { refused: `holds ${value ? 'TRUE' : 'FALSE'}, not a text; ${AS_TEXT}` };
+  if (value instanceof Date) return { refused: `holds a date, not a text; ${AS_TEXT}` };
+  if (typeof value === 'object') {
+    const cell = value as Record<string, unknown>;
+    if (Array.isArray(cell.richText)) {
+      return { text: cell.richText.map((run: { text?: unknown }) => String(run.text ?? '')).join('') };
+    }
+    if ('formula' in cell || 'sharedFormula' in cell) {
+      // A formula is taken by the value the spreadsheet saved with it.
+      if (cell.result === undefined) return { refused: 'holds a formula saved without its value' };
+      return cellOf(cell.result);
+    }
+    if ('error' in cell) return { refused: `holds the error ${String(cell.error)}` };
+    if ('text' in cell) return cellOf(cell.text);
+  }
+  return { refused: `holds a value that is not a text; ${AS_TEXT}` };
+}
+
+interface SheetRow {
+  number: number;
+  cells: Cell[];
+}
+
+/** Each worksheet of a workbook, in order, with its rows; a sheet's rows are read before the next sheet. */
+async function* sheetsOf(
+  file: string,
+  bytes: () => AsyncIterable<Uint8Array>,
+): AsyncGenerator<{ name: string; rows: AsyncGenerator<SheetRow> }> {
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(bytes()), {
+    sharedStrings: 'cache',
+    styles: 'cache',
+    worksheets: 'emit',
+    hyperlinks: 'ignore',
+    entries: 'ignore',
+  });
+  try {
+    for await (const sheet of reader) {
+      const worksheet = sheet as unknown as AsyncIterable<ExcelJS.Row> & { name: string };
+      async function* rows(): AsyncGenerator<SheetRow> {
+        for await (const row of worksheet) {
+          const values = row.values as unknown[];
+          yield { number: row.number, cells: values.slice(1).map(cellOf) };
+        }
+      }
+      yield { name: worksheet.name, rows: rows() };
+    }
+  } catch (error) {
+    if (error instanceof ImportError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ImportError(file, null, `cannot be read as a spreadsheet (XLSX) (${reason})`, { cause: error });
+  }
+}
+
+const textsOf = (cells: readonly Cell[]) => cells.map((cell) => ('text' in cell ? cell.text : ''));
+
+/**
+ * A workbook (XLSX) of import data. Its sheets named like the CSV files of the sections (`trainers`,
+ * `financial_years`...) are read, each as the section its header row names; a workbook with no such sheet
+ * has its first sheet read. Rows whose cells are all empty are left out. A number where a text is expected
+ * is read as its decimal text, and noted once for its column: a spreadsheet drops a code's leading zeros.
+ * Every row and cell is located by its sheet, row and column.
+ */
+export async function streamXlsx(
+  file: string,
+  bytes: () => AsyncIterable<Uint8Array>,
+): Promise<StreamedImport> {
+  const where = (sheet: string, row: number) => `sheet "${sheet}", row ${row}`;
+  // The sheets to read and their headers, from a first pass over the workbook.
+  const found: { name: string; header: CsvHeader | ImportError }[] = [];
+  for await (const { name, rows } of sheetsOf(file, bytes)) {
+    const first = await rows.next();
+    found.push({
+      name,
+      header: csvSection(first.done ? undefined : textsOf(first.value.cells), file, where(name, 1)),
+    });
+    for await (const _ of rows) {
+      // The rest of the sheet is read only to reach the next one.
+    }
+  }
+  const named = found.filter(({ name }) =>
+    (Object.values(SHEET_NAMES) as string[]).includes(name.trim().toLowerCase()),
+  );
+  const chosen = named.length > 0 ? named : found.slice(0, 1);
+  if (chosen.length === 0) throw new ImportError(file, null, 'holds no sheet');
+  const sheets = new Map<string, CsvHeader>();
+  for (const { name, header } of chosen) {
+    if (header instanceof ImportError) throw header;
+    sheets.set(name, header);
+  }
+  const notes: string[] = [];
+  const noted = new Set<string>();
+  return {
+    notes,
+    async *entries(wanted: SectionName) {
+      if (![...sheets.values()].some((header) => header.section === wanted)) return;
+      for await (const { name, rows } of sheetsOf(file, bytes)) {
+        const header = sheets.get(name);
+        let first = true;
+        for await (const { number, cells } of rows) {
+          if (header?.section !== wanted || first) {
+            first = false;
+            continue;
+          }
+          const row = where(name, number);
+          const locate = (field?: string): Location => {
+            const column = header.names.findIndex((column) => header.columns[column] === field);
+            return {
+              source: file,
+              entry: column < 0 ? row : `${row}, column ${column + 1} (${header.names[column]})`,
+              member: null,
+            };
+          };
+          const record = textsOf(cells);
+          while (record.length < header.names.length) record.push('');
+          const entry = csvEntry(record, row, header, file);
+          if (entry === null) continue;
+          const column = cells.findIndex((cell, at) => 'refused' in cell && at < header.names.length);
+          const refusedCell = cells[column];
+          if (refusedCell && 'refused' in refusedCell) {
+            const refused = new ImportError(
+              file,
+              `${row}, column ${column + 1} (${header.names[column]})`,
+              refusedCell.refused,
+            );
+            yield { value: null, locate, refused };
+            continue;
+          }
+          cells.forEach((cell, at) => {
+            const columnName = header.names[at];
+            if (!('number' in cell) || columnName === undefined || noted.has(`${name}\0${columnName}`))
+              return;
+            noted.add(`${name}\0${columnName}`);
+            notes.push(
+              `sheet "${name}", column ${at + 1} (${columnName}) holds numbers, each read as its decimal ` +
+                'text: leading zeros may have been lost (0012345678901 reads 12345678901); format the ' +
+                'column as text in the spreadsheet and type its values again',
+            );
+          });
+          if (entry instanceof ImportError) yield { value: null, locate, refused: entry };
+          else yield { value: entry, locate };
+        }
+      }
+    },
+  };
+}
