@@ -477,11 +477,29 @@ ALTER TABLE office_accounts
 `,
   },
   {
+    // Tries per key in windows of time, in the columns rate-limiter-flexible reads and writes (points taken,
+    // when the window closes in ms since 1970), in place of the sign-in buckets of our own.
+    version: 7,
+    description: 'tries per key, counted by rate-limiter-flexible',
+    sqlite: `DROP TABLE office_sign_in_limits;
+CREATE TABLE allowance_tries (
+  key TEXT PRIMARY KEY,
+  points INTEGER NOT NULL DEFAULT 0,
+  expire INTEGER
+) STRICT;`,
+    postgres: `DROP TABLE office_sign_in_limits;
+CREATE TABLE allowance_tries (
+  key text PRIMARY KEY,
+  points integer NOT NULL DEFAULT 0,
+  expire bigint
+);`,
+  },
+  {
     // The results read the evaluations counted per trainer, session and batch (each score of each
     // criterion) and per trainee, kept up to date by triggers in the same transaction as each evaluation
     // stored, so that a page over years of evaluations reads a few thousand rows and never shows a figure
     // older than the answer to an evaluation.
-    version: 7,
+    version: 8,
     description: 'evaluations counted per trainer, session and batch, and per trainee, kept by triggers',
     sqlite: countTables('sqlite', FIRST_CRITERIA) + sqliteCountTriggers(FIRST_CRITERIA) + REMOVED_INDEX,
     postgres: countTables('postgres', FIRST_CRITERIA) + postgresCountTriggers(FIRST_CRITERIA) + REMOVED_INDEX,
