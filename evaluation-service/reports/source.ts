@@ -194,7 +194,10 @@ export class SqlReportSource implements ReportSource {
   /** The names of the codes; within limits, of their courses, their sessions and the trainers given them. */
   async labels(): Promise<ReportLabels> {
     const [financialYears, courses, sessions, trainers, limited] = await Promise.all([
-      this.sql.all<{ code: string; year: string }>('SELECT code, year FROM financial_years'),
+      // In the order of the years, not of their import: a trend runs from the earliest.
+      this.sql.all<{ code: string; year: string }>(
+        'SELECT code, year FROM financial_years ORDER BY year, code',
+      ),
       this.sql.all<{ code: string; name: string }>('SELECT code, name FROM courses'),
       this.sql.all<{ course: string; no: string; name: string }>('SELECT course, no, name FROM sessions'),
       this.sql.all<{ code: string; name: string }>('SELECT code, name FROM trainers'),

@@ -358,6 +358,24 @@ ALTER TABLE office_accounts
   ADD COLUMN trainer text CHECK ((role = 'trainer') = (trainer IS NOT NULL));
 `,
   },
+  {
+    // Tries per key in windows of time, in the columns rate-limiter-flexible reads and writes (points taken,
+    // when the window closes in ms since 1970), in place of the sign-in buckets of our own.
+    version: 7,
+    description: 'tries per key, counted by rate-limiter-flexible',
+    sqlite: `DROP TABLE office_sign_in_limits;
+CREATE TABLE allowance_tries (
+  key TEXT PRIMARY KEY,
+  points INTEGER NOT NULL DEFAULT 0,
+  expire INTEGER
+) STRICT;`,
+    postgres: `DROP TABLE office_sign_in_limits;
+CREATE TABLE allowance_tries (
+  key text PRIMARY KEY,
+  points integer NOT NULL DEFAULT 0,
+  expire bigint
+);`,
+  },
 ];
 
 /** The last step this service knows. */

@@ -1,6 +1,7 @@
 import { type OwedTrainer, pendingTrainees } from '../../reports/rates.ts';
 import { batchKey, groupBy } from '../../reports/results.ts';
 import { type ReportFilter, type ReportLabels, sessionKey } from '../../reports/source.ts';
+import { mayUse } from '../access.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import { TRAINEE_PATH } from '../traineePage.tsx';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
@@ -65,10 +66,10 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
     countColumn('Evaluations still owed'),
     { ...textColumn('Trainers and sessions still owed'), long: true },
   ];
-  // An admin opens a trainee's status from their NID; a download writes the NID alone.
-  const admin = request.user.role === 'admin';
+  // An account that may look a trainee up opens their status from the NID; a download writes the NID alone.
+  const linked = mayUse(request.user.role, { method: 'GET', path: TRAINEE_PATH });
   const rowOf = (p: (typeof pending)[number]) => [
-    admin ? { text: p.nid, href: `${TRAINEE_PATH}?nid=${encodeURIComponent(p.nid)}` } : p.nid,
+    linked ? { text: p.nid, href: `${TRAINEE_PATH}?nid=${encodeURIComponent(p.nid)}` } : p.nid,
     p.remaining,
     p.owed.map((owed) => owedText(owed, p.course, labels)).join('; '),
   ];

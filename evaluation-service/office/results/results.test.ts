@@ -5,6 +5,7 @@ import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRITERIA } from '../../../contract/index.ts';
+import { loadDemoData } from '../../../test/support/demoData.ts';
 import { freshDatabase, STORE_KINDS } from '../../../test/support/evaluationService.ts';
 import {
   criterionMean,
@@ -16,7 +17,8 @@ import {
   overallMean,
 } from '../../../test/support/officeResults.ts';
 import { fillCourseData } from '../../../test/support/reportFixture.ts';
-import { applyImport } from '../../import/write.ts';
+import { storeDemoEvaluations } from '../../import/demo.ts';
+import { applyImport, importInto } from '../../import/write.ts';
 import { renderHtmlReport } from '../../office/results/reportPage.tsx';
 import { gatherPending, gatherReport, gatherSummary } from '../../reports/gather.ts';
 import { SqlReportSource } from '../../reports/source.ts';
@@ -389,5 +391,31 @@ describe('a long pending list', () => {
     expect(rows(second)).toBe(total - 250);
     expect(second).toContain('Previous page');
     expect(second).not.toContain('Next page');
+  });
+});
+
+describe.each(STORE_KINDS)('the financial years on the %s store', (kind) => {
+  const dir = mkdtempSync(join(tmpdir(), 'office-years-'));
+  let store: EvaluationStore;
+  beforeAll(async () => {
+    // The demo data lists its years newest first, as an office may type them.
+    store = await openStore(await freshDatabase(kind, dir), {
+      atOpen: async (sql) => {
+        await importInto(sql, loadDemoData(), 'the demo data');
+        await storeDemoEvaluations(sql);
+      },
+    });
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a trainer', '/office/results/trainer?fy=all&trainer=T01', 'Trend across financial years'],
+    ['the overview', '/office/results?fy=all', 'Financial years'],
+  ])('run from the earliest on %s, whatever order they were imported in', async (_, address, title) => {
+    const years = byColumn((await csvSheets(store, address)).get(title), 'Financial year');
+    expect([...years.keys()]).toEqual(['2024-2025 (FY2024)', '2025-2026 (FY2025)', '2026-2027 (FY2026)']);
   });
 });
