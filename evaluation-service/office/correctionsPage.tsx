@@ -379,7 +379,7 @@ async function preview({ form, store, csrfToken }: OfficeRequest): Promise<Offic
       <p>Nothing has been changed yet.</p>
       <Wide label="The change">
         <table id="correction">
-          <caption>{correctionSubject(correction)}</caption>
+          <caption>{correctionSubject(correction, 'whole')}</caption>
           <ColumnHeads columns={['Before', 'After']} />
           <tbody>
             <tr>
