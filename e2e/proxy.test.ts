@@ -472,7 +472,7 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
   it("keys the limit of failed login checks on the client's own address, not on nginx's", async () => {
     const failed = { ...demoEvaluation(), trainee_code: DEMO_UNENROLLED_NID };
     // Each instance counts for itself: at most three allowances before every instance refuses.
-    const allowance = DEFAULT_LIMITS.failedLoginChecks.burst;
+    const allowance = DEFAULT_LIMITS.failedLoginChecks.tries;
     let sent = 0;
     let last = 0;
     while (last !== 429 && sent <= 4 * allowance) {

@@ -39,7 +39,7 @@ const DEMO_CALENDAR: readonly { fy: string; course: string; batch: string; opene
     { fy: 'FY2025', course: 'C102', batch: '1', opened: '2025-10-06' },
     { fy: 'FY2025', course: 'C103', batch: '1', opened: '2025-11-10' },
     { fy: 'FY2025', course: 'ICT 1&2', batch: '1', opened: '2026-03-02' },
-    { fy: 'FY2026', course: 'C101', batch: '2', opened: '2026-11-09', held: 4 },
+    { fy: 'FY2026', course: 'C101', batch: '2', opened: '2026-11-09', held: 6 },
     { fy: 'FY2026', course: 'C102', batch: '1', opened: '2026-10-05' },
     { fy: 'FY2026', course: 'C103', batch: '1', opened: '2026-12-07', held: 2 },
     { fy: 'FY2026', course: 'ICT 1&2', batch: '1', opened: '2026-12-14', held: 2 },

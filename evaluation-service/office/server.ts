@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
+import { parseCookie, stringifySetCookie } from 'cookie';
 import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
-import { clientAddress, type RateLimit } from '../http/limits.ts';
+import { clientAddress } from '../http/limits.ts';
 import { Refusal, RequestAborted } from '../http/refusals.ts';
 import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
 import { mayUse, NotForAccount } from './access.ts';
@@ -14,7 +15,7 @@ import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
 import { LINK_PATH } from './links.ts';
 import { linkPage } from './passwordPages.tsx';
 import { endSession, findSession, type OfficeSession, startSession } from './sessions.ts';
-import { SignInLimiter } from './signInLimits.ts';
+import { SignInAllowance } from './signInLimits.ts';
 import { SIGN_IN_PATH, signInPage } from './signInPage.tsx';
 import type { OfficeRequest, OfficeResult, OfficeRole, OfficeRoute } from './types.ts';
 
@@ -25,12 +26,6 @@ const SIGN_OUT_PATH = '/office/sign-out';
 export function isOfficePath(path: string): boolean {
   return path === '/office' || path.startsWith(OFFICE_PREFIX);
 }
-
-/** Failed sign-ins allowed: per client address, and per account name whatever the address. */
-const SIGN_IN_LIMITS: Record<'perAddress' | 'perAccount', RateLimit> = {
-  perAddress: { burst: 20, perMinute: 10 },
-  perAccount: { burst: 5, perMinute: 1 },
-};
 
 export interface OfficeConsoleOptions {
   store: EvaluationStore;
@@ -59,17 +54,17 @@ const PAGE_HEADERS: OutgoingHttpHeaders = {
 };
 
 function readCookie(request: IncomingMessage, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+  return parseCookie(request.headers.cookie ?? '')[name];
 }
 
 function sessionCookie(reach: Reach, value: string, maxAgeSeconds: number): string {
-  const flags = ['Path=/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`];
-  if (reach.secure) flags.push('Secure');
-  return [`${reach.cookie}=${value}`, ...flags].join('; ');
+  return stringifySetCookie(reach.cookie, value, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge: maxAgeSeconds,
+    secure: reach.secure,
+  });
 }
 
 function sameText(a: string, b: string): boolean {
@@ -86,8 +81,7 @@ function safeNext(next: string | null): string {
 /** The console's server: signs staff in and out, checks roles and forms, and writes what the routes give. */
 export function officeConsole(options: OfficeConsoleOptions) {
   const { store, routes } = options;
-  const byAddress = new SignInLimiter(store, SIGN_IN_LIMITS.perAddress, 'address ');
-  const byAccount = new SignInLimiter(store, SIGN_IN_LIMITS.perAccount, 'account ');
+  const allowance = new SignInAllowance(store);
   const httpsOrigin = options.origin.startsWith('https://');
 
   function reachOf(request: IncomingMessage): Reach {
@@ -197,8 +191,10 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const name = (form.get('name') ?? '').trim();
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next'));
-    const wait = Math.max(await byAddress.waitFor(reach.client), name ? await byAccount.waitFor(name) : 0);
-    if (wait > 0) {
+    // Taken before the password is checked, so that sign-ins sent at once cannot all be checked.
+    const tries = await allowance.take(reach.client, name);
+    if ('wait' in tries) {
+      const { wait } = tries;
       return writePage(
         response,
         429,
@@ -213,10 +209,9 @@ export function officeConsole(options: OfficeConsoleOptions) {
     }
     const user = name && password ? await checkCredentials(store.sql, name, password) : null;
     if (!user) {
-      await byAddress.spend(reach.client);
-      if (name) await byAccount.spend(name);
       return writePage(response, 403, 'Sign in', signInPage({ next, name, problem: 'credentials' }), null);
     }
+    await tries.giveBack();
     const { id } = await store.transaction(async (sql) => {
       const started = await startSession(sql, user);
       await writeAudit(sql, user.name, 'signed in', `as ${user.role}`);

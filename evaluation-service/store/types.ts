@@ -1,4 +1,5 @@
 import { CRITERION_FIELDS, type ListLookupName } from '../../contract/index.ts';
+import type { Allowance, Tries } from '../shared/allowance.ts';
 import type { ListRow } from './lookupQueries.ts';
 
 export interface TrainerRow {
@@ -86,6 +87,11 @@ export interface EvaluationStore {
    * as `record` does: the whole of an evaluation in one trip to the database.
    */
   submit(evaluation: Evaluation, at?: Date): Promise<SubmitOutcome>;
+  /**
+   * Tries per key counted in this database under `name`, so that every instance on it takes from the same
+   * count, in one statement each: tries taken at once on several instances are all counted.
+   */
+  tries(name: string, allowance: Allowance): Tries;
   /** Runs `work` in one transaction: all its writes are kept, or, when it throws, none. */
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;

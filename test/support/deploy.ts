@@ -89,6 +89,7 @@ function execStartOf(unitFile: string, n = 1): string {
 /** What the units run, compiled, relative to the release they run in (their working directory). */
 export const SERVICE_SCRIPT = 'dist-service/evaluation-service/commands/service.js';
 export const WATCHER_SCRIPT = 'dist-service/deploy/nginx/watchReadiness.js';
+const BACKUP_SCRIPT = 'dist-service/evaluation-service/commands/backup.js';
 
 /** Splits an ExecStart line that runs `main` with plain node into its flags. */
 function flagsOf(line: string, main: string): string[] {
@@ -113,11 +114,13 @@ export function watcherFlags(upstreamsFile: string, reload: readonly string[]): 
 }
 
 /**
- * The credentials that deploy/systemd/evaluation-service@.service loads (`LoadCredential=NAME:PATH`):
+ * The credentials that deploy/systemd/evaluation-service@.service (or `unitFile`) loads (`LoadCredential=NAME:PATH`):
  * a test writes each into a folder of its own and names it in `CREDENTIALS_DIRECTORY`, as systemd does.
  */
-export function instanceCredentials(): { name: string; path: string }[] {
-  const unit = readFileSync(`${DEPLOY}systemd/evaluation-service@.service`, 'utf8');
+export function instanceCredentials(
+  unitFile = 'evaluation-service@.service',
+): { name: string; path: string }[] {
+  const unit = readFileSync(`${DEPLOY}systemd/${unitFile}`, 'utf8');
   return [...unit.matchAll(/^LoadCredential=([^:\n]+):(.+)$/gm)].map((match) => ({
     name: match[1] ?? '',
     path: match[2] ?? '',
@@ -140,6 +143,16 @@ export function instanceFlags(n: number, env: Record<string, string>): string[] 
     [`--metrics-port 909${n}`]: '--metrics-port 0',
   });
   return flagsOf(line, SERVICE_SCRIPT);
+}
+
+/**
+ * The flags that deploy/systemd/evaluation-backup.service gives the backup, its folder replaced by `dir`.
+ */
+export function backupFlags(dir: string): string[] {
+  const line = replaceAll(execStartOf('evaluation-backup.service'), {
+    '/var/backups/trainer-evaluation': dir,
+  });
+  return flagsOf(line, BACKUP_SCRIPT);
 }
 
 /**

@@ -45,6 +45,11 @@ function postgresBinaries(): string {
   throw new Error(HOW);
 }
 
+/** A program of PostgreSQL's (pg_restore, psql...), of the same version as the tests' servers. */
+export function postgresProgram(name: string): string {
+  return join(postgresBinaries(), name);
+}
+
 /** A port of 127.0.0.1 that was free a moment ago. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
