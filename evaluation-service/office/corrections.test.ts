@@ -255,6 +255,9 @@ describe.each(STORE_KINDS)(
       const preview = await (await post('/office/corrections/preview', fields)).text();
       expect(preview).toContain('<td class="after">removed, kept without the NID</td>');
       expect(preview).toContain('has given 1 evaluation in this batch');
+      expect(preview).toContain(
+        `<caption>the trainee ${nid} in ${fy.code} ${course.code} batch ${batch}</caption>`,
+      );
       expect((await post('/office/corrections/apply', fields)).status).toBe(303);
 
       expect(await count(`SELECT count(*) AS n FROM trainees WHERE nid = '${nid}'`)).toBe(0);

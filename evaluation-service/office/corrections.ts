@@ -295,8 +295,11 @@ async function changeEnrolment(sql: Sql, correction: TraineeCorrection, plan: Co
   return plan;
 }
 
-/** The entry a correction is of, in words, for the preview and the audit log (never a whole NID). */
-export function correctionSubject(correction: Correction): string {
+/**
+ * The entry a correction is of, in words: for the preview, which an admin checks against the trainee, with
+ * the whole NID; for the audit log, which keeps no NID, with its last digits only.
+ */
+export function correctionSubject(correction: Correction, nid: 'whole' | 'ending' = 'ending'): string {
   const { keys } = correction;
   switch (correction.kind) {
     case 'financialYears':
@@ -309,8 +312,13 @@ export function correctionSubject(correction: Correction): string {
       return `session ${keys.no} of course ${keys.course}`;
     case 'assignments':
       return `session ${keys.session} of ${keys.fy} ${keys.course} batch ${keys.batch}`;
-    default:
-      return `the trainee with the NID ending ${(keys.nid ?? '').slice(-4)} in ${keys.fy} ${keys.course} batch ${keys.batch}`;
+    default: {
+      const trainee =
+        nid === 'whole'
+          ? `the trainee ${keys.nid}`
+          : `the trainee with the NID ending ${(keys.nid ?? '').slice(-4)}`;
+      return `${trainee} in ${keys.fy} ${keys.course} batch ${keys.batch}`;
+    }
   }
 }
 
