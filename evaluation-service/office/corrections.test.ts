@@ -395,5 +395,33 @@ describe.each(STORE_KINDS)(
       ]);
       expect((await get('/office/audit?format=csv', viewer)).status).toBe(403);
     });
+
+    it('pages a filtered audit log with its filter kept, and downloads all of it', async () => {
+      const store = await openStore(office.service.dbFile, { poolSize: 1 });
+      const start = Date.parse('2026-06-01T00:00:00Z');
+      try {
+        await store.transaction(async (sql) => {
+          for (let i = 0; i < 150; i++) {
+            await writeAudit(sql, 'paged.one', 'signed in', `entry ${i}`, start + i * 1000);
+            await writeAudit(sql, 'paged.other', 'signed in', `other ${i}`, start + i * 1000);
+          }
+        });
+      } finally {
+        await store.close();
+      }
+      const details = (page: string) =>
+        [...page.matchAll(/<td>(entry \d+|other \d+)<\/td>/g)].map((m) => m[1]);
+      const first = await (await get('/office/audit?actor=paged.one')).text();
+      expect(details(first)).toEqual(Array.from({ length: 100 }, (_, i) => `entry ${149 - i}`));
+      const older = /href="(\/office\/audit\?actor=paged\.one&amp;before=\d+)">Older entries/.exec(
+        first,
+      )?.[1];
+      expect(older).toBeDefined();
+      const second = await (await get((older ?? '').replaceAll('&amp;', '&'))).text();
+      expect(details(second)).toEqual(Array.from({ length: 50 }, (_, i) => `entry ${49 - i}`));
+      expect(second).not.toContain('Older entries');
+      const csv = await (await get('/office/audit?actor=paged.one&format=csv')).text();
+      expect(csv.trim().split('\r\n')).toHaveLength(151);
+    });
   },
 );
