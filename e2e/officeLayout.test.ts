@@ -126,7 +126,10 @@ describe.each(STORE_KINDS)('the console laid out and printed, on the %s store wi
     const store = await openStore(service.dbFile, { poolSize: 1 });
     try {
       reportFile = join(dir, `report-${kind}.html`);
-      writeFileSync(reportFile, renderHtmlReport(await gatherReport(new SqlReportSource(store.sql), {})));
+      writeFileSync(
+        reportFile,
+        renderHtmlReport(await gatherReport(new SqlReportSource(store.sql, store.kind), {})),
+      );
     } finally {
       await store.close();
     }
