@@ -15,6 +15,7 @@ import { appFiles, type FileHandler } from './http/appFiles.ts';
 import { CONNECTION_DEFAULTS, guardConnections } from './http/connections.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
 import { drainable } from './http/drain.ts';
+import { continueWhenRead } from './http/expectContinue.ts';
 import { allowedHostNames, hostNameOf, requestedHost } from './http/hosts.ts';
 import { clientAddress, proxyAddresses } from './http/limits.ts';
 import { quoteShort } from './http/quote.ts';
@@ -33,7 +34,6 @@ import type { Unanswered } from './ops/requestLog.ts';
 import { type RequestEntry, requestId } from './ops/requestObserver.ts';
 import { triesInMemory } from './shared/allowance.ts';
 import { openStore, type StoreOptions } from './store/open.ts';
-import { StoreUnavailable } from './store/types.ts';
 
 export interface EvaluationServiceOptions {
   /** Port to listen on; 0 takes any free one. Default 8080. */
@@ -269,7 +269,9 @@ export async function startEvaluationService(
         // 500 would tell the app "already evaluated"; a fault of ours must not read as that.
         observer.fault({ id, method: request.method ?? '-', path }, error);
         if (!response.headersSent) {
-          const again = error instanceof StoreUnavailable ? { 'retry-after': '1' } : undefined;
+          // Worth trying again soon either way: a database that is away (the usual cause while it restarts,
+          // whatever its driver called the failure) comes back, and a retry costs a fault nothing.
+          const again = { 'retry-after': '1' };
           writeReply(response, refusal(503, 'the service could not complete the request', again), common);
         } else {
           response.destroy();
@@ -290,6 +292,7 @@ export async function startEvaluationService(
     unreadTimeoutMs: limits.requestTimeoutMs,
   });
   refuseConnect(server);
+  continueWhenRead(server);
   const connections = drainable(server);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // What Node does by itself, and a note of the time-outs for the log.

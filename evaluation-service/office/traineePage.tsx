@@ -17,7 +17,7 @@ const PLACE = 'fy = ? AND course = ? AND batch = ?';
  */
 async function traineePage({ url, store, user }: OfficeRequest): Promise<OfficeResult> {
   const nid = (url.searchParams.get('nid') ?? '').trim();
-  const source = new SqlReportSource(store.sql);
+  const source = new SqlReportSource(store.sql, store.kind);
   const labels = await source.labels();
   // A coordinator finds the trainee in the batches of their own courses only.
   const enrolments = (

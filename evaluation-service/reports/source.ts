@@ -26,6 +26,15 @@ export interface ScoreGroup {
   tallies: number[][];
 }
 
+/** How many evaluations of one trainer in one batch trainees removed since had given. */
+export interface RemovedEvaluations {
+  fy: string;
+  course: string;
+  batch: string;
+  trainer: string;
+  count: number;
+}
+
 /** How many trainees are enrolled in one batch. */
 export interface EnrolledCount {
   fy: string;
@@ -45,6 +54,21 @@ export interface SessionAssignment {
 /** A trainer that an enrolled trainee has not evaluated yet, for one of the trainer's sessions in the batch. */
 export interface OwedSession extends SessionAssignment {
   nid: string;
+}
+
+/** How many evaluations an enrolled trainee has given in the batch; never which, nor their scores. */
+export interface TraineeProgress {
+  fy: string;
+  course: string;
+  batch: string;
+  nid: string;
+  evaluated: number;
+}
+
+/** Evaluations received from `at` on, within a quarter of an hour. */
+export interface ReceivedCount {
+  at: Date;
+  count: number;
 }
 
 /** The names of the codes a report shows. */
@@ -69,16 +93,23 @@ export interface ReportSource {
   /** The evaluations per batch, session and trainer, summed: counts and tallies, never one evaluation. */
   scoreGroups(filter: ReportFilter): Promise<ScoreGroup[]>;
   assignments(filter: ReportFilter): Promise<SessionAssignment[]>;
-  /** Per batch, the trainees enrolled (whatever trainer the filter names). */
+  /** Per batch, the trainees enrolled (whatever trainer the filter names), not those removed since. */
   enrolledCounts(filter: ReportFilter): Promise<EnrolledCount[]>;
+  /** Per batch and trainer, the evaluations of trainees removed since (kept under stand-in codes). */
+  removedEvaluations(filter: ReportFilter): Promise<RemovedEvaluations[]>;
   /**
    * Each enrolled trainee's sessions whose trainer the trainee has not evaluated in the batch. A trainee
    * removed after evaluating stays enrolled (under a stand-in code, for the evaluations' sake) but owes
    * nothing more.
    */
   owedSessions(filter: ReportFilter): Promise<OwedSession[]>;
-  /** When the service received each evaluation; nothing else of it. */
-  receivedTimes(filter: ReportFilter): Promise<Date[]>;
+  /** Each enrolled trainee with how many evaluations the trainee has given (whatever trainer the filter names). */
+  traineeProgress(filter: ReportFilter): Promise<TraineeProgress[]>;
+  /**
+   * How many evaluations the service received in each quarter of an hour (UTC) that had any: fine enough
+   * to count them per day in any time zone of today's world, and nothing else of them.
+   */
+  receivedTimes(filter: ReportFilter): Promise<ReceivedCount[]>;
   labels(): Promise<ReportLabels>;
 }
 
@@ -92,10 +123,10 @@ export interface ReportLimits {
 
 type FilterColumn = keyof ReportFilter;
 
-/** The tallies of a score group, named `t<criterion>_<score>`; a missing score is in none. */
-const TALLY_COLUMNS = CRITERIA.flatMap((criterion, c) =>
-  SCORES.map((score) => `sum(CASE WHEN ${criterion.field} = ${score} THEN 1 ELSE 0 END) AS t${c}_${score}`),
-);
+const QUARTER_HOUR_S = 15 * 60;
+
+/** A score sum's tallies, as the score sums' table names them: `eval_1_5` counts the 5s of `eval_1`. */
+const TALLY_COLUMNS = CRITERIA.flatMap((criterion) => SCORES.map((score) => `${criterion.field}_${score}`));
 const PLACE_COLUMNS: readonly FilterColumn[] = ['fy', 'course', 'batch'];
 const TRAINER_COLUMNS: readonly FilterColumn[] = [...PLACE_COLUMNS, 'trainer'];
 
@@ -131,6 +162,7 @@ function filterClause(
 export class SqlReportSource implements ReportSource {
   constructor(
     private readonly sql: Sql,
+    private readonly kind: 'sqlite' | 'postgres',
     private readonly limits: ReportLimits = {},
   ) {}
 
@@ -144,41 +176,83 @@ export class SqlReportSource implements ReportSource {
   }
 
   async enrolledCounts(filter: ReportFilter): Promise<EnrolledCount[]> {
-    const rows = await this.rows<EnrolledCount>(
-      'SELECT fy, course, batch, count(*) AS enrolled FROM trainees',
-      filter,
-      PLACE_COLUMNS,
-      ' GROUP BY fy, course, batch',
+    const { where, values } = filterClause(filter, PLACE_COLUMNS, '', this.limits);
+    const rows = await this.sql.all<EnrolledCount>(
+      `SELECT fy, course, batch, count(*) AS enrolled FROM trainees${where === '' ? ' WHERE' : `${where} AND`}
+       removed_at IS NULL GROUP BY fy, course, batch`,
+      values,
     );
     return rows.map((r) => ({ ...r, enrolled: Number(r.enrolled) }));
   }
 
+  async removedEvaluations(filter: ReportFilter): Promise<RemovedEvaluations[]> {
+    // Few rows, found through the partial index of removed enrolments.
+    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'e.', this.limits);
+    const rows = await this.sql.all<RemovedEvaluations>(
+      `SELECT e.fy AS fy, e.course AS course, e.batch AS batch, e.trainer AS trainer, count(*) AS count
+       FROM trainees t JOIN evaluations e
+         ON e.fy = t.fy AND e.course = t.course AND e.batch = t.batch AND e.nid = t.nid
+       ${where === '' ? 'WHERE' : `${where} AND`} t.removed_at IS NOT NULL
+       GROUP BY e.fy, e.course, e.batch, e.trainer`,
+      values,
+    );
+    return rows.map((r) => ({ ...r, count: Number(r.count) }));
+  }
+
   owedSessions(filter: ReportFilter): Promise<OwedSession[]> {
-    // The store's unique key on (fy, course, batch, nid, trainer) answers each NOT EXISTS.
+    // One look-up in the store's unique key (fy, course, batch, nid, trainer) per trainee and trainer: a
+    // subquery that a planner keeps as it is, whatever it estimates of tables just filled, where a join
+    // can turn into a scan of the evaluations for every pair.
     const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'a.', this.limits);
     return this.sql.all<OwedSession>(
       `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid, a.session AS session,
          a.trainer AS trainer
        FROM assignments a JOIN trainees t ON t.fy = a.fy AND t.course = a.course AND t.batch = a.batch
-       ${where === '' ? 'WHERE' : `${where} AND`} t.removed_at IS NULL AND NOT EXISTS (SELECT 1 FROM evaluations e
+       ${where === '' ? 'WHERE' : `${where} AND`} t.removed_at IS NULL AND (SELECT 1 FROM evaluations e
          WHERE e.fy = t.fy AND e.course = t.course AND e.batch = t.batch AND e.nid = t.nid
-           AND e.trainer = a.trainer)`,
+           AND e.trainer = a.trainer LIMIT 1) IS NULL`,
       values,
     );
   }
 
-  async receivedTimes(filter: ReportFilter): Promise<Date[]> {
-    // SQLite keeps the time as ISO 8601 text, PostgreSQL as a timestamptz (a Date from its client).
-    const rows = await this.rows<{ at: string | Date }>('SELECT submitted_at AS at FROM evaluations', filter);
-    return rows.map((r) => new Date(r.at));
+  async traineeProgress(filter: ReportFilter): Promise<TraineeProgress[]> {
+    // Counted by the store's triggers in the same transaction as each evaluation.
+    // A trainee removed after evaluating owes nothing more.
+    const { where, values } = filterClause(filter, PLACE_COLUMNS, 't.', this.limits);
+    const rows = await this.sql.all<TraineeProgress>(
+      `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid, coalesce(p.n, 0) AS evaluated
+       FROM trainees t LEFT JOIN trainee_evaluations p
+         ON p.fy = t.fy AND p.course = t.course AND p.batch = t.batch AND p.nid = t.nid${
+           where === '' ? ' WHERE' : `${where} AND`
+         } t.removed_at IS NULL`,
+      values,
+    );
+    return rows.map((r) => ({ ...r, evaluated: Number(r.evaluated) }));
+  }
+
+  async receivedTimes(filter: ReportFilter): Promise<ReceivedCount[]> {
+    // SQLite keeps the time as ISO 8601 text, PostgreSQL as a timestamptz: each has its own arithmetic.
+    const quarter =
+      this.kind === 'sqlite'
+        ? `CAST(strftime('%s', submitted_at) AS INTEGER) / ${QUARTER_HOUR_S}`
+        : `floor(extract(epoch FROM submitted_at) / ${QUARTER_HOUR_S})`;
+    const rows = await this.rows<{ quarter: number | string; n: number | string }>(
+      `SELECT ${quarter} AS quarter, count(*) AS n FROM evaluations`,
+      filter,
+      TRAINER_COLUMNS,
+      ` GROUP BY ${quarter}`,
+    );
+    return rows.map((r) => ({ at: new Date(Number(r.quarter) * QUARTER_HOUR_S * 1000), count: Number(r.n) }));
   }
 
   async scoreGroups(filter: ReportFilter): Promise<ScoreGroup[]> {
-    const rows = await this.rows<Record<string, string | number>>(
-      `SELECT fy, course, batch, session, trainer, count(*) AS n, ${TALLY_COLUMNS.join(', ')} FROM evaluations`,
-      filter,
-      TRAINER_COLUMNS,
-      ' GROUP BY fy, course, batch, session, trainer',
+    // Kept by the store's triggers in the same transaction as each evaluation: never behind them.
+    const { where, values } = filterClause(filter, TRAINER_COLUMNS, '', this.limits);
+    const rows = await this.sql.all<Record<string, string | number>>(
+      `SELECT fy, course, batch, session, trainer, n, ${TALLY_COLUMNS.join(', ')} FROM score_sums${
+        where === '' ? ' WHERE' : `${where} AND`
+      } n > 0`,
+      values,
     );
     return rows.map((r) => ({
       fy: String(r.fy),
@@ -187,14 +261,17 @@ export class SqlReportSource implements ReportSource {
       session: String(r.session),
       trainer: String(r.trainer),
       count: Number(r.n),
-      tallies: CRITERIA.map((_, c) => SCORES.map((score) => Number(r[`t${c}_${score}`]))),
+      tallies: CRITERIA.map((criterion) => SCORES.map((score) => Number(r[`${criterion.field}_${score}`]))),
     }));
   }
 
   /** The names of the codes; within limits, of their courses, their sessions and the trainers given them. */
   async labels(): Promise<ReportLabels> {
     const [financialYears, courses, sessions, trainers, limited] = await Promise.all([
-      this.sql.all<{ code: string; year: string }>('SELECT code, year FROM financial_years'),
+      // In the order of the years, not of their import: a trend runs from the earliest.
+      this.sql.all<{ code: string; year: string }>(
+        'SELECT code, year FROM financial_years ORDER BY year, code',
+      ),
       this.sql.all<{ code: string; name: string }>('SELECT code, name FROM courses'),
       this.sql.all<{ course: string; no: string; name: string }>('SELECT course, no, name FROM sessions'),
       this.sql.all<{ code: string; name: string }>('SELECT code, name FROM trainers'),

@@ -35,7 +35,7 @@ function latestYear(labels: ReportLabels): string | undefined {
 
 /** The page's source, names and filter, each within what the account may read. */
 export async function pageContext(request: OfficeRequest): Promise<PageContext> {
-  const source = new SqlReportSource(request.store.sql, reportLimits(request.user));
+  const source = new SqlReportSource(request.store.sql, request.store.kind, reportLimits(request.user));
   const labels = limitLabels(request.user, await source.labels());
   const { filter, defaultYear } = scopeOf(request.url, latestYear(labels));
   return { request, source, labels, filter: limitFilter(request.user, filter), defaultYear };
