@@ -10,8 +10,10 @@ import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
 import { mayUse, NotForAccount } from './access.ts';
 import { checkCredentials } from './accounts.ts';
 import { writeAudit } from './audit.ts';
-import { type FormBody, readForm } from './forms.ts';
+import { emptyForm, type FormBody, readForm } from './forms.ts';
 import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
+import { LINK_PATH } from './links.ts';
+import { linkPage } from './passwordPages.tsx';
 import { endSession, findSession, type OfficeSession, startSession } from './sessions.ts';
 import { SignInAllowance } from './signInLimits.ts';
 import { SIGN_IN_PATH, signInPage } from './signInPage.tsx';
@@ -218,6 +220,24 @@ export function officeConsole(options: OfficeConsoleOptions) {
     redirect(response, next, { 'set-cookie': sessionCookie(reach, id, 12 * 60 * 60) });
   }
 
+  /** The page of a link that sets a password: open to whoever holds the link, signed in or not. */
+  async function setPasswordByLink(
+    request: IncomingMessage,
+    response: ServerResponse,
+    reach: Reach,
+    url: URL,
+  ) {
+    if (request.method === 'POST' && !fromOwnPage(request, reach)) {
+      request.resume();
+      const text =
+        '<p class="error">This form was not sent from a page of this console, so nothing was changed.</p>';
+      return writePage(response, 403, 'Refused', text, null);
+    }
+    const form = request.method === 'POST' ? (await readForm(request)).form : null;
+    const page = await linkPage(store, url, form);
+    writePage(response, page.status, page.title, page.body, null);
+  }
+
   /** The form of a POST, when it carries the session's token; otherwise the refusal is written and null given. */
   async function readCheckedForm(
     request: IncomingMessage,
@@ -226,6 +246,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
   ): Promise<FormBody | null> {
     const body = await readForm(request);
     if (sameText(body.form.get('csrf') ?? '', session.csrfToken)) return body;
+    await body.discard();
     writePage(
       response,
       403,
@@ -242,6 +263,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const reach = reachOf(request);
     const url = new URL(`${path}?${query}`, 'http://office.invalid');
     if (path === SIGN_IN_PATH) return signIn(request, response, reach, url);
+    if (path === LINK_PATH) return setPasswordByLink(request, response, reach, url);
 
     const cookie = readCookie(request, reach.cookie);
     const session = cookie ? await findSession(store, cookie) : null;
@@ -261,7 +283,9 @@ export function officeConsole(options: OfficeConsoleOptions) {
       );
     }
     if (path === SIGN_OUT_PATH && method === 'POST') {
-      if (!(await readCheckedForm(request, response, session))) return;
+      const form = await readCheckedForm(request, response, session);
+      if (!form) return;
+      await form.discard();
       await store.transaction(async (sql) => {
         await endSession(sql, session.idHash);
         await writeAudit(sql, session.user.name, 'signed out', '');
@@ -319,16 +343,15 @@ export function officeConsole(options: OfficeConsoleOptions) {
         session,
       );
     }
-    const body =
-      method === 'POST'
-        ? await readCheckedForm(request, response, session)
-        : { form: new URLSearchParams(), files: [] };
+    const body = method === 'POST' ? await readCheckedForm(request, response, session) : emptyForm();
     if (!body) return;
     const officeRequest: OfficeRequest = {
       method: route.method,
       url,
       user: session.user,
       csrfToken: session.csrfToken,
+      session: session.idHash,
+      origin: reach.origin,
       form: body.form,
       files: body.files,
       store,
@@ -341,6 +364,8 @@ export function officeConsole(options: OfficeConsoleOptions) {
       if (!(error instanceof NotForAccount)) throw error;
       const text = renderToString(h('p', { class: 'error', role: 'alert' }, error.message));
       return writePage(response, 403, 'Not for this account', text, session);
+    } finally {
+      await body.discard();
     }
     writeResult(response, result, session, path);
   }

@@ -504,6 +504,63 @@ CREATE TABLE allowance_tries (
     sqlite: countTables('sqlite', FIRST_CRITERIA) + sqliteCountTriggers(FIRST_CRITERIA) + REMOVED_INDEX,
     postgres: countTables('postgres', FIRST_CRITERIA) + postgresCountTriggers(FIRST_CRITERIA) + REMOVED_INDEX,
   },
+  {
+    // One-time links to set a password: an invitation (the account it will make, with its role and
+    // limits) or a reset of an account's password. Only a hash of the link's token is kept, so the
+    // database gives no one a link.
+    version: 9,
+    description: 'office links that set a password: invitations and resets',
+    sqlite: `CREATE TABLE office_links (
+  token_hash TEXT PRIMARY KEY,
+  purpose TEXT NOT NULL CHECK (purpose IN ('invite', 'reset')),
+  account TEXT NOT NULL,
+  role TEXT CHECK ((purpose = 'invite') = (role IS NOT NULL)),
+  courses TEXT,
+  trainer TEXT,
+  made_by TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX office_links_account ON office_links (account);
+`,
+    postgres: `
+CREATE TABLE office_links (
+  token_hash text PRIMARY KEY,
+  purpose text NOT NULL CHECK (purpose IN ('invite', 'reset')),
+  account text NOT NULL,
+  role text CHECK ((purpose = 'invite') = (role IS NOT NULL)),
+  courses text,
+  trainer text,
+  made_by text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX office_links_account ON office_links (account);
+`,
+  },
+  {
+    // An upload waiting for its apply is kept in parts, so that no row holds a whole file and no reader
+    // needs one in memory; any instance of a shared database can apply it. An upload kept the old way,
+    // its texts in its row, is no longer applied, and goes with the others an hour after its preview.
+    version: 10,
+    description: 'uploads kept in parts',
+    sqlite: `
+CREATE TABLE office_upload_parts (
+  upload TEXT NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
+  file INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (upload, file, seq)
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE office_upload_parts (
+  upload text NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
+  file integer NOT NULL,
+  seq integer NOT NULL,
+  bytes bytea NOT NULL,
+  PRIMARY KEY (upload, file, seq)
+);
+`,
+  },
 ];
 
 /** The last step this service knows. */
