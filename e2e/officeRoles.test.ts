@@ -53,6 +53,7 @@ describe.each(STORE_KINDS)('coordinators and trainers in Chromium, on the %s sto
       'Pending',
       'A trainee',
       'Upload data',
+      'Password',
     ]);
     const courseChoices = await page
       .getByRole('form', { name: 'Filters' })
@@ -116,7 +117,7 @@ describe.each(STORE_KINDS)('coordinators and trainers in Chromium, on the %s sto
     const page = await signedInPage(browser, service, trainer);
     expect(new URL(page.url()).pathname).toBe('/office/results/trainer');
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Trainer José Núñez (T01)');
-    expect(await menuOf(page)).toEqual(['Trainers']);
+    expect(await menuOf(page)).toEqual(['Trainers', 'Password']);
     const trainerChoices = await page
       .getByRole('form', { name: 'Filters' })
       .getByLabel('Trainer')

@@ -36,7 +36,11 @@ const EXPECTED: Record<string, [Outcome, Outcome, Outcome, Outcome]> = {
   'GET /office/accounts': [Y, N, N, N],
   'POST /office/accounts/role': [Y, N, N, N],
   'POST /office/accounts/remove': [Y, N, N, N],
+  'POST /office/accounts/invite': [Y, N, N, N],
+  'POST /office/accounts/reset': [Y, N, N, N],
   'GET /office/audit': [Y, N, N, N],
+  'GET /office/password': [Y, Y, Y, Y],
+  'POST /office/password': [Y, Y, Y, Y],
 };
 const ROLES: readonly OfficeRole[] = ['admin', 'viewer', 'coordinator', 'trainer'];
 
@@ -52,6 +56,9 @@ const FORMS: Record<string, Record<string, string>> = {
   'POST /office/corrections/apply': { kind: 'course', code: 'no-such-course', name: 'A name' },
   'POST /office/accounts/role': { name: 'no-such-account', role: 'admin' },
   'POST /office/accounts/remove': { name: 'no-such-account' },
+  'POST /office/accounts/invite': { name: 'walked', role: 'no-such-role' },
+  'POST /office/accounts/reset': { name: 'no-such-account' },
+  'POST /office/password': { current: 'not it', password: 'a new password 1', again: 'another one 2' },
 };
 
 /** The address a GET route is asked for with, where the route needs one to show something. */

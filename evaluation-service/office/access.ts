@@ -32,7 +32,12 @@ const ROUTE_ACCESS: Readonly<Record<string, readonly OfficeRole[]>> = {
   'GET /office/accounts': ADMINS,
   'POST /office/accounts/role': ADMINS,
   'POST /office/accounts/remove': ADMINS,
+  'POST /office/accounts/invite': ADMINS,
+  'POST /office/accounts/reset': ADMINS,
   'GET /office/audit': ADMINS,
+  // Every account's own password.
+  'GET /office/password': OFFICE_ROLES,
+  'POST /office/password': OFFICE_ROLES,
 };
 
 /** Whether an account of the role may use the route. */

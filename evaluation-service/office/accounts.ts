@@ -11,7 +11,7 @@ export class AccountError extends Error {
   override readonly name = 'AccountError';
 }
 
-function checkName(name: string): string {
+export function checkName(name: string): string {
   if (!NAME.test(name)) {
     throw new AccountError(
       `an account name has 1 to 64 letters, digits, dots, dashes, underscores or @, not ${JSON.stringify(name)}`,
@@ -151,9 +151,10 @@ export async function changeRole(
   await sql.run('DELETE FROM office_sessions WHERE account = ?', [name]);
 }
 
-/** Removes the account; its sessions go with it. */
+/** Removes the account; its sessions and any link to set its password go with it. */
 export async function removeAccount(sql: Sql, name: string): Promise<void> {
   await sql.run('DELETE FROM office_sessions WHERE account = ?', [name]);
+  await sql.run('DELETE FROM office_links WHERE account = ?', [name]);
   if ((await sql.run('DELETE FROM office_accounts WHERE name = ?', [name])) === 0) throw missing(name);
 }
 
@@ -165,4 +166,23 @@ export async function checkCredentials(sql: Sql, name: string, password: string)
   );
   const matches = await verifyPassword(password, row?.password_hash ?? (await noAccountHash()));
   return row && matches ? userOf(row) : null;
+}
+
+/**
+ * Sets the account's own password, when the current one is given right; its other sessions end, the one
+ * `keepSession` names stays.
+ */
+export async function changeOwnPassword(
+  sql: Sql,
+  name: string,
+  current: string,
+  password: string,
+  keepSession: string,
+): Promise<void> {
+  if (!(await checkCredentials(sql, name, current)))
+    throw new AccountError('the current password is not right');
+  checkPassword(password);
+  const hash = await hashPassword(password);
+  await sql.run('UPDATE office_accounts SET password_hash = ? WHERE name = ?', [hash, name]);
+  await sql.run('DELETE FROM office_sessions WHERE account = ? AND id_hash <> ?', [name, keepSession]);
 }

@@ -12,6 +12,7 @@ import {
 import { writeAudit } from './audit.ts';
 import { shownTime } from './auditPage.tsx';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
+import { inviteAccount, LINK_VALID_MS, passwordResetLink } from './links.ts';
 import type { OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
 const PATH = '/office/accounts';
@@ -38,11 +39,47 @@ async function accountsPage(
         <p>
           An admin uploads data and manages accounts; a viewer sees the results and the pending list; a
           coordinator sees the results and the pending list of their courses and uploads their data; a trainer
-          sees their own results. A change of role or a removal ends the account's sessions. New accounts and
-          passwords are made on the service's machine:{' '}
-          <code>npm run office -- add-user NAME --role viewer</code>, and{' '}
-          <code>npm run office -- reset-password NAME</code>.
+          sees their own results. A change of role or a removal ends the account's sessions. A new account is
+          invited with a link that you send its holder, who sets the password with it; a forgotten password is
+          reset the same way. Each link works once, for {LINK_VALID_MS / 3_600_000} hours.
         </p>
+        <h2 id="invite">Invite an account</h2>
+        <form class="stack" method="post" action={`${PATH}/invite`} aria-labelledby="invite">
+          <TokenField token={csrfToken} />
+          <div>
+            <label for="invite-name">Account name</label>
+            <input
+              type="text"
+              id="invite-name"
+              name="name"
+              required
+              autocapitalize="none"
+              spellcheck={false}
+            />
+          </div>
+          <div>
+            <label for="invite-role">Role</label>
+            <select id="invite-role" name="role">
+              {OFFICE_ROLES.map((role) => (
+                <option key={role} value={role} selected={role === 'viewer'}>
+                  {role}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div>
+            <label for="invite-courses">Courses (a coordinator's)</label>
+            <input type="text" id="invite-courses" name="courses" placeholder="C101,C102" />
+          </div>
+          <div>
+            <label for="invite-trainer">Trainer code (a trainer's)</label>
+            <input type="text" id="invite-trainer" name="trainer" placeholder="T01" />
+          </div>
+          <div>
+            <button type="submit">Make an invitation link</button>
+          </div>
+        </form>
+        <h2 id="accounts">Accounts</h2>
         <Wide label="Accounts">
           <table>
             <ColumnHeads columns={['Account', 'Role', 'Limited to', 'Last signed in', 'Change']} />
@@ -89,6 +126,17 @@ async function accountsPage(
                           />
                           <button type="submit" class="secondary">
                             Change role
+                          </button>
+                        </form>{' '}
+                        <form class="inline" method="post" action={`${PATH}/reset`}>
+                          <TokenField token={csrfToken} />
+                          <input type="hidden" name="name" value={account.name} />
+                          <button
+                            type="submit"
+                            class="secondary"
+                            aria-label={`Reset password of ${account.name}`}
+                          >
+                            Reset password
                           </button>
                         </form>{' '}
                         <form class="inline" method="post" action={`${PATH}/remove`}>
@@ -143,16 +191,44 @@ function accountChange(
   };
 }
 
+/** The role and its limits from a form that has fields for both; the one the role does not take is left aside. */
+function roleFrom(form: URLSearchParams) {
+  const role = checkRole(form.get('role') ?? '');
+  const limits = checkLimits(
+    role,
+    role === 'coordinator' ? (form.get('courses') ?? undefined) : undefined,
+    role === 'trainer' ? (form.get('trainer') ?? undefined) : undefined,
+  );
+  return { role, limits };
+}
+
+/** The page that shows a new link, the only time it is shown: its token is kept only as a hash. */
+function linkShown(title: string, text: string, origin: string, link: string): OfficeResult {
+  const body = (
+    <>
+      <p class="done" role="status">
+        {text}
+      </p>
+      <p>
+        <label for="link">The link (it works once, for {LINK_VALID_MS / 3_600_000} hours)</label>
+        <input type="text" id="link" readOnly value={origin + link} />
+      </p>
+      <p class="muted">
+        Copy it now: it is shown this once only. Send it to its holder by a channel you trust; a new link for
+        the same account replaces this one.
+      </p>
+      <p>
+        <a href={PATH}>Back to the accounts</a>
+      </p>
+    </>
+  );
+  return { kind: 'page', title, body: markup(body) };
+}
+
 export const ACCOUNT_ROUTES: OfficeRoute[] = [
   { method: 'GET', path: PATH, menu: 'Accounts', handle: (request) => accountsPage(request) },
   accountChange(`${PATH}/role`, async (sql, form, name) => {
-    const role = checkRole(form.get('role') ?? '');
-    // The form has both fields; the one that the role does not take is left aside.
-    const limits = checkLimits(
-      role,
-      role === 'coordinator' ? (form.get('courses') ?? undefined) : undefined,
-      role === 'trainer' ? (form.get('trainer') ?? undefined) : undefined,
-    );
+    const { role, limits } = roleFrom(form);
     await changeRole(sql, name, role, limits);
     const as = [role, limitsText(limits)].filter((text) => text !== '').join(', ');
     return { action: 'changed role', detail: `${name} to ${as}`, done: `${name} is now ${as}.` };
@@ -161,4 +237,50 @@ export const ACCOUNT_ROUTES: OfficeRoute[] = [
     await removeAccount(sql, name);
     return { action: 'removed account', detail: name, done: `Removed the account ${name}.` };
   }),
+  {
+    method: 'POST',
+    path: `${PATH}/invite`,
+    async handle(request) {
+      const name = (request.form.get('name') ?? '').trim();
+      try {
+        const { role, limits } = roleFrom(request.form);
+        const link = await request.store.transaction((sql) =>
+          inviteAccount(sql, request.user.name, name, role, limits),
+        );
+        return linkShown(
+          'Invitation',
+          `An invitation for ${name} (${[role, limitsText(limits)].filter((t) => t !== '').join(', ')}) is ready.`,
+          request.origin,
+          link,
+        );
+      } catch (error) {
+        if (!(error instanceof AccountError)) throw error;
+        return accountsPage(request, `Nothing was changed: ${error.message}.`);
+      }
+    },
+  },
+  {
+    method: 'POST',
+    path: `${PATH}/reset`,
+    async handle(request) {
+      const name = request.form.get('name') ?? '';
+      if (name === request.user.name) {
+        return accountsPage(request, 'You change your own password on the Password page.');
+      }
+      try {
+        const link = await request.store.transaction((sql) =>
+          passwordResetLink(sql, request.user.name, name),
+        );
+        return linkShown(
+          'Password link',
+          `A link to set a new password for ${name} is ready. Their password stays as it is until the link is used.`,
+          request.origin,
+          link,
+        );
+      } catch (error) {
+        if (!(error instanceof AccountError)) throw error;
+        return accountsPage(request, `Nothing was changed: ${error.message}.`);
+      }
+    },
+  },
 ];

@@ -12,6 +12,8 @@ import { checkCredentials } from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { type FormBody, readForm } from './forms.ts';
 import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
+import { LINK_PATH } from './links.ts';
+import { linkPage } from './passwordPages.tsx';
 import { endSession, findSession, type OfficeSession, startSession } from './sessions.ts';
 import { SignInAllowance } from './signInLimits.ts';
 import { SIGN_IN_PATH, signInPage } from './signInPage.tsx';
@@ -218,6 +220,24 @@ export function officeConsole(options: OfficeConsoleOptions) {
     redirect(response, next, { 'set-cookie': sessionCookie(reach, id, 12 * 60 * 60) });
   }
 
+  /** The page of a link that sets a password: open to whoever holds the link, signed in or not. */
+  async function setPasswordByLink(
+    request: IncomingMessage,
+    response: ServerResponse,
+    reach: Reach,
+    url: URL,
+  ) {
+    if (request.method === 'POST' && !fromOwnPage(request, reach)) {
+      request.resume();
+      const text =
+        '<p class="error">This form was not sent from a page of this console, so nothing was changed.</p>';
+      return writePage(response, 403, 'Refused', text, null);
+    }
+    const form = request.method === 'POST' ? (await readForm(request)).form : null;
+    const page = await linkPage(store, url, form);
+    writePage(response, page.status, page.title, page.body, null);
+  }
+
   /** The form of a POST, when it carries the session's token; otherwise the refusal is written and null given. */
   async function readCheckedForm(
     request: IncomingMessage,
@@ -242,6 +262,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const reach = reachOf(request);
     const url = new URL(`${path}?${query}`, 'http://office.invalid');
     if (path === SIGN_IN_PATH) return signIn(request, response, reach, url);
+    if (path === LINK_PATH) return setPasswordByLink(request, response, reach, url);
 
     const cookie = readCookie(request, reach.cookie);
     const session = cookie ? await findSession(store, cookie) : null;
@@ -329,6 +350,8 @@ export function officeConsole(options: OfficeConsoleOptions) {
       url,
       user: session.user,
       csrfToken: session.csrfToken,
+      session: session.idHash,
+      origin: reach.origin,
       form: body.form,
       files: body.files,
       store,

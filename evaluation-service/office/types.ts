@@ -28,6 +28,10 @@ export interface OfficeRequest {
   readonly user: OfficeUser;
   /** The per-session token every changing form carries as the hidden field `csrf`. */
   readonly csrfToken: string;
+  /** The hash of the session's id, which names the session in the database. */
+  readonly session: string;
+  /** The origin the console was reached at, such as `https://evaluations.example.org`, for links to show. */
+  readonly origin: string;
   /** A POST's url-encoded form fields (uploads are taken by the console's server itself). */
   readonly form: URLSearchParams;
   /** The files of a multipart POST, as the console's server read them (size-limited). */

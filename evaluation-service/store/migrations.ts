@@ -504,6 +504,38 @@ CREATE TABLE allowance_tries (
     sqlite: countTables('sqlite', FIRST_CRITERIA) + sqliteCountTriggers(FIRST_CRITERIA) + REMOVED_INDEX,
     postgres: countTables('postgres', FIRST_CRITERIA) + postgresCountTriggers(FIRST_CRITERIA) + REMOVED_INDEX,
   },
+  {
+    // One-time links to set a password: an invitation (the account it will make, with its role and
+    // limits) or a reset of an account's password. Only a hash of the link's token is kept, so the
+    // database gives no one a link.
+    version: 9,
+    description: 'office links that set a password: invitations and resets',
+    sqlite: `CREATE TABLE office_links (
+  token_hash TEXT PRIMARY KEY,
+  purpose TEXT NOT NULL CHECK (purpose IN ('invite', 'reset')),
+  account TEXT NOT NULL,
+  role TEXT CHECK ((purpose = 'invite') = (role IS NOT NULL)),
+  courses TEXT,
+  trainer TEXT,
+  made_by TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX office_links_account ON office_links (account);
+`,
+    postgres: `
+CREATE TABLE office_links (
+  token_hash text PRIMARY KEY,
+  purpose text NOT NULL CHECK (purpose IN ('invite', 'reset')),
+  account text NOT NULL,
+  role text CHECK ((purpose = 'invite') = (role IS NOT NULL)),
+  courses text,
+  trainer text,
+  made_by text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX office_links_account ON office_links (account);
+`,
+  },
 ];
 
 /** The last step this service knows. */

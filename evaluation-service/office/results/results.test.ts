@@ -37,6 +37,8 @@ async function get(store: EvaluationStore, address: string): Promise<OfficeResul
     url,
     user: { name: 'viewer', role: 'viewer' },
     csrfToken: 'token',
+    session: 'session',
+    origin: 'http://127.0.0.1',
     form: new URLSearchParams(),
     store,
     audit: async () => {},
