@@ -536,6 +536,31 @@ CREATE TABLE office_links (
 CREATE INDEX office_links_account ON office_links (account);
 `,
   },
+  {
+    // An upload waiting for its apply is kept in parts, so that no row holds a whole file and no reader
+    // needs one in memory; any instance of a shared database can apply it. An upload kept the old way,
+    // its texts in its row, is no longer applied, and goes with the others an hour after its preview.
+    version: 10,
+    description: 'uploads kept in parts',
+    sqlite: `
+CREATE TABLE office_upload_parts (
+  upload TEXT NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
+  file INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (upload, file, seq)
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE office_upload_parts (
+  upload text NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
+  file integer NOT NULL,
+  seq integer NOT NULL,
+  bytes bytea NOT NULL,
+  PRIMARY KEY (upload, file, seq)
+);
+`,
+  },
 ];
 
 /** The last step this service knows. */
