@@ -3,7 +3,7 @@
 // TEST_DATABASE_URL's server): a running service, a signed-in viewer, and the time from request to the
 // last byte of the overview, a trainer's page and the pending page of the latest year, and of the XLSX
 // downloads of a whole year. Median of several runs.
-// Goals: each page under 300 ms and 200 KB; a year's XLSX under 2 s.
+// Goals: each page under 100 ms (median) and 200 KB; every XLSX download under 1 s.
 // Usage: npm run bench:office [-- --evaluations 100000 --runs 7 --store sqlite|postgres]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,9 +35,9 @@ const SHAPE = {
   responseRate: 0.9,
   financialYears: YEARS,
 };
-const PAGE_GOAL_MS = 300;
+const PAGE_GOAL_MS = 100;
 const PAGE_GOAL_KB = 200;
-const XLSX_GOAL_MS = 2000;
+const XLSX_GOAL_MS = 1000;
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-office-'));
 
@@ -76,8 +76,13 @@ async function benchStore(kind: string, target: string): Promise<void> {
     const year = `FY${2026 + YEARS - 1}`;
     const pages: [string, string][] = [
       ['overview (latest year)', '/office/results'],
+      ['overview (all years)', '/office/results?fy=all'],
+      ['course page (latest year)', '/office/results/course?course=C101'],
+      ['course page, one batch (latest year)', '/office/results/course?course=C101&batch=1'],
+      ['trainer page (latest year)', '/office/results/trainer?trainer=T001'],
       ['trainer page (all years)', '/office/results/trainer?fy=all&trainer=T001'],
       ['pending page (latest year)', '/office/pending'],
+      ['pending page, one course (latest year)', '/office/pending?course=C101'],
     ];
     for (const [name, path] of pages) {
       const { ms, bytes } = await measure(service.url + path, cookie);
@@ -87,6 +92,9 @@ async function benchStore(kind: string, target: string): Promise<void> {
     }
     for (const [name, path] of [
       ['XLSX of the overview, a whole year', `/office/results?fy=${year}&format=xlsx`],
+      ['XLSX of the overview, all years', '/office/results?fy=all&format=xlsx'],
+      ['XLSX of a course, a whole year', `/office/results/course?fy=${year}&course=C101&format=xlsx`],
+      ['XLSX of a trainer, all years', '/office/results/trainer?fy=all&trainer=T001&format=xlsx'],
       ['XLSX of the pending list, a whole year', `/office/pending?fy=${year}&format=xlsx`],
     ]) {
       const { ms, bytes } = await measure(service.url + path, cookie);

@@ -59,7 +59,7 @@ async function benchStore(kind: string, target: string): Promise<void> {
     console.log(
       `${kind}: ${stored} evaluations of ${SHAPE.trainers} trainers, ${traineesPerBatch * 20} trainees`,
     );
-    const source: ReportSource = new SqlReportSource(store.sql);
+    const source: ReportSource = new SqlReportSource(store.sql, store.kind);
     const write = (make: () => Promise<string>) => async () => writeFileSync(htmlFile, await make());
     const figures: [string, number][] = [
       ['HTML page', await median(write(async () => renderHtmlReport(await gatherReport(source, {}))))],

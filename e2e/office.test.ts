@@ -186,7 +186,9 @@ describe('signing in and out', () => {
     for (const path of ['/office/upload', '/office/accounts', '/office/audit']) {
       const response = await page.goto(`${service.url}${path}`);
       expect(response?.status(), path).toBe(403);
-      expect(await page.locator('main').textContent()).toContain('for accounts with the role admin');
+      expect(await page.locator('main').textContent()).toContain(
+        'This page is not for accounts with the role viewer.',
+      );
     }
     // A viewer's own token does not open an admin's form either.
     const cookie = await signInCookie(service.url, viewer);

@@ -67,8 +67,36 @@ function measure(page: Page) {
           return cut && select.title !== text && chosen?.title !== text;
         })
         .map((select) => select.name),
+      // The texts of a chart (its axes' labels and ticks, its values) never run into each other.
+      crowded: [...document.querySelectorAll('svg.chart')].flatMap((chart) => {
+        const boxes = [...chart.querySelectorAll('text')].map((text) => ({
+          text: text.textContent,
+          box: text.getBoundingClientRect(),
+        }));
+        return boxes.flatMap((a, i) =>
+          boxes
+            .slice(i + 1)
+            .filter(
+              ({ box: b }) =>
+                a.box.left < b.right - 0.5 &&
+                b.left < a.box.right - 0.5 &&
+                a.box.top < b.bottom - 0.5 &&
+                b.top < a.box.bottom - 0.5,
+            )
+            .map((b) => `${chart.getAttribute('aria-label')}: "${a.text}" over "${b.text}"`),
+        );
+      }),
     };
   });
+}
+
+function misfit(measured: Awaited<ReturnType<typeof measure>>): boolean {
+  return (
+    measured.overflow > 0 ||
+    !measured.headerSpans ||
+    measured.untitled.length > 0 ||
+    measured.crowded.length > 0
+  );
 }
 
 async function signIn(page: Page, service: TestService, account: StaffAccount): Promise<void> {
@@ -98,7 +126,10 @@ describe.each(STORE_KINDS)('the console laid out and printed, on the %s store wi
     const store = await openStore(service.dbFile, { poolSize: 1 });
     try {
       reportFile = join(dir, `report-${kind}.html`);
-      writeFileSync(reportFile, renderHtmlReport(await gatherReport(new SqlReportSource(store.sql), {})));
+      writeFileSync(
+        reportFile,
+        renderHtmlReport(await gatherReport(new SqlReportSource(store.sql, store.kind), {})),
+      );
     } finally {
       await store.close();
     }
@@ -126,19 +157,14 @@ describe.each(STORE_KINDS)('the console laid out and printed, on the %s store wi
     expect(menu.length).toBeGreaterThan(3);
     const paths = [...menu, ...MORE_PAGES];
     const misfits: Record<string, unknown>[] = signInAt
-      .filter((m) => m.overflow > 0 || !m.headerSpans)
+      .filter(misfit)
       .map((m) => ({ path: 'sign-in', ...m }));
     for (const width of WIDTHS) {
       await page.setViewportSize({ width, height: 800 });
       for (const path of paths) {
         const status = (await page.goto(service.url + path))?.status();
         const measured = await measure(page);
-        if (
-          status !== 200 ||
-          measured.overflow > 0 ||
-          !measured.headerSpans ||
-          measured.untitled.length > 0
-        ) {
+        if (status !== 200 || misfit(measured)) {
           misfits.push({ path, width, status, ...measured });
         }
       }
@@ -151,12 +177,14 @@ describe.each(STORE_KINDS)('the console laid out and printed, on the %s store wi
       ]);
       await page.getByText('Preview of').waitFor();
       const preview = await measure(page);
-      if (preview.overflow > 0 || !preview.headerSpans || preview.untitled.length > 0) {
+      if (misfit(preview)) {
         misfits.push({ path: 'the preview of an upload', width, ...preview });
       }
       await page.goto(pathToFileURL(reportFile).href);
       const report = await measure(page);
-      if (report.overflow > 0) misfits.push({ path: 'the HTML report', width, ...report });
+      // The report's page is a file of its own, with no header bar.
+      if (misfit({ ...report, headerSpans: true }))
+        misfits.push({ path: 'the HTML report', width, ...report });
     }
     expect(misfits).toEqual([]);
   });

@@ -34,7 +34,10 @@ beforeAll(async () => {
     responseRate: 0.7,
     smallGroup: true,
   });
-  writeFileSync(pageFile, renderHtmlReport(await gatherReport(new SqlReportSource(store.sql), {})));
+  writeFileSync(
+    pageFile,
+    renderHtmlReport(await gatherReport(new SqlReportSource(store.sql, store.kind), {})),
+  );
   browser = await launchChromium();
 });
 

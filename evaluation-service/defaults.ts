@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
-import { defaultMaxConnections, type RateLimit } from './http/limits.ts';
+import { defaultMaxConnections } from './http/limits.ts';
+import type { Allowance } from './shared/allowance.ts';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -27,14 +28,15 @@ export interface Limits {
   closeGraceMs: number;
   /** On close, how long the service keeps answering, not ready, before it stops taking connections. */
   drainDelayMs: number;
-  /** Failed login checks per client address: a burst, and how many come back per minute. */
-  failedLoginChecks: RateLimit;
+  /** Failed login checks per client address, in a window that opens with the first. */
+  failedLoginChecks: Allowance;
 }
 
 // A classroom behind one Wi-Fi address: 40 phones, each with two lookups and a kept-alive submission
 // connection at once, and a browser may open six. Two mistyped NIDs each, with every phone's login and
-// evaluation under way at the same time (each holds a token while its check runs), stay within the burst;
-// an address that keeps guessing is held to 20 failed checks a minute (60 over three instances).
+// evaluation under way at the same time (each holds a try while its check runs), stay within the
+// allowance; an address that keeps guessing is held to 20 failed checks a minute on average (60 over three
+// instances).
 export const DEFAULT_LIMITS: Limits = {
   maxConnections: defaultMaxConnections(),
   maxConnectionsPerClient: 256,
@@ -43,5 +45,5 @@ export const DEFAULT_LIMITS: Limits = {
   keepAliveTimeoutMs: 5_000,
   closeGraceMs: 2_000,
   drainDelayMs: 0,
-  failedLoginChecks: { burst: 160, perMinute: 20 },
+  failedLoginChecks: { tries: 160, windowSeconds: 8 * 60 },
 };

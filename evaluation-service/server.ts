@@ -15,8 +15,9 @@ import { appFiles, type FileHandler } from './http/appFiles.ts';
 import { CONNECTION_DEFAULTS, guardConnections } from './http/connections.ts';
 import { corsHeaders, preflightHeaders, validateOrigin } from './http/cors.ts';
 import { drainable } from './http/drain.ts';
+import { continueWhenRead } from './http/expectContinue.ts';
 import { allowedHostNames, hostNameOf, requestedHost } from './http/hosts.ts';
-import { AddressLimiter, clientAddress, proxyAddresses } from './http/limits.ts';
+import { clientAddress, proxyAddresses } from './http/limits.ts';
 import { quoteShort } from './http/quote.ts';
 import { NotEnrolled, Refusal, RequestAborted } from './http/refusals.ts';
 import { type Reply, refusal, writeReply } from './http/reply.ts';
@@ -31,8 +32,8 @@ import { serviceLog } from './ops/logging.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
 import type { Unanswered } from './ops/requestLog.ts';
 import { type RequestEntry, requestId } from './ops/requestObserver.ts';
+import { triesInMemory } from './shared/allowance.ts';
 import { openStore, type StoreOptions } from './store/open.ts';
-import { StoreUnavailable } from './store/types.ts';
 
 export interface EvaluationServiceOptions {
   /** Port to listen on; 0 takes any free one. Default 8080. */
@@ -132,7 +133,8 @@ export async function startEvaluationService(
   options.metrics?.watch(store);
   const common = corsHeaders(origin);
   const proxies = proxyAddresses(options.trustedProxies ?? []);
-  const failedChecks = new AddressLimiter(limits.failedLoginChecks);
+  // Counted per instance: a login check is cheap, and the database is left to the evaluations.
+  const failedChecks = triesInMemory(limits.failedLoginChecks);
   /** Connections cut by a time limit, so that the log says so. */
   const timedOut = new WeakSet<Socket>();
   let closing = false;
@@ -198,7 +200,7 @@ export async function startEvaluationService(
     );
     const checked = CHECKED_PATHS.has(path);
     if (checked) {
-      const wait = failedChecks.take(client);
+      const wait = await failedChecks.take(client);
       if (wait > 0) {
         request.resume();
         return writeReply(
@@ -221,8 +223,8 @@ export async function startEvaluationService(
       result = refusal(error.status, error.message, close);
       if (error instanceof NotEnrolled) result.failedCheck = true;
     } finally {
-      // The token taken for the check is spent only by a check that failed.
-      if (checked && !result?.failedCheck) failedChecks.giveBack(client);
+      // The try taken for the check is kept only by a check that failed.
+      if (checked && !result?.failedCheck) await failedChecks.giveBack(client);
     }
     writeReply(response, result, common);
   }
@@ -267,7 +269,9 @@ export async function startEvaluationService(
         // 500 would tell the app "already evaluated"; a fault of ours must not read as that.
         observer.fault({ id, method: request.method ?? '-', path }, error);
         if (!response.headersSent) {
-          const again = error instanceof StoreUnavailable ? { 'retry-after': '1' } : undefined;
+          // Worth trying again soon either way: a database that is away (the usual cause while it restarts,
+          // whatever its driver called the failure) comes back, and a retry costs a fault nothing.
+          const again = { 'retry-after': '1' };
           writeReply(response, refusal(503, 'the service could not complete the request', again), common);
         } else {
           response.destroy();
@@ -288,6 +292,7 @@ export async function startEvaluationService(
     unreadTimeoutMs: limits.requestTimeoutMs,
   });
   refuseConnect(server);
+  continueWhenRead(server);
   const connections = drainable(server);
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     // What Node does by itself, and a note of the time-outs for the log.

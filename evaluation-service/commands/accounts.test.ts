@@ -53,6 +53,44 @@ describe.each(STORE_KINDS)('npm run office on the %s store', (kind) => {
       { action: 'removed account', detail: 'ana' },
     ]);
   });
+
+  it('makes a coordinator limited to courses and a trainer bound to a trainer code', async () => {
+    const db = await freshDatabase(kind, dir);
+    const coordinator = await office(
+      ['add-user', 'cora', '--role', 'coordinator', '--courses', 'C101, C102,C101', '--db', db],
+      'coordinator password\n',
+    );
+    expect(coordinator).toMatchObject({ code: 0, stdout: 'Added cora (coordinator, courses C101, C102)\n' });
+    const trainer = await office(
+      ['add-user', 'tom', '--role', 'trainer', '--trainer', 'T01', '--db', db],
+      'trainer password 1\n',
+    );
+    expect(trainer).toMatchObject({ code: 0, stdout: 'Added tom (trainer, trainer T01)\n' });
+    const store = await openStore(db);
+    try {
+      expect(await checkCredentials(store.sql, 'cora', 'coordinator password')).toEqual({
+        name: 'cora',
+        role: 'coordinator',
+        courses: ['C101', 'C102'],
+      });
+      expect(await checkCredentials(store.sql, 'tom', 'trainer password 1')).toEqual({
+        name: 'tom',
+        role: 'trainer',
+        trainer: 'T01',
+      });
+    } finally {
+      await store.close();
+    }
+    expect((await office(['list-users', '--db', db])).stdout).toBe(
+      'cora\tcoordinator (courses C101, C102)\tlast signed in never\n' +
+        'tom\ttrainer (trainer T01)\tlast signed in never\n',
+    );
+    const log = await queryDatabase<{ detail: string }>(db, 'SELECT detail FROM office_audit ORDER BY id');
+    expect(log.map((entry) => entry.detail)).toEqual([
+      'cora as coordinator, courses C101, C102',
+      'tom as trainer, trainer T01',
+    ]);
+  });
 });
 
 describe('npm run office refuses', () => {
@@ -70,7 +108,35 @@ describe('npm run office refuses', () => {
       ['add-user', 'bo', '--role', 'owner'],
       'long enough password\n',
       1,
-      /the role is viewer or admin/,
+      /the role is admin, viewer, coordinator, trainer, not "owner"/,
+    ],
+    [
+      'a coordinator without courses',
+      ['add-user', 'bo', '--role', 'coordinator'],
+      'long enough password\n',
+      1,
+      /a coordinator needs the courses they run/,
+    ],
+    [
+      'a trainer without a trainer code',
+      ['add-user', 'bo', '--role', 'trainer', '--courses', 'C101'],
+      'long enough password\n',
+      1,
+      /only a coordinator has courses/,
+    ],
+    [
+      'a viewer with a trainer code',
+      ['add-user', 'bo', '--role', 'viewer', '--trainer', 'T01'],
+      'long enough password\n',
+      1,
+      /only a trainer has a trainer code/,
+    ],
+    [
+      'courses given to another command',
+      ['remove-user', 'bo', '--courses', 'C101'],
+      '',
+      2,
+      /go with add-user/,
     ],
     [
       'a name with spaces',
@@ -79,7 +145,13 @@ describe('npm run office refuses', () => {
       1,
       /an account name has/,
     ],
-    ['add-user without a role', ['add-user', 'bo'], '', 2, /needs --role admin or --role viewer/],
+    [
+      'add-user without a role',
+      ['add-user', 'bo'],
+      '',
+      2,
+      /needs --role admin, viewer, coordinator or trainer/,
+    ],
     ['an unknown command', ['make-user', 'bo'], '', 2, /unknown command "make-user"/],
   ])('%s', async (_case, args, input, code, message) => {
     const run = await office([...args, '--db', db], input);

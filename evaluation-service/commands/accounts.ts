@@ -2,6 +2,8 @@
  * Makes and changes the office console's staff accounts, on the machine of the service:
  *
  *   npm run office -- add-user NAME --role admin|viewer [--db FILE|URL | --db-file PATH]
+ *   npm run office -- add-user NAME --role coordinator --courses C101,C102
+ *   npm run office -- add-user NAME --role trainer --trainer T01
  *   npm run office -- reset-password NAME | remove-user NAME | list-users
  *
  * A password is asked for without echo at a terminal, twice; from a pipe it is the first line of standard
@@ -13,7 +15,9 @@ import { parseArgs } from 'node:util';
 import {
   AccountError,
   addAccount,
+  checkLimits,
   checkRole,
+  limitsText,
   listAccounts,
   removeAccount,
   resetPassword,
@@ -27,7 +31,12 @@ import { runCommand } from './run.ts';
 
 const USAGE = `Usage: npm run office -- COMMAND [options]
 
-  add-user NAME --role admin|viewer   make an account; asks for its password
+  add-user NAME --role ROLE           make an account; asks for its password. ROLE is
+                                      admin: everything, accounts and the audit log among it
+                                      viewer: every result and the pending list
+                                      coordinator --courses C101,C102: the results, pending
+                                        list and uploads of those courses only
+                                      trainer --trainer T01: that trainer's own results only
   reset-password NAME                 give the account a new password; ends its sessions
   remove-user NAME                    remove the account; ends its sessions
   list-users                          list the accounts, their roles and last sign-in
@@ -54,10 +63,20 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const { command, name, role, db } = parsed;
+  const { command, name, role, db, courses, trainer } = parsed;
   if (!isPostgresUrl(db) && !existsSync(db) && command !== 'add-user') {
     console.error(`There is no database at ${db}; give --db FILE, or make the first account with add-user.`);
     return 1;
+  }
+  let limits: ReturnType<typeof checkLimits> = {};
+  if (command === 'add-user') {
+    try {
+      limits = checkLimits(checkRole(role), courses, trainer);
+    } catch (error) {
+      if (!(error instanceof AccountError)) throw error;
+      console.error(`Nothing was changed: ${error.message}.`);
+      return 1;
+    }
   }
   const password =
     command === 'add-user' || command === 'reset-password' ? await readPassword(`Password for ${name}`) : '';
@@ -67,14 +86,18 @@ async function main(argv: string[]): Promise<number> {
       const accounts = await listAccounts(store.sql);
       if (accounts.length === 0) console.log('No accounts yet; make one with add-user.');
       for (const account of accounts) {
-        console.log(`${account.name}\t${account.role}\tlast signed in ${when(account.signedInAt)}`);
+        const limits = limitsText(account);
+        console.log(
+          `${account.name}\t${account.role}${limits ? ` (${limits})` : ''}\tlast signed in ${when(account.signedInAt)}`,
+        );
       }
       return 0;
     }
     await store.transaction(async (sql) => {
       if (command === 'add-user') {
-        await addAccount(sql, name, checkRole(role), password);
-        await writeAudit(sql, COMMAND_LINE_ACTOR, 'added account', `${name} as ${role}`);
+        await addAccount(sql, name, checkRole(role), password, limits);
+        const detail = [`${name} as ${role}`, limitsText(limits)].filter((t) => t !== '').join(', ');
+        await writeAudit(sql, COMMAND_LINE_ACTOR, 'added account', detail);
       } else if (command === 'reset-password') {
         await resetPassword(sql, name, password);
         await writeAudit(sql, COMMAND_LINE_ACTOR, 'reset password', name);
@@ -84,7 +107,7 @@ async function main(argv: string[]): Promise<number> {
       }
     });
     const done = {
-      'add-user': `Added ${name} (${role})`,
+      'add-user': `Added ${name} (${[role, limitsText(limits)].filter((t) => t !== '').join(', ')})`,
       'reset-password': `Set a new password for ${name}`,
     };
     console.log(done[command as keyof typeof done] ?? `Removed ${name}`);
@@ -109,6 +132,8 @@ function parse(argv: string[]) {
       db: { type: 'string' },
       'db-file': { type: 'string' },
       role: { type: 'string' },
+      courses: { type: 'string' },
+      trainer: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -123,14 +148,21 @@ function parse(argv: string[]) {
   }
   if ((command === 'add-user') !== (values.role !== undefined)) {
     throw new Error(
-      command === 'add-user' ? 'add-user needs --role admin or --role viewer' : '--role goes with add-user',
+      command === 'add-user'
+        ? 'add-user needs --role admin, viewer, coordinator or trainer'
+        : '--role goes with add-user',
     );
+  }
+  if (command !== 'add-user' && (values.courses !== undefined || values.trainer !== undefined)) {
+    throw new Error('--courses and --trainer go with add-user');
   }
   const db = databaseSetting({ db: values.db, dbFile: values['db-file'] });
   return {
     command: command as (typeof COMMANDS)[number],
     name: name ?? '',
     role: values.role ?? '',
+    courses: values.courses,
+    trainer: values.trainer,
     db,
   };
 }

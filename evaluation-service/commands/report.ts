@@ -27,7 +27,7 @@ async function main(argv: string[]): Promise<number> {
   // Several connections, so that the report's reads run side by side on a server.
   const store = await openStore(flags.dbFile, { poolSize: 4 });
   try {
-    const source = new SqlReportSource(store.sql);
+    const source = new SqlReportSource(store.sql, store.kind);
     const { filter, outFile } = flags;
     // With --out, the file gets exactly what standard output would, and nothing else.
     const output = (text: string) => {

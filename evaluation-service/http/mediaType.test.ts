@@ -9,6 +9,7 @@ describe('the content-type of a submission (RFC 9110 §8.3.1)', () => {
     ['application/json; ; charset=utf-8', 'application/json', { charset: 'utf-8' }],
     ['application/json; charset=latin1; charset=utf-8', 'application/json', { charset: 'utf-8' }],
     ['text/plain; x="a \\"quoted\\" value"', 'text/plain', { x: 'a "quoted" value' }],
+    ['text/plain; x="a;;b";', 'text/plain', { x: 'a;;b' }],
   ])('%j is %s with %j (a repeated parameter keeps its last value)', (header, essence, parameters) => {
     const parsed = parseMediaType(header);
     expect(parsed?.essence).toBe(essence);

@@ -1,33 +1,25 @@
-// RFC 9110 §8.3.1 and §5.6:
-//   media-type = type "/" subtype parameters
-//   parameters = *( OWS ";" OWS [ parameter ] )
-//   parameter  = parameter-name "=" parameter-value
-//   parameter-value = ( token / quoted-string )
-//   token = 1*tchar
-const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const QUOTED_STRING = '"(?:[\\t !#-\\[\\]-~\\x80-\\xff]|\\\\[\\t -~\\x80-\\xff])*"';
-const PARAMETER = `${TOKEN}=(?:${TOKEN}|${QUOTED_STRING})`;
-const MEDIA_TYPE = new RegExp(`^[ \\t]*(${TOKEN})/(${TOKEN})((?:[ \\t]*;[ \\t]*(?:${PARAMETER})?)*)[ \\t]*$`);
-const EACH_PARAMETER = new RegExp(`(${TOKEN})=(${TOKEN}|${QUOTED_STRING})`, 'g');
+import contentType from 'content-type';
 
 export interface MediaType {
   /** `type/subtype` in lower case (type and subtype are case-insensitive). */
   essence: string;
-  /** Parameter names in lower case; quoted values unquoted. */
+  /** Parameter names in lower case; quoted values unquoted; a repeated parameter keeps its last value. */
   parameters: Map<string, string>;
 }
 
-/** Parses a content-type value, or gives null when it is not a media type. */
+/**
+ * RFC 9110 §5.6.6 lets a parameter list hold empty elements (`a/b;`, `a/b; ; c=d`), which content-type,
+ * written to RFC 7231, refuses: they are dropped first, quoted strings left as they are.
+ */
+const EMPTY_PARAMETER = /"(?:[^"\\]|\\.)*"|[ \t]*;[ \t]*(?=;|$)/g;
+
+/** Parses a content-type value (RFC 9110 §8.3.1), or gives null when it is not a media type. */
 export function parseMediaType(value: string): MediaType | null {
-  const match = MEDIA_TYPE.exec(value);
-  if (!match) return null;
-  const [, type = '', subtype = '', rest = ''] = match;
-  const parameters = new Map<string, string>();
-  for (const [, name = '', raw = ''] of rest.matchAll(EACH_PARAMETER)) {
-    const unquoted = raw.startsWith('"') ? raw.slice(1, -1).replace(/\\(.)/g, '$1') : raw;
-    const key = name.toLowerCase();
-    // A repeated parameter keeps its last value.
-    parameters.set(key, unquoted);
+  const listed = value.replace(EMPTY_PARAMETER, (match) => (match.startsWith('"') ? match : ''));
+  try {
+    const { type, parameters } = contentType.parse(listed);
+    return { essence: type, parameters: new Map(Object.entries(parameters)) };
+  } catch {
+    return null;
   }
-  return { essence: `${type}/${subtype}`.toLowerCase(), parameters };
 }

@@ -1,6 +1,13 @@
 import type { EvaluationStore, Sql } from '../store/types.ts';
 import { entryProblem } from './checks.ts';
-import { type ImportCounts, ImportError, SECTION_NAMES, type StreamedImport } from './entries.ts';
+import {
+  type ImportCounts,
+  ImportError,
+  type Location,
+  SECTION_NAMES,
+  type SectionName,
+  type StreamedImport,
+} from './entries.ts';
 import { fileSource, type ImportSource, readImport } from './read.ts';
 import {
   ADD_AT_ONCE,
@@ -21,17 +28,45 @@ function noOutcome(): ImportOutcome {
   return { changes: noChanges(), changed: [], refusals: [], unlisted: 0, notes: [], applied: false };
 }
 
+/** The member of each section's entries that names a course. */
+const COURSE_MEMBER: Partial<Record<SectionName, string>> = {
+  courses: 'code',
+  sessions: 'course',
+  assignments: 'course',
+  trainees: 'course',
+};
+
+/** The refusal of an entry that names a course outside `courses`, where it stands in its file; or null. */
+function outsideCourses(
+  section: SectionName,
+  entry: Record<string, string>,
+  locate: (field?: string) => Location,
+  courses: ReadonlySet<string>,
+): ImportError | null {
+  const member = COURSE_MEMBER[section];
+  const course = member === undefined ? undefined : entry[member];
+  if (course === undefined || courses.has(course)) return null;
+  const { source, entry: where } = locate(member);
+  return new ImportError(
+    source,
+    where,
+    `names the course ${JSON.stringify(course)}, which is not one of this account's courses (${[...courses].join(', ')})`,
+  );
+}
+
 /**
  * Goes through the files as one import, on statements of a transaction held elsewhere: each file is read
  * a section at a time (the sections in the order their references need), every entry checked and sorted
  * as added, changed or left as it is. Each refusal is added to the outcome, or with `firstRefusal`
- * thrown; a file whose text cannot be read is refused once and left.
+ * thrown; a file whose text cannot be read is refused once and left. With `courses`, an entry of any
+ * other course is refused.
  */
 async function runImport(
   sql: Sql,
   sources: readonly ImportSource[],
   outcome: ImportOutcome,
   firstRefusal: boolean,
+  courses?: ReadonlySet<string>,
 ): Promise<void> {
   const refuse = (refusal: ImportError) => {
     if (firstRefusal) throw refusal;
@@ -71,6 +106,11 @@ async function runImport(
             continue;
           }
           const entry = value as Record<string, string>;
+          const outside = courses && outsideCourses(section, entry, locate, courses);
+          if (outside) {
+            refuse(outside);
+            continue;
+          }
           if (atOnce) {
             const refused = await unknownReference(writes, section, entry, locate);
             if (refused) refuse(refused);
@@ -127,17 +167,18 @@ export async function importFilesInto(sql: Sql, files: readonly string[]): Promi
 /**
  * What importing the files together would do, section by section, and every refusal of any of them; with
  * `apply` and no refusal, it is done, in one transaction. The files are read as they are gone through,
- * never held whole.
+ * never held whole. With `courses`, an entry of any other course is refused.
  */
 export async function planImportFiles(
   store: EvaluationStore,
   sources: readonly ImportSource[],
   apply: boolean,
+  courses?: ReadonlySet<string>,
 ): Promise<ImportOutcome> {
   const outcome = noOutcome();
   try {
     await store.transaction(async (sql) => {
-      await runImport(sql, sources, outcome, false);
+      await runImport(sql, sources, outcome, false, courses);
       if (!apply || outcome.refusals.length > 0) throw new KeepNothing();
     });
     outcome.applied = true;

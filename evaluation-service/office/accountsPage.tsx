@@ -1,8 +1,18 @@
 import type { Sql } from '../store/types.ts';
-import { AccountError, changeRole, checkRole, listAccounts, removeAccount } from './accounts.ts';
+import { OFFICE_ROLES } from './access.ts';
+import {
+  AccountError,
+  changeRole,
+  checkLimits,
+  checkRole,
+  limitsText,
+  listAccounts,
+  removeAccount,
+} from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { shownTime } from './auditPage.tsx';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
+import { inviteAccount, LINK_VALID_MS, passwordResetLink } from './links.ts';
 import type { OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
 const PATH = '/office/accounts';
@@ -27,19 +37,58 @@ async function accountsPage(
           </p>
         )}
         <p>
-          An admin uploads data and manages accounts; a viewer sees the results and the pending list. A change
-          of role or a removal ends the account's sessions. New accounts and passwords are made on the
-          service's machine: <code>npm run office -- add-user NAME --role viewer</code>, and{' '}
-          <code>npm run office -- reset-password NAME</code>.
+          An admin uploads data and manages accounts; a viewer sees the results and the pending list; a
+          coordinator sees the results and the pending list of their courses and uploads their data; a trainer
+          sees their own results. A change of role or a removal ends the account's sessions. A new account is
+          invited with a link that you send its holder, who sets the password with it; a forgotten password is
+          reset the same way. Each link works once, for {LINK_VALID_MS / 3_600_000} hours.
         </p>
+        <h2 id="invite">Invite an account</h2>
+        <form class="stack" method="post" action={`${PATH}/invite`} aria-labelledby="invite">
+          <TokenField token={csrfToken} />
+          <div>
+            <label for="invite-name">Account name</label>
+            <input
+              type="text"
+              id="invite-name"
+              name="name"
+              required
+              autocapitalize="none"
+              spellcheck={false}
+            />
+          </div>
+          <div>
+            <label for="invite-role">Role</label>
+            <select id="invite-role" name="role">
+              {OFFICE_ROLES.map((role) => (
+                <option key={role} value={role} selected={role === 'viewer'}>
+                  {role}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div>
+            <label for="invite-courses">Courses (a coordinator's)</label>
+            <input type="text" id="invite-courses" name="courses" placeholder="C101,C102" />
+          </div>
+          <div>
+            <label for="invite-trainer">Trainer code (a trainer's)</label>
+            <input type="text" id="invite-trainer" name="trainer" placeholder="T01" />
+          </div>
+          <div>
+            <button type="submit">Make an invitation link</button>
+          </div>
+        </form>
+        <h2 id="accounts">Accounts</h2>
         <Wide label="Accounts">
           <table>
-            <ColumnHeads columns={['Account', 'Role', 'Last signed in', 'Change']} />
+            <ColumnHeads columns={['Account', 'Role', 'Limited to', 'Last signed in', 'Change']} />
             <tbody>
               {accounts.map((account) => (
                 <tr key={account.name}>
                   <th scope="row">{account.name}</th>
                   <td>{account.role}</td>
+                  <td>{limitsText(account) || <span class="muted">nothing</span>}</td>
                   <td>{account.signedInAt === null ? 'never' : shownTime(account.signedInAt)}</td>
                   <td>
                     {account.name === user.name ? (
@@ -53,14 +102,41 @@ async function accountsPage(
                             Role of {account.name}
                           </label>
                           <select id={`role-${account.name}`} name="role">
-                            {(['viewer', 'admin'] as const).map((role) => (
+                            {OFFICE_ROLES.map((role) => (
                               <option key={role} value={role} selected={role === account.role}>
                                 {role}
                               </option>
                             ))}
-                          </select>
+                          </select>{' '}
+                          <label for={`courses-${account.name}`}>Courses (a coordinator's)</label>
+                          <input
+                            id={`courses-${account.name}`}
+                            name="courses"
+                            size={12}
+                            placeholder="C101,C102"
+                            value={account.courses?.join(',') ?? ''}
+                          />{' '}
+                          <label for={`trainer-${account.name}`}>Trainer code (a trainer's)</label>
+                          <input
+                            id={`trainer-${account.name}`}
+                            name="trainer"
+                            size={6}
+                            placeholder="T01"
+                            value={account.trainer ?? ''}
+                          />
                           <button type="submit" class="secondary">
                             Change role
+                          </button>
+                        </form>{' '}
+                        <form class="inline" method="post" action={`${PATH}/reset`}>
+                          <TokenField token={csrfToken} />
+                          <input type="hidden" name="name" value={account.name} />
+                          <button
+                            type="submit"
+                            class="secondary"
+                            aria-label={`Reset password of ${account.name}`}
+                          >
+                            Reset password
                           </button>
                         </form>{' '}
                         <form class="inline" method="post" action={`${PATH}/remove`}>
@@ -96,7 +172,6 @@ function accountChange(
   return {
     method: 'POST',
     path,
-    role: 'admin',
     async handle(request) {
       const name = request.form.get('name') ?? '';
       if (name === request.user.name)
@@ -116,15 +191,96 @@ function accountChange(
   };
 }
 
+/** The role and its limits from a form that has fields for both; the one the role does not take is left aside. */
+function roleFrom(form: URLSearchParams) {
+  const role = checkRole(form.get('role') ?? '');
+  const limits = checkLimits(
+    role,
+    role === 'coordinator' ? (form.get('courses') ?? undefined) : undefined,
+    role === 'trainer' ? (form.get('trainer') ?? undefined) : undefined,
+  );
+  return { role, limits };
+}
+
+/** The page that shows a new link, the only time it is shown: its token is kept only as a hash. */
+function linkShown(title: string, text: string, origin: string, link: string): OfficeResult {
+  const body = (
+    <>
+      <p class="done" role="status">
+        {text}
+      </p>
+      <p>
+        <label for="link">The link (it works once, for {LINK_VALID_MS / 3_600_000} hours)</label>
+        <input type="text" id="link" readOnly value={origin + link} />
+      </p>
+      <p class="muted">
+        Copy it now: it is shown this once only. Send it to its holder by a channel you trust; a new link for
+        the same account replaces this one.
+      </p>
+      <p>
+        <a href={PATH}>Back to the accounts</a>
+      </p>
+    </>
+  );
+  return { kind: 'page', title, body: markup(body) };
+}
+
 export const ACCOUNT_ROUTES: OfficeRoute[] = [
-  { method: 'GET', path: PATH, role: 'admin', menu: 'Accounts', handle: (request) => accountsPage(request) },
+  { method: 'GET', path: PATH, menu: 'Accounts', handle: (request) => accountsPage(request) },
   accountChange(`${PATH}/role`, async (sql, form, name) => {
-    const role = checkRole(form.get('role') ?? '');
-    await changeRole(sql, name, role);
-    return { action: 'changed role', detail: `${name} to ${role}`, done: `${name} is now ${role}.` };
+    const { role, limits } = roleFrom(form);
+    await changeRole(sql, name, role, limits);
+    const as = [role, limitsText(limits)].filter((text) => text !== '').join(', ');
+    return { action: 'changed role', detail: `${name} to ${as}`, done: `${name} is now ${as}.` };
   }),
   accountChange(`${PATH}/remove`, async (sql, _form, name) => {
     await removeAccount(sql, name);
     return { action: 'removed account', detail: name, done: `Removed the account ${name}.` };
   }),
+  {
+    method: 'POST',
+    path: `${PATH}/invite`,
+    async handle(request) {
+      const name = (request.form.get('name') ?? '').trim();
+      try {
+        const { role, limits } = roleFrom(request.form);
+        const link = await request.store.transaction((sql) =>
+          inviteAccount(sql, request.user.name, name, role, limits),
+        );
+        return linkShown(
+          'Invitation',
+          `An invitation for ${name} (${[role, limitsText(limits)].filter((t) => t !== '').join(', ')}) is ready.`,
+          request.origin,
+          link,
+        );
+      } catch (error) {
+        if (!(error instanceof AccountError)) throw error;
+        return accountsPage(request, `Nothing was changed: ${error.message}.`);
+      }
+    },
+  },
+  {
+    method: 'POST',
+    path: `${PATH}/reset`,
+    async handle(request) {
+      const name = request.form.get('name') ?? '';
+      if (name === request.user.name) {
+        return accountsPage(request, 'You change your own password on the Password page.');
+      }
+      try {
+        const link = await request.store.transaction((sql) =>
+          passwordResetLink(sql, request.user.name, name),
+        );
+        return linkShown(
+          'Password link',
+          `A link to set a new password for ${name} is ready. Their password stays as it is until the link is used.`,
+          request.origin,
+          link,
+        );
+      } catch (error) {
+        if (!(error instanceof AccountError)) throw error;
+        return accountsPage(request, `Nothing was changed: ${error.message}.`);
+      }
+    },
+  },
 ];

@@ -94,7 +94,6 @@ export const AUDIT_ROUTES: OfficeRoute[] = [
   {
     method: 'GET',
     path: PATH,
-    role: 'admin',
     menu: 'Audit log',
     async handle({ url, store }) {
       const filter = filterOf(url);

@@ -9,7 +9,10 @@ import type { Sql } from '../store/types.ts';
  * same entry at once the second is refused instead of silently undoing the first.
  */
 
-/** What a correction changes: a name of the reference data, or the trainer of a session in a batch. */
+/**
+ * What a correction changes: a name of the reference data, or the trainer of a session in a batch. The
+ * statements are made of these names only; every value is bound.
+ */
 export const FIELD_TARGETS = {
   financialYears: { table: 'financial_years', keys: ['code'], field: 'year', what: 'financial year' },
   courses: { table: 'courses', keys: ['code'], field: 'name', what: 'course' },
@@ -25,7 +28,7 @@ export const FIELD_TARGETS = {
 
 type FieldTarget = keyof typeof FIELD_TARGETS;
 
-const BATCH_KEYS = ['fy', 'course', 'batch', 'nid'] as const;
+const ENROLMENT_KEYS = ['fy', 'course', 'batch', 'nid'] as const;
 
 /** A new value for one field of an entry. */
 interface FieldCorrection {
@@ -93,7 +96,7 @@ export function readCorrection(form: URLSearchParams): Correction {
     if (replacement === old) throw new CorrectionRefused(`That is what the ${target.what} has already.`);
     return { kind, keys, old, new: replacement };
   }
-  if (kind === 'addTrainee' || kind === 'removeTrainee') return { kind, keys: keysOf(BATCH_KEYS) };
+  if (kind === 'addTrainee' || kind === 'removeTrainee') return { kind, keys: keysOf(ENROLMENT_KEYS) };
   throw new CorrectionRefused('The form does not say what to change.');
 }
 
@@ -127,12 +130,13 @@ async function exists(sql: Sql, query: string, params: readonly string[]): Promi
   return (await sql.all(query, params)).length > 0;
 }
 
-const enrolmentParams = (keys: Readonly<Record<string, string>>) => BATCH_KEYS.map((key) => keys[key] ?? '');
+const enrolmentParams = (keys: Readonly<Record<string, string>>) =>
+  ENROLMENT_KEYS.map((key) => keys[key] ?? '');
 
 /** How many evaluations a trainee has given in a batch. */
 async function evaluationsOf(sql: Sql, keys: Readonly<Record<string, string>>): Promise<number> {
   const [row] = await sql.all<{ n: number | string }>(
-    `SELECT count(*) AS n FROM evaluations WHERE ${where(BATCH_KEYS)}`,
+    `SELECT count(*) AS n FROM evaluations WHERE ${where(ENROLMENT_KEYS)}`,
     enrolmentParams(keys),
   );
   return Number(row?.n ?? 0);
@@ -163,7 +167,7 @@ export async function planCorrection(sql: Sql, correction: Correction): Promise<
   if (isTraineeCorrection(correction)) {
     const enrolled = await exists(
       sql,
-      `SELECT 1 FROM trainees WHERE ${where(BATCH_KEYS)}`,
+      `SELECT 1 FROM trainees WHERE ${where(ENROLMENT_KEYS)}`,
       enrolmentParams(keys),
     );
     if (correction.kind === 'addTrainee') {
@@ -267,8 +271,8 @@ async function changeEnrolment(sql: Sql, correction: TraineeCorrection, plan: Co
     return plan;
   }
   if ((await evaluationsOf(sql, keys)) > 0) {
-    // The evaluations need an enrolment to belong to: it moves to a stand-in code that no one can type,
-    // and the NID goes.
+    // The evaluations need an enrolment to belong to: it moves to a random stand-in code, which no one
+    // could guess to sign in with and which the pending list leaves out, and the NID goes.
     const standIn = `removed ${randomUUID()}`;
     const [fy = '', course = '', batch = '', nid = ''] = enrolmentParams(keys);
     await sql.run('INSERT INTO trainees (fy, course, batch, nid, removed_at) VALUES (?, ?, ?, ?, ?)', [
@@ -278,7 +282,7 @@ async function changeEnrolment(sql: Sql, correction: TraineeCorrection, plan: Co
       standIn,
       Date.now(),
     ]);
-    await sql.run(`UPDATE evaluations SET nid = ? WHERE ${where(BATCH_KEYS)}`, [
+    await sql.run(`UPDATE evaluations SET nid = ? WHERE ${where(ENROLMENT_KEYS)}`, [
       standIn,
       fy,
       course,
@@ -286,13 +290,16 @@ async function changeEnrolment(sql: Sql, correction: TraineeCorrection, plan: Co
       nid,
     ]);
   }
-  const removed = await sql.run(`DELETE FROM trainees WHERE ${where(BATCH_KEYS)}`, enrolmentParams(keys));
+  const removed = await sql.run(`DELETE FROM trainees WHERE ${where(ENROLMENT_KEYS)}`, enrolmentParams(keys));
   if (removed === 0) throw raced();
   return plan;
 }
 
-/** The entry a correction is of, in words, for the preview and the audit log (never a whole NID). */
-export function correctionSubject(correction: Correction): string {
+/**
+ * The entry a correction is of, in words: for the preview, which an admin checks against the trainee, with
+ * the whole NID; for the audit log, which keeps no NID, with its last digits only.
+ */
+export function correctionSubject(correction: Correction, nid: 'whole' | 'ending' = 'ending'): string {
   const { keys } = correction;
   switch (correction.kind) {
     case 'financialYears':
@@ -305,8 +312,13 @@ export function correctionSubject(correction: Correction): string {
       return `session ${keys.no} of course ${keys.course}`;
     case 'assignments':
       return `session ${keys.session} of ${keys.fy} ${keys.course} batch ${keys.batch}`;
-    default:
-      return `the trainee with the NID ending ${(keys.nid ?? '').slice(-4)} in ${keys.fy} ${keys.course} batch ${keys.batch}`;
+    default: {
+      const trainee =
+        nid === 'whole'
+          ? `the trainee ${keys.nid}`
+          : `the trainee with the NID ending ${(keys.nid ?? '').slice(-4)}`;
+      return `${trainee} in ${keys.fy} ${keys.course} batch ${keys.batch}`;
+    }
   }
 }
 

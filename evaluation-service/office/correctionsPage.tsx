@@ -194,7 +194,7 @@ async function batchPage(request: OfficeRequest): Promise<OfficeResult> {
   const fy = url.searchParams.get('fy') ?? '';
   const course = url.searchParams.get('course') ?? '';
   const batch = (url.searchParams.get('batch') ?? '').trim();
-  const labels = await new SqlReportSource(store.sql).labels();
+  const labels = await new SqlReportSource(store.sql, store.kind).labels();
   if (!labels.financialYears.has(fy) || !labels.courses.has(course) || batch === '') {
     return correctionsPage(request, 'Choose a financial year and a course, and type the batch.');
   }
@@ -379,7 +379,7 @@ async function preview({ form, store, csrfToken }: OfficeRequest): Promise<Offic
       <p>Nothing has been changed yet.</p>
       <Wide label="The change">
         <table id="correction">
-          <caption>{correctionSubject(correction)}</caption>
+          <caption>{correctionSubject(correction, 'whole')}</caption>
           <ColumnHeads columns={['Before', 'After']} />
           <tbody>
             <tr>
@@ -430,11 +430,10 @@ export const CORRECTION_ROUTES: OfficeRoute[] = [
   {
     method: 'GET',
     path: PATH,
-    role: 'admin',
     menu: 'Corrections',
     handle: (request) => correctionsPage(request),
   },
-  { method: 'GET', path: BATCH_PATH, role: 'admin', handle: batchPage },
-  { method: 'POST', path: `${PATH}/preview`, role: 'admin', handle: preview },
-  { method: 'POST', path: `${PATH}/apply`, role: 'admin', handle: apply },
+  { method: 'GET', path: BATCH_PATH, handle: batchPage },
+  { method: 'POST', path: `${PATH}/preview`, handle: preview },
+  { method: 'POST', path: `${PATH}/apply`, handle: apply },
 ];

@@ -6,6 +6,7 @@ import {
   type TestService,
 } from '../../test/support/evaluationService.ts';
 import { formToken, makeAccount, type StaffAccount, signInCookie } from '../../test/support/office.ts';
+import { SIGN_IN_ALLOWANCES } from './signInLimits.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -132,26 +133,88 @@ describe.each(STORE_KINDS)('failed sign-ins on the %s store', (kind) => {
   });
 });
 
+describe.each(STORE_KINDS)('sign-ins sent at once on the %s store', (kind) => {
+  let service: TestService;
+  beforeAll(async () => {
+    // Behind a trusted proxy, X-Forwarded-For says which address each sign-in comes from.
+    service = await startTestService({ store: kind, trustedProxies: ['127.0.0.1'] });
+  });
+  afterAll(() => service?.close());
+
+  const race = (count: number, send: (i: number) => Promise<Response>) =>
+    Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const response = await send(i);
+        await response.arrayBuffer();
+        return response.status;
+      }),
+    );
+  const tally = (statuses: number[]) => ({
+    checked: statuses.filter((s) => s === 403).length,
+    refused: statuses.filter((s) => s === 429).length,
+  });
+
+  it.each([
+    [
+      'for one account, each from an address of its own',
+      'perAccount' as const,
+      (target: StaffAccount, i: number) =>
+        [target.name, { 'x-forwarded-for': `198.51.100.${i + 1}` }] as const,
+    ],
+    [
+      'from one address, each for another account name',
+      'perAddress' as const,
+      (_: StaffAccount, i: number) => [`nobody-${i}`, { 'x-forwarded-for': '203.0.113.9' }] as const,
+    ],
+  ])(
+    '100 wrong passwords %s: no more checked than the allowance, the rest 429, and another account from elsewhere signs in',
+    async (_, limit, attempt) => {
+      const target = await makeAccount(service, 'admin');
+      const other = await makeAccount(service, 'viewer');
+      const statuses = await race(100, (i) => {
+        const [name, headers] = attempt(target, i);
+        return signIn(service, name, `wrong password ${i}`, headers);
+      });
+      const allowance = SIGN_IN_ALLOWANCES[limit].tries;
+      expect(tally(statuses)).toEqual({ checked: allowance, refused: 100 - allowance });
+      const elsewhere = { 'x-forwarded-for': '192.0.2.200' };
+      expect((await signIn(service, other.name, other.password, elsewhere)).status).toBe(303);
+    },
+  );
+
+  it('gives back the try of a sign-in that succeeds', async () => {
+    const account = await makeAccount(service, 'viewer');
+    const from = { 'x-forwarded-for': '192.0.2.201' };
+    const allowance = SIGN_IN_ALLOWANCES.perAccount.tries;
+    // One after another: each takes a try while its password is checked and gives it back.
+    for (let i = 0; i < allowance + 5; i++)
+      expect((await signIn(service, account.name, account.password, from)).status).toBe(303);
+    for (let i = 0; i < allowance; i++)
+      expect((await signIn(service, account.name, 'wrong', from)).status).toBe(403);
+    expect((await signIn(service, account.name, account.password, from)).status).toBe(429);
+  });
+});
+
 describe('the session cookie', () => {
   const cases: [string, Parameters<typeof startTestService>[0], Record<string, string>, RegExp][] = [
-    ['over plain http', {}, {}, /^office=[\w-]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200$/],
+    ['over plain http', {}, {}, /^office=[\w-]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict$/],
     [
       'with an https origin',
       { origin: 'https://office.example' },
       {},
-      /^__Host-office=[\w-]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/,
+      /^__Host-office=[\w-]+; Max-Age=43200; Path=\/; HttpOnly; Secure; SameSite=Strict$/,
     ],
     [
       'behind a trusted proxy that says https',
       { trustedProxies: ['127.0.0.1'] },
       { 'x-forwarded-proto': 'https', origin: 'https:HOST' },
-      /^__Host-office=[\w-]+; .*Secure$/,
+      /^__Host-office=[\w-]+; .*; Secure; /,
     ],
     [
       'when an untrusted peer says https',
       {},
       { 'x-forwarded-proto': 'https' },
-      /^office=[\w-]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=43200$/,
+      /^office=[\w-]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict$/,
     ],
   ];
   it.each(cases)('%s', async (_case, options, headers, expected) => {

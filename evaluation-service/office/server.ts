@@ -1,17 +1,21 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
+import { parseCookie, stringifySetCookie } from 'cookie';
 import { h } from 'preact';
 import { renderToString } from 'preact-render-to-string';
-import { clientAddress, type RateLimit } from '../http/limits.ts';
+import { clientAddress } from '../http/limits.ts';
 import { Refusal, RequestAborted } from '../http/refusals.ts';
 import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
+import { mayUse, NotForAccount } from './access.ts';
 import { checkCredentials } from './accounts.ts';
 import { writeAudit } from './audit.ts';
-import { type FormBody, readForm } from './forms.ts';
+import { emptyForm, type FormBody, readForm } from './forms.ts';
 import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
+import { LINK_PATH } from './links.ts';
+import { linkPage } from './passwordPages.tsx';
 import { endSession, findSession, type OfficeSession, startSession } from './sessions.ts';
-import { SignInLimiter } from './signInLimits.ts';
+import { SignInAllowance } from './signInLimits.ts';
 import { SIGN_IN_PATH, signInPage } from './signInPage.tsx';
 import type { OfficeRequest, OfficeResult, OfficeRole, OfficeRoute } from './types.ts';
 
@@ -22,14 +26,6 @@ const SIGN_OUT_PATH = '/office/sign-out';
 export function isOfficePath(path: string): boolean {
   return path === '/office' || path.startsWith(OFFICE_PREFIX);
 }
-
-const RANK: Record<OfficeRole, number> = { viewer: 0, admin: 1 };
-
-/** Failed sign-ins allowed: per client address, and per account name whatever the address. */
-const SIGN_IN_LIMITS: Record<'perAddress' | 'perAccount', RateLimit> = {
-  perAddress: { burst: 20, perMinute: 10 },
-  perAccount: { burst: 5, perMinute: 1 },
-};
 
 export interface OfficeConsoleOptions {
   store: EvaluationStore;
@@ -58,17 +54,17 @@ const PAGE_HEADERS: OutgoingHttpHeaders = {
 };
 
 function readCookie(request: IncomingMessage, name: string): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
+  return parseCookie(request.headers.cookie ?? '')[name];
 }
 
 function sessionCookie(reach: Reach, value: string, maxAgeSeconds: number): string {
-  const flags = ['Path=/', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`];
-  if (reach.secure) flags.push('Secure');
-  return [`${reach.cookie}=${value}`, ...flags].join('; ');
+  return stringifySetCookie(reach.cookie, value, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge: maxAgeSeconds,
+    secure: reach.secure,
+  });
 }
 
 function sameText(a: string, b: string): boolean {
@@ -85,8 +81,7 @@ function safeNext(next: string | null): string {
 /** The console's server: signs staff in and out, checks roles and forms, and writes what the routes give. */
 export function officeConsole(options: OfficeConsoleOptions) {
   const { store, routes } = options;
-  const byAddress = new SignInLimiter(store, SIGN_IN_LIMITS.perAddress, 'address ');
-  const byAccount = new SignInLimiter(store, SIGN_IN_LIMITS.perAccount, 'account ');
+  const allowance = new SignInAllowance(store);
   const httpsOrigin = options.origin.startsWith('https://');
 
   function reachOf(request: IncomingMessage): Reach {
@@ -114,7 +109,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
 
   function menuFor(role: OfficeRole): MenuEntry[] {
     return routes
-      .filter((route) => route.method === 'GET' && route.menu && RANK[role] >= RANK[route.role])
+      .filter((route) => route.method === 'GET' && route.menu && mayUse(role, route))
       .map((route) => ({ path: route.path, label: route.menu ?? route.path }));
   }
 
@@ -196,8 +191,10 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const name = (form.get('name') ?? '').trim();
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next'));
-    const wait = Math.max(await byAddress.waitFor(reach.client), name ? await byAccount.waitFor(name) : 0);
-    if (wait > 0) {
+    // Taken before the password is checked, so that sign-ins sent at once cannot all be checked.
+    const tries = await allowance.take(reach.client, name);
+    if ('wait' in tries) {
+      const { wait } = tries;
       return writePage(
         response,
         429,
@@ -212,16 +209,33 @@ export function officeConsole(options: OfficeConsoleOptions) {
     }
     const user = name && password ? await checkCredentials(store.sql, name, password) : null;
     if (!user) {
-      await byAddress.spend(reach.client);
-      if (name) await byAccount.spend(name);
       return writePage(response, 403, 'Sign in', signInPage({ next, name, problem: 'credentials' }), null);
     }
+    await tries.giveBack();
     const { id } = await store.transaction(async (sql) => {
       const started = await startSession(sql, user);
       await writeAudit(sql, user.name, 'signed in', `as ${user.role}`);
       return started;
     });
     redirect(response, next, { 'set-cookie': sessionCookie(reach, id, 12 * 60 * 60) });
+  }
+
+  /** The page of a link that sets a password: open to whoever holds the link, signed in or not. */
+  async function setPasswordByLink(
+    request: IncomingMessage,
+    response: ServerResponse,
+    reach: Reach,
+    url: URL,
+  ) {
+    if (request.method === 'POST' && !fromOwnPage(request, reach)) {
+      request.resume();
+      const text =
+        '<p class="error">This form was not sent from a page of this console, so nothing was changed.</p>';
+      return writePage(response, 403, 'Refused', text, null);
+    }
+    const form = request.method === 'POST' ? (await readForm(request)).form : null;
+    const page = await linkPage(store, url, form);
+    writePage(response, page.status, page.title, page.body, null);
   }
 
   /** The form of a POST, when it carries the session's token; otherwise the refusal is written and null given. */
@@ -232,6 +246,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
   ): Promise<FormBody | null> {
     const body = await readForm(request);
     if (sameText(body.form.get('csrf') ?? '', session.csrfToken)) return body;
+    await body.discard();
     writePage(
       response,
       403,
@@ -248,6 +263,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const reach = reachOf(request);
     const url = new URL(`${path}?${query}`, 'http://office.invalid');
     if (path === SIGN_IN_PATH) return signIn(request, response, reach, url);
+    if (path === LINK_PATH) return setPasswordByLink(request, response, reach, url);
 
     const cookie = readCookie(request, reach.cookie);
     const session = cookie ? await findSession(store, cookie) : null;
@@ -267,7 +283,9 @@ export function officeConsole(options: OfficeConsoleOptions) {
       );
     }
     if (path === SIGN_OUT_PATH && method === 'POST') {
-      if (!(await readCheckedForm(request, response, session))) return;
+      const form = await readCheckedForm(request, response, session);
+      if (!form) return;
+      await form.discard();
       await store.transaction(async (sql) => {
         await endSession(sql, session.idHash);
         await writeAudit(sql, session.user.name, 'signed out', '');
@@ -314,33 +332,42 @@ export function officeConsole(options: OfficeConsoleOptions) {
         session,
       );
     }
-    if (RANK[session.user.role] < RANK[route.role]) {
+    if (!mayUse(session.user.role, route)) {
       // Refused before its body is read: a viewer's upload is not taken in to be thrown away.
       request.resume();
       return writePage(
         response,
         403,
         'Not for this account',
-        `<p class="error">This page is for accounts with the role ${route.role}; yours is ${session.user.role}.</p>`,
+        `<p class="error">This page is not for accounts with the role ${session.user.role}.</p>`,
         session,
       );
     }
-    const body =
-      method === 'POST'
-        ? await readCheckedForm(request, response, session)
-        : { form: new URLSearchParams(), files: [] };
+    const body = method === 'POST' ? await readCheckedForm(request, response, session) : emptyForm();
     if (!body) return;
     const officeRequest: OfficeRequest = {
       method: route.method,
       url,
       user: session.user,
       csrfToken: session.csrfToken,
+      session: session.idHash,
+      origin: reach.origin,
       form: body.form,
       files: body.files,
       store,
       audit: (action, detail) => audit(session.user.name, action, detail),
     };
-    writeResult(response, await route.handle(officeRequest), session, path);
+    let result: OfficeResult;
+    try {
+      result = await route.handle(officeRequest);
+    } catch (error) {
+      if (!(error instanceof NotForAccount)) throw error;
+      const text = renderToString(h('p', { class: 'error', role: 'alert' }, error.message));
+      return writePage(response, 403, 'Not for this account', text, session);
+    } finally {
+      await body.discard();
+    }
+    writeResult(response, result, session, path);
   }
 
   return async function office(

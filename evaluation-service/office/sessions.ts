@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { EvaluationStore, Sql } from '../store/types.ts';
+import { userOf } from './accounts.ts';
 import type { OfficeRole, OfficeUser } from './types.ts';
 
 /** A session ends after this long without a request. */
@@ -53,13 +54,15 @@ export async function findSession(
 ): Promise<OfficeSession | null> {
   const idHash = hashSessionId(id);
   const [row] = await store.sql.all<{
-    account: string;
+    name: string;
     role: OfficeRole;
+    courses: string | null;
+    trainer: string | null;
     csrf: string;
     created_at: number;
     seen_at: number;
   }>(
-    `SELECT s.account, a.role, s.csrf, s.created_at, s.seen_at
+    `SELECT a.name, a.role, a.courses, a.trainer, s.csrf, s.created_at, s.seen_at
      FROM office_sessions s JOIN office_accounts a ON a.name = s.account WHERE s.id_hash = ?`,
     [idHash],
   );
@@ -74,7 +77,7 @@ export async function findSession(
       sql.run('UPDATE office_sessions SET seen_at = ? WHERE id_hash = ?', [now, idHash]),
     );
   }
-  return { idHash, user: { name: row.account, role: row.role }, csrfToken: row.csrf };
+  return { idHash, user: userOf(row), csrfToken: row.csrf };
 }
 
 export async function endSession(sql: Sql, idHash: string): Promise<void> {

@@ -61,8 +61,8 @@ export function signInPage(state: SignInState): string {
         </div>
       </form>
       <p class="muted">
-        Accounts are made by the office's administrator on the service's machine, with{' '}
-        <code>npm run office -- add-user NAME --role viewer</code>.
+        An admin of the console makes accounts and sends each a link to set its password; a forgotten password
+        is set anew the same way.
       </p>
     </>,
   );

@@ -1,5 +1,6 @@
 import { compareSessionNo } from '../reports/results.ts';
 import { type SessionAssignment, SqlReportSource } from '../reports/source.ts';
+import { mayReadCourse } from './access.ts';
 import { ColumnHeads, Wide } from './layout.tsx';
 import { markup } from './results/markup.tsx';
 import { named } from './results/scope.ts';
@@ -14,17 +15,19 @@ const PLACE = 'fy = ? AND course = ? AND batch = ?';
  * pending. Which trainers were evaluated is read, never a score: a trainer is done once evaluated for any
  * one of their sessions in the batch, as the pending list counts it.
  */
-async function traineePage({ url, store }: OfficeRequest): Promise<OfficeResult> {
+async function traineePage({ url, store, user }: OfficeRequest): Promise<OfficeResult> {
   const nid = (url.searchParams.get('nid') ?? '').trim();
-  const source = new SqlReportSource(store.sql);
+  const source = new SqlReportSource(store.sql, store.kind);
   const labels = await source.labels();
-  const enrolments =
+  // A coordinator finds the trainee in the batches of their own courses only.
+  const enrolments = (
     nid === ''
       ? []
       : await store.sql.all<{ fy: string; course: string; batch: string }>(
           'SELECT fy, course, batch FROM trainees WHERE nid = ? ORDER BY fy DESC, course, batch',
           [nid],
-        );
+        )
+  ).filter((enrolment) => mayReadCourse(user, enrolment.course));
   const batches = await Promise.all(
     enrolments.map(async (enrolment) => {
       const place = [enrolment.fy, enrolment.course, enrolment.batch];
@@ -118,7 +121,7 @@ async function traineePage({ url, store }: OfficeRequest): Promise<OfficeResult>
 export const TRAINEE_ROUTE: OfficeRoute = {
   method: 'GET',
   path: TRAINEE_PATH,
-  role: 'admin',
+
   menu: 'A trainee',
   handle: traineePage,
 };

@@ -1,16 +1,24 @@
 import type { EvaluationStore } from '../store/types.ts';
 
 /**
- * The office console's pages: each is a route under `/office/` that a signed-in member of staff of at
- * least its role may open. The console's server (sign-in, sessions, the form token, the layout) finds
- * the route, checks the role and the token, and writes what the route gives back.
+ * The office console's pages: each is a route under `/office/` that a signed-in member of staff may open
+ * when the table of access (access.ts) lets their role. The console's server (sign-in, sessions, the form
+ * token, the layout) finds the route, checks the role and the token, and writes what the route gives back.
  */
 
-export type OfficeRole = 'viewer' | 'admin';
+/**
+ * An admin does everything; a viewer reads every result; a coordinator reads and uploads the data of the
+ * courses of their account; a trainer reads their own results.
+ */
+export type OfficeRole = 'viewer' | 'admin' | 'coordinator' | 'trainer';
 
 export interface OfficeUser {
   readonly name: string;
   readonly role: OfficeRole;
+  /** A coordinator's courses, by code. */
+  readonly courses?: readonly string[];
+  /** A trainer's own code. */
+  readonly trainer?: string;
 }
 
 export interface OfficeRequest {
@@ -20,6 +28,10 @@ export interface OfficeRequest {
   readonly user: OfficeUser;
   /** The per-session token every changing form carries as the hidden field `csrf`. */
   readonly csrfToken: string;
+  /** The hash of the session's id, which names the session in the database. */
+  readonly session: string;
+  /** The origin the console was reached at, such as `https://evaluations.example.org`, for links to show. */
+  readonly origin: string;
   /** A POST's url-encoded form fields (uploads are taken by the console's server itself). */
   readonly form: URLSearchParams;
   /** The files of a multipart POST, as the console's server read them (size-limited). */
@@ -33,7 +45,8 @@ export interface OfficeRequest {
 export interface OfficeFile {
   /** The name the browser gave, without any folder. */
   readonly name: string;
-  readonly bytes: Uint8Array;
+  /** Where the file was written as it arrived; it is removed once the request is answered. */
+  readonly path: string;
 }
 
 export type OfficeResult =
@@ -51,10 +64,8 @@ export type OfficeResult =
 
 export interface OfficeRoute {
   readonly method: 'GET' | 'POST';
-  /** The path under the console, e.g. `/office/results`. */
+  /** The path under the console, e.g. `/office/results`; the roles that may use it are in access.ts. */
   readonly path: string;
-  /** The least role that may use the route. */
-  readonly role: OfficeRole;
   /** The navigation entry's label, for routes listed in the console's menu. */
   readonly menu?: string;
   handle(request: OfficeRequest): Promise<OfficeResult>;

@@ -1,5 +1,5 @@
 import { batchKey, compareSessionNo, compareText, groupBy } from './results.ts';
-import type { OwedSession, SessionAssignment } from './source.ts';
+import type { OwedSession, ScoreGroup, SessionAssignment, TraineeProgress } from './source.ts';
 import { csvLines, textTable } from './summary.ts';
 
 /** A trainee who still owes evaluations; nothing of any scores. */
@@ -53,13 +53,57 @@ export function pendingTrainees(
       owed,
     };
   });
-  return pending.sort(
-    (a, b) =>
-      compareText(a.fy, b.fy) ||
-      compareText(a.course, b.course) ||
-      compareSessionNo(a.batch, b.batch) ||
-      compareText(a.nid, b.nid),
-  );
+  return pending.sort(comparePending);
+}
+
+/** A trainee who still owes evaluations, and how many; not yet which. */
+export type PendingCount = Omit<PendingTrainee, 'owed'>;
+
+export const comparePending = (a: PendingCount, b: PendingCount): number =>
+  compareText(a.fy, b.fy) ||
+  compareText(a.course, b.course) ||
+  compareSessionNo(a.batch, b.batch) ||
+  compareText(a.nid, b.nid);
+
+/**
+ * The trainees who still owe evaluations, with how many, from counts alone: a trainee owes each trainer
+ * of the batch one evaluation, less those given. That holds where every evaluation of the batch is of a
+ * trainer who gives a session there; the batches where one is not (a session given to another trainer
+ * since) are left `unsettled`, to be read trainee by trainee and trainer by trainer.
+ */
+export function pendingCounts(
+  progress: readonly TraineeProgress[],
+  assignments: readonly SessionAssignment[],
+  groups: readonly ScoreGroup[],
+): { pending: PendingCount[]; unsettled: { fy: string; course: string; batch: string }[] } {
+  const trainers = new Map<string, Set<string>>();
+  const sessions = new Map<string, number>();
+  for (const a of assignments) {
+    const key = batchKey(a);
+    trainers.set(key, (trainers.get(key) ?? new Set()).add(a.trainer));
+    sessions.set(key, (sessions.get(key) ?? 0) + 1);
+  }
+  const unsettled = new Map<string, { fy: string; course: string; batch: string }>();
+  for (const g of groups) {
+    if (g.count > 0 && !trainers.get(batchKey(g))?.has(g.trainer)) {
+      unsettled.set(batchKey(g), { fy: g.fy, course: g.course, batch: g.batch });
+    }
+  }
+  const pending: PendingCount[] = [];
+  for (const p of progress) {
+    const key = batchKey(p);
+    const remaining = (trainers.get(key)?.size ?? 0) - p.evaluated;
+    if (remaining <= 0 || unsettled.has(key)) continue;
+    pending.push({
+      fy: p.fy,
+      course: p.course,
+      batch: p.batch,
+      nid: p.nid,
+      remaining,
+      sessions: sessions.get(key) ?? 0,
+    });
+  }
+  return { pending, unsettled: [...unsettled.values()] };
 }
 
 const pendingCells = (p: PendingTrainee) => [

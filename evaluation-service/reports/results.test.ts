@@ -52,7 +52,7 @@ const groups: ScoreGroup[] = [
   // A trainer evaluated in a batch where the trainer gives no session (any more): scores, no rate.
   group(b2, '2', 'T9', [1]),
 ];
-const units = trainerBatches({ groups, assignments, enrolled });
+const units = trainerBatches({ groups, assignments, enrolled, removed: [] });
 
 describe('the results of trainers in batches', () => {
   it('expects one evaluation per trainee and trainer of a batch, whatever the sessions', () => {
@@ -86,6 +86,16 @@ describe('the results of trainers in batches', () => {
       ['1', 3, 2, 4, 6],
       ['2', 1, 1, 1, 1],
       ['3', 0, 1, 0, 0],
+    ]);
+  });
+
+  it('expects of a trainee removed since only the evaluations given before', () => {
+    // One of batch 1's trainees, who had evaluated T1 and T2, was removed: 2 enrolled remain.
+    const removed = ['T1', 'T2'].map((trainer) => ({ ...b1, trainer, count: 1 }));
+    const after = trainerBatches({ groups, assignments, enrolled: [{ ...b1, enrolled: 2 }], removed });
+    expect(after.filter((u) => u.batch === '1').map((u) => [u.trainer, u.received, u.expected])).toEqual([
+      ['T1', 3, 3],
+      ['T2', 1, 3],
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { CRITERIA, SCORES } from '../../contract/index.ts';
-import type { EnrolledCount, ScoreGroup, SessionAssignment } from './source.ts';
+import type { EnrolledCount, RemovedEvaluations, ScoreGroup, SessionAssignment } from './source.ts';
 
 /**
  * The one results model: every sum, tally, mean and rate that the console's pages, their downloads and the
@@ -113,6 +113,11 @@ export interface ResultRows {
   groups: readonly ScoreGroup[];
   assignments: readonly SessionAssignment[];
   enrolled: readonly EnrolledCount[];
+  /**
+   * The evaluations of trainees removed from their batch since: they count as received, and as expected
+   * for the trainers evaluated only, as a removed trainee owes nothing more.
+   */
+  removed: readonly RemovedEvaluations[];
 }
 
 /**
@@ -139,6 +144,7 @@ export interface TrainerBatch extends Place {
  */
 export function trainerBatches(rows: ResultRows): TrainerBatch[] {
   const enrolled = new Map(rows.enrolled.map((e) => [batchKey(e), e.enrolled]));
+  const removed = new Map(rows.removed.map((r) => [unitKey(r), r.count]));
   const units = new Map<
     string,
     { place: Place & { trainer: string }; given: Set<string>; groups: ScoreGroup[] }
@@ -177,7 +183,7 @@ export function trainerBatches(rows: ResultRows): TrainerBatch[] {
         given: isGiven,
         figures,
         received: isGiven ? figures.count : 0,
-        expected: isGiven ? (enrolled.get(batchKey(place)) ?? 0) : 0,
+        expected: isGiven ? (enrolled.get(batchKey(place)) ?? 0) + (removed.get(unitKey(place)) ?? 0) : 0,
       };
     })
     .sort(

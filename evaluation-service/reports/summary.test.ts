@@ -63,7 +63,7 @@ const t1b1 = evaluations.filter((e) => e.trainer === 'T1' && e.batch === '1');
 const means = CRITERIA.map((_, c) => t1b1.reduce((sum, e) => sum + (e.scores[c] ?? 0), 0) / t1b1.length);
 
 describe('the evaluations per trainer and batch', () => {
-  const rows = summaryRows(trainerBatches({ groups, assignments, enrolled: [] }), labels);
+  const rows = summaryRows(trainerBatches({ groups, assignments, enrolled: [], removed: [] }), labels);
 
   it("counts and averages a trainer's evaluations in a batch together, whichever of the sessions they name", () => {
     expect(rows.map((r) => [r.trainerCode, r.batch, r.sessionNos, r.count])).toEqual([
@@ -160,7 +160,7 @@ describe.each(STORE_KINDS)('npm run report on a database (%s)', (kind) => {
     }
     await store.record({ ...at, nid: '1', trainer: 'T2', session: '2', scores: scoresOf([3]) });
     await store.record({ ...at, fy: 'FY2', nid: '9', trainer: 'T1', session: '10', scores: scoresOf([1]) });
-    source = new SqlReportSource(store.sql);
+    source = new SqlReportSource(store.sql, store.kind);
   });
 
   afterAll(() => store.close());

@@ -65,6 +65,124 @@ END
 $$;
 `;
 
+/**
+ * A table of counts kept from the evaluations: one row per `key`, with how many evaluations it has (`n`)
+ * and how many of them hold each of `counted` (a column and the condition it counts).
+ */
+interface KeptCounts {
+  table: string;
+  key: readonly string[];
+  counted: readonly { column: string; field: string; score: number }[];
+}
+
+const SCORE_VALUES = [1, 2, 3, 4, 5];
+
+/**
+ * The evaluations summed per trainer, session and batch: how many gave each score of each criterion
+ * (`eval_1_5` counts the 5s of `eval_1`); and per trainee and batch, how many the trainee has given.
+ */
+const keptCounts = (fields: readonly string[]): KeptCounts[] => [
+  {
+    table: 'score_sums',
+    key: ['fy', 'course', 'batch', 'session', 'trainer'],
+    counted: fields.flatMap((field) =>
+      SCORE_VALUES.map((score) => ({ column: `${field}_${score}`, field, score })),
+    ),
+  },
+  { table: 'trainee_evaluations', key: ['fy', 'course', 'batch', 'nid'], counted: [] },
+];
+
+const columnsOf = (t: KeptCounts) => ['n', ...t.counted.map((c) => c.column)];
+
+/**
+ * SQLite's triggers that keep the counts up to date in the same transaction as every change to
+ * `evaluations`, for the criteria given (a step that adds a criterion makes them again).
+ */
+function sqliteCountTriggers(fields: readonly string[]): string {
+  const tables = keptCounts(fields);
+  const add = (t: KeptCounts) => `INSERT INTO ${t.table} (${[...t.key, ...columnsOf(t)].join(', ')})
+  VALUES (${[...t.key.map((c) => `NEW.${c}`), '1', ...t.counted.map((c) => `(NEW.${c.field} IS ${c.score})`)].join(', ')})
+  ON CONFLICT (${t.key.join(', ')}) DO UPDATE SET
+  ${columnsOf(t)
+    .map((c) => `${c} = ${c} + excluded.${c}`)
+    .join(', ')};`;
+  const take = (t: KeptCounts) => `UPDATE ${t.table} SET n = n - 1${t.counted
+    .map((c) => `, ${c.column} = ${c.column} - (OLD.${c.field} IS ${c.score})`)
+    .join('')}
+  WHERE ${t.key.map((c) => `${c} = OLD.${c}`).join(' AND ')};`;
+  const watched = [...new Set([...tables.flatMap((t) => t.key), ...fields])];
+  return `DROP TRIGGER IF EXISTS kept_counts_insert;
+DROP TRIGGER IF EXISTS kept_counts_delete;
+DROP TRIGGER IF EXISTS kept_counts_update;
+CREATE TRIGGER kept_counts_insert AFTER INSERT ON evaluations BEGIN ${tables.map(add).join(' ')} END;
+CREATE TRIGGER kept_counts_delete AFTER DELETE ON evaluations BEGIN ${tables.map(take).join(' ')} END;
+CREATE TRIGGER kept_counts_update AFTER UPDATE OF ${watched.join(', ')} ON evaluations
+BEGIN ${tables.map(take).join(' ')} ${tables.map(add).join(' ')} END;`;
+}
+
+/**
+ * PostgreSQL's: once per statement, with its rows counted per key and taken in key order, table after
+ * table, so that two statements under way together take the counts' row locks in the same order.
+ */
+function postgresCountTriggers(fields: readonly string[]): string {
+  const tables = keptCounts(fields);
+  const counts = (
+    t: KeptCounts,
+    rows: string,
+    sign: string,
+  ) => `INSERT INTO ${t.table} (${[...t.key, ...columnsOf(t)].join(', ')})
+    SELECT ${[...t.key, `${sign}count(*)`, ...t.counted.map((c) => `${sign}count(*) FILTER (WHERE ${c.field} = ${c.score})`)].join(', ')}
+    FROM ${rows} GROUP BY ${t.key.join(', ')} ORDER BY ${t.key.join(', ')}
+    ON CONFLICT (${t.key.join(', ')}) DO UPDATE SET
+    ${columnsOf(t)
+      .map((c) => `${c} = ${t.table}.${c} + excluded.${c}`)
+      .join(', ')};`;
+  return `CREATE OR REPLACE FUNCTION kept_counts_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') THEN
+    ${tables.map((t) => counts(t, 'old_rows', '-')).join('\n    ')}
+  END IF;
+  IF TG_OP IN ('INSERT', 'UPDATE') THEN
+    ${tables.map((t) => counts(t, 'new_rows', '')).join('\n    ')}
+  END IF;
+  RETURN NULL;
+END
+$$;
+DROP TRIGGER IF EXISTS kept_counts_insert ON evaluations;
+DROP TRIGGER IF EXISTS kept_counts_update ON evaluations;
+DROP TRIGGER IF EXISTS kept_counts_delete ON evaluations;
+CREATE TRIGGER kept_counts_insert AFTER INSERT ON evaluations REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION kept_counts_changed();
+CREATE TRIGGER kept_counts_update AFTER UPDATE ON evaluations REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION kept_counts_changed();
+CREATE TRIGGER kept_counts_delete AFTER DELETE ON evaluations REFERENCING OLD TABLE AS old_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION kept_counts_changed();`;
+}
+
+/** The tables of counts, filled from the evaluations already stored. */
+function countTables(store: 'sqlite' | 'postgres', fields: readonly string[]): string {
+  const [text, integer, strict] =
+    store === 'sqlite' ? ['TEXT', 'INTEGER', ' STRICT'] : ['text', 'bigint', ''];
+  return keptCounts(fields)
+    .map(
+      (t) => `CREATE TABLE ${t.table} (
+  ${[...t.key.map((c) => `${c} ${text} NOT NULL`), ...columnsOf(t).map((c) => `${c} ${integer} NOT NULL DEFAULT 0`)].join(',\n  ')},
+  PRIMARY KEY (${t.key.join(', ')})
+)${strict};
+INSERT INTO ${t.table} (${[...t.key, ...columnsOf(t)].join(', ')})
+SELECT ${[...t.key, 'count(*)', ...t.counted.map((c) => `sum(CASE WHEN ${c.field} = ${c.score} THEN 1 ELSE 0 END)`)].join(', ')}
+FROM evaluations GROUP BY ${t.key.join(', ')};
+`,
+    )
+    .join('');
+}
+
+const FIRST_CRITERIA = ['eval_1', 'eval_2', 'eval_3', 'eval_4'];
+
+/** The few enrolments removed after evaluating, found without reading the others. */
+const REMOVED_INDEX = `
+CREATE INDEX trainees_removed ON trainees (fy, course, batch, nid) WHERE removed_at IS NOT NULL;`;
+
 // SQLite: STRICT tables, so every code, name and number is stored as text exactly as it arrives and the lookups
 // answer texts only; lists keep the order of their rowid. PostgreSQL: the same tables, with a `seq` column
 // that keeps the order in which entries were first imported. The scores are stored as the integers 1 to 5.
@@ -304,6 +422,144 @@ CREATE TABLE office_uploads (
     description: 'removed enrolments kept without their NID',
     sqlite: 'ALTER TABLE trainees ADD COLUMN removed_at INTEGER;',
     postgres: 'ALTER TABLE trainees ADD COLUMN removed_at bigint;',
+  },
+  {
+    // Accounts limited to some of the data: a coordinator to the courses listed (a JSON array of codes), a
+    // trainer to one trainer's results. SQLite cannot change a CHECK of a table in place, so its accounts
+    // are made again and the tables that name them with them, their rows kept, all in the step's
+    // transaction (with foreign keys on, dropping a table that others refer to would delete their rows).
+    version: 6,
+    description: 'office accounts limited to courses or to a trainer',
+    sqlite: `CREATE TEMP TABLE kept_sessions AS SELECT * FROM office_sessions;
+CREATE TEMP TABLE kept_uploads AS SELECT * FROM office_uploads;
+CREATE TEMP TABLE kept_accounts AS SELECT * FROM office_accounts;
+DROP TABLE office_sessions;
+DROP TABLE office_uploads;
+DROP TABLE office_accounts;
+CREATE TABLE office_accounts (
+  name TEXT PRIMARY KEY,
+  role TEXT NOT NULL CHECK (role IN ('viewer', 'admin', 'coordinator', 'trainer')),
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  signed_in_at INTEGER,
+  courses TEXT CHECK ((role = 'coordinator') = (courses IS NOT NULL)),
+  trainer TEXT CHECK ((role = 'trainer') = (trainer IS NOT NULL))
+) STRICT;
+INSERT INTO office_accounts (name, role, password_hash, created_at, signed_in_at)
+  SELECT name, role, password_hash, created_at, signed_in_at FROM kept_accounts;
+CREATE TABLE office_sessions (
+  id_hash TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  csrf TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX office_sessions_account ON office_sessions (account);
+INSERT INTO office_sessions SELECT * FROM kept_sessions;
+CREATE TABLE office_uploads (
+  id TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  files TEXT NOT NULL
+) STRICT;
+INSERT INTO office_uploads SELECT * FROM kept_uploads;
+DROP TABLE kept_sessions;
+DROP TABLE kept_uploads;
+DROP TABLE kept_accounts;
+`,
+    postgres: `
+ALTER TABLE office_accounts DROP CONSTRAINT office_accounts_role_check;
+ALTER TABLE office_accounts ADD CONSTRAINT office_accounts_role_check
+  CHECK (role IN ('viewer', 'admin', 'coordinator', 'trainer'));
+ALTER TABLE office_accounts
+  ADD COLUMN courses text CHECK ((role = 'coordinator') = (courses IS NOT NULL)),
+  ADD COLUMN trainer text CHECK ((role = 'trainer') = (trainer IS NOT NULL));
+`,
+  },
+  {
+    // Tries per key in windows of time, in the columns rate-limiter-flexible reads and writes (points taken,
+    // when the window closes in ms since 1970), in place of the sign-in buckets of our own.
+    version: 7,
+    description: 'tries per key, counted by rate-limiter-flexible',
+    sqlite: `DROP TABLE office_sign_in_limits;
+CREATE TABLE allowance_tries (
+  key TEXT PRIMARY KEY,
+  points INTEGER NOT NULL DEFAULT 0,
+  expire INTEGER
+) STRICT;`,
+    postgres: `DROP TABLE office_sign_in_limits;
+CREATE TABLE allowance_tries (
+  key text PRIMARY KEY,
+  points integer NOT NULL DEFAULT 0,
+  expire bigint
+);`,
+  },
+  {
+    // The results read the evaluations counted per trainer, session and batch (each score of each
+    // criterion) and per trainee, kept up to date by triggers in the same transaction as each evaluation
+    // stored, so that a page over years of evaluations reads a few thousand rows and never shows a figure
+    // older than the answer to an evaluation.
+    version: 8,
+    description: 'evaluations counted per trainer, session and batch, and per trainee, kept by triggers',
+    sqlite: countTables('sqlite', FIRST_CRITERIA) + sqliteCountTriggers(FIRST_CRITERIA) + REMOVED_INDEX,
+    postgres: countTables('postgres', FIRST_CRITERIA) + postgresCountTriggers(FIRST_CRITERIA) + REMOVED_INDEX,
+  },
+  {
+    // One-time links to set a password: an invitation (the account it will make, with its role and
+    // limits) or a reset of an account's password. Only a hash of the link's token is kept, so the
+    // database gives no one a link.
+    version: 9,
+    description: 'office links that set a password: invitations and resets',
+    sqlite: `CREATE TABLE office_links (
+  token_hash TEXT PRIMARY KEY,
+  purpose TEXT NOT NULL CHECK (purpose IN ('invite', 'reset')),
+  account TEXT NOT NULL,
+  role TEXT CHECK ((purpose = 'invite') = (role IS NOT NULL)),
+  courses TEXT,
+  trainer TEXT,
+  made_by TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX office_links_account ON office_links (account);
+`,
+    postgres: `
+CREATE TABLE office_links (
+  token_hash text PRIMARY KEY,
+  purpose text NOT NULL CHECK (purpose IN ('invite', 'reset')),
+  account text NOT NULL,
+  role text CHECK ((purpose = 'invite') = (role IS NOT NULL)),
+  courses text,
+  trainer text,
+  made_by text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX office_links_account ON office_links (account);
+`,
+  },
+  {
+    // An upload waiting for its apply is kept in parts, so that no row holds a whole file and no reader
+    // needs one in memory; any instance of a shared database can apply it. An upload kept the old way,
+    // its texts in its row, is no longer applied, and goes with the others an hour after its preview.
+    version: 10,
+    description: 'uploads kept in parts',
+    sqlite: `
+CREATE TABLE office_upload_parts (
+  upload TEXT NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
+  file INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (upload, file, seq)
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE office_upload_parts (
+  upload text NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
+  file integer NOT NULL,
+  seq integer NOT NULL,
+  bytes bytea NOT NULL,
+  PRIMARY KEY (upload, file, seq)
+);
+`,
   },
 ];
 

@@ -1,5 +1,7 @@
 import pg from 'pg';
+import { RateLimiterPostgres } from 'rate-limiter-flexible';
 import { CRITERION_FIELDS, type ListLookupName } from '../../contract/index.ts';
+import { type Allowance, TRIES_TABLE, Tries } from '../shared/allowance.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
 import { type ListRow, listKey, listQuery } from './lookupQueries.ts';
@@ -136,6 +138,7 @@ export class PostgresStore implements EvaluationStore {
     private readonly notices: ReferenceNotices,
     private readonly submits: SubmitThread,
     readonly shownAs: string,
+    readonly target: string,
   ) {
     this.sql = sqlOn(pool);
     this.lookupSql = sqlOn(lookupPool);
@@ -195,7 +198,7 @@ export class PostgresStore implements EvaluationStore {
     notices.start();
     const submits = new SubmitThread({ connection, max: SUBMIT_CONNECTIONS }, failureOf);
     if (options.submitsAtOnce) submits.start();
-    return new PostgresStore(pool, openPool(connection, LOOKUP_CONNECTIONS), notices, submits, shownAs);
+    return new PostgresStore(pool, openPool(connection, LOOKUP_CONNECTIONS), notices, submits, shownAs, url);
   }
 
   private async one<T>(sql: string, params: SqlValue[]): Promise<T | undefined> {
@@ -293,6 +296,25 @@ export class PostgresStore implements EvaluationStore {
     } finally {
       client.release();
     }
+  }
+
+  tries(name: string, allowance: Allowance): Tries {
+    const options = {
+      storeClient: this.pool,
+      storeType: 'pool',
+      tableName: TRIES_TABLE,
+      tableCreated: true,
+      // The store forgets closed windows itself: the library's timer would outlive a closed pool.
+      clearExpiredByTimeout: false,
+      keyPrefix: name,
+      points: allowance.tries,
+      duration: allowance.windowSeconds,
+    };
+    return new Tries(new RateLimiterPostgres(options), {
+      failure: failureOf,
+      forgetClosed: (now) =>
+        this.sql.run(`DELETE FROM ${TRIES_TABLE} WHERE expire < ?`, [now]).then(() => {}),
+    });
   }
 
   async close(): Promise<void> {

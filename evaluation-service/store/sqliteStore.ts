@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { RateLimiterSQLite } from 'rate-limiter-flexible';
 import { CRITERION_FIELDS, LIST_LOOKUPS, type ListLookupName } from '../../contract/index.ts';
+import { type Allowance, TRIES_TABLE, Tries } from '../shared/allowance.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
 import { type ListRow, listKey, listQuery } from './lookupQueries.ts';
@@ -36,16 +38,20 @@ export interface SqliteOptions {
 
 const BUSY_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY']);
 
-/** Turns "the database is locked" into an answer that says to try again, instead of a fault. */
+/** "The database is locked" as an answer that says to try again, instead of a fault. */
+function failureOf(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && BUSY_CODES.has(code)) {
+    return new StoreUnavailable(`the database is locked (${code})`, { cause: error });
+  }
+  return error;
+}
+
 function unavailableWhenBusy<T>(work: () => T): T {
   try {
     return work();
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && BUSY_CODES.has(code)) {
-      throw new StoreUnavailable(`the database is locked (${code})`, { cause: error });
-    }
-    throw error;
+    throw failureOf(error);
   }
 }
 
@@ -138,11 +144,14 @@ export class SqliteStore implements EvaluationStore {
   /** The change counter as read in this turn of the event loop, if it was. */
   private versionThisTurn: number | undefined;
 
+  readonly target: string;
+
   private constructor(
     readonly db: Database.Database,
     readonly shownAs: string,
     options: SqliteOptions,
   ) {
+    this.target = shownAs;
     // Lists come back in the order in which their entries were first imported.
     this.statements = {
       lists: Object.fromEntries(
@@ -227,6 +236,27 @@ export class SqliteStore implements EvaluationStore {
 
   submit(evaluation: Evaluation, at = new Date()): Promise<SubmitOutcome> {
     return this.writer.submit(writerEvaluation(evaluation, at, true));
+  }
+
+  tries(name: string, allowance: Allowance): Tries {
+    const options = {
+      storeClient: this.db,
+      storeType: 'better-sqlite3',
+      tableName: TRIES_TABLE,
+      tableCreated: true,
+      // The store forgets closed windows itself: the library's timer would outlive a closed database.
+      clearExpiredByTimeout: false,
+      keyPrefix: name,
+      points: allowance.tries,
+      duration: allowance.windowSeconds,
+    };
+    return new Tries(new RateLimiterSQLite(options), {
+      failure: failureOf,
+      forgetClosed: (now) =>
+        this.transaction((sql) => sql.run(`DELETE FROM ${TRIES_TABLE} WHERE expire < ?`, [now])).then(
+          () => {},
+        ),
+    });
   }
 
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {

@@ -1,4 +1,5 @@
 import { CRITERION_FIELDS, type ListLookupName } from '../../contract/index.ts';
+import type { Allowance, Tries } from '../shared/allowance.ts';
 import type { ListRow } from './lookupQueries.ts';
 
 export interface TrainerRow {
@@ -30,7 +31,7 @@ export type RecordOutcome = 'stored' | 'duplicate';
 export type SubmitOutcome = RecordOutcome | 'not enrolled' | 'not the trainer';
 
 /** A value bound to a `?` placeholder. */
-export type SqlValue = string | number | null;
+export type SqlValue = string | number | Uint8Array | null;
 
 /**
  * Statements in the SQL that both stores understand, with `?` placeholders bound to parameters: the import
@@ -64,6 +65,8 @@ export interface EvaluationStore {
   readonly kind: 'sqlite' | 'postgres';
   /** Where the store is, safe to print: a file, or a URL without its password. */
   readonly shownAs: string;
+  /** Where the store is, as `--db` named it, for another connection of this process: never printed. */
+  readonly target: string;
   /** Reads outside a transaction. */
   readonly sql: Sql;
   /** The rows of a list lookup, for `values` of its parameters in their order. */
@@ -86,6 +89,11 @@ export interface EvaluationStore {
    * as `record` does: the whole of an evaluation in one trip to the database.
    */
   submit(evaluation: Evaluation, at?: Date): Promise<SubmitOutcome>;
+  /**
+   * Tries per key counted in this database under `name`, so that every instance on it takes from the same
+   * count, in one statement each: tries taken at once on several instances are all counted.
+   */
+  tries(name: string, allowance: Allowance): Tries;
   /** Runs `work` in one transaction: all its writes are kept, or, when it throws, none. */
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;

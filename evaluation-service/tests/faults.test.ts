@@ -24,6 +24,8 @@ describe.each(STORE_KINDS)('a fault of the service itself (%s)', (kind) => {
 
     const response = await postJson(`${service.url}/trn-eval`, demoEvaluation());
     expect([response.status, response.statusText]).toEqual([503, 'Service Unavailable']);
+    // A 503 always says when to try again, whatever the failure was called.
+    expect(response.headers.get('retry-after')).toBe('1');
     expect((await response.json()).error).toMatch(/could not complete/);
     expect(service.lines.some((line) => /^error in POST \/trn-eval: .*evaluations/.test(line))).toBe(true);
     expect((await fetch(`${service.url}/trn-course`)).status).toBe(200);

@@ -2,6 +2,9 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN } from '../../test/support/demoData.ts';
 import { startTestService, type TestService } from '../../test/support/evaluationService.ts';
+import { makeAccount, type StaffAccount, signInCookie } from '../../test/support/office.ts';
+import { BODY_LIMIT } from '../http/body.ts';
+import { UPLOAD_LIMITS } from '../office/forms.ts';
 
 interface RawAnswer {
   statusLine: string;
@@ -141,5 +144,89 @@ describe('the request line and framing', () => {
     expect(JSON.parse(version.body).error).toMatch(/HTTP\/1\.1 and HTTP\/1\.0, not HTTP\/2\.0/);
     const coding = await exchange(service.port, post('transfer-encoding: gzip, chunked\r\n', chunk));
     expect(JSON.parse(coding.body).error).toMatch(/not in "gzip, chunked"/);
+  });
+});
+
+interface ContinuedAnswer {
+  /** Whether the service asked for the body (100 Continue) before its final answer. */
+  continued: boolean;
+  /** Whether the body was sent: only after a 100 Continue. */
+  sent: boolean;
+  final: RawAnswer;
+}
+
+/** Sends a request's head with `Expect: 100-continue`, and its body only if the service asks for it. */
+function expectingContinue(port: number, head: string, body: Buffer): Promise<ContinuedAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => socket.write(head));
+    let received = '';
+    let continued = false;
+    let sent = false;
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      if (received.startsWith('HTTP/1.1 100 Continue\r\n\r\n')) {
+        received = received.slice('HTTP/1.1 100 Continue\r\n\r\n'.length);
+        continued = true;
+        sent = true;
+        socket.write(body);
+      }
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const [statusLine = '', ...lines] = received.slice(0, end).split('\r\n');
+      const headers = lines.join('\n').toLowerCase();
+      const length = Number(/^content-length: *(\d+)$/m.exec(headers)?.[1] ?? 0);
+      if (received.length - end - 4 < length) return;
+      socket.destroy();
+      resolve({
+        continued,
+        sent,
+        final: { statusLine, headers, body: received.slice(end + 4, end + 4 + length) },
+      });
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`closed without a whole answer: ${JSON.stringify(received)}`)));
+  });
+}
+
+describe('a request that expects 100-continue', () => {
+  let service: TestService;
+  let admin: StaffAccount;
+  let cookie: string;
+  beforeAll(async () => {
+    service = await startTestService();
+    admin = await makeAccount(service, 'admin');
+    cookie = await signInCookie(service.url, admin);
+  });
+  afterAll(() => service.close());
+
+  const host = () => `127.0.0.1:${service.port}`;
+  const loginHead = (length: number) =>
+    `POST /trn-login HTTP/1.1\r\nHost: ${host()}\r\ncontent-type: application/json\r\n` +
+    `content-length: ${length}\r\nexpect: 100-continue\r\n\r\n`;
+  const uploadHead = (length: number, withCookie: boolean) =>
+    `POST /office/upload HTTP/1.1\r\nHost: ${host()}\r\norigin: ${service.url}\r\n` +
+    (withCookie ? `cookie: ${cookie}\r\n` : '') +
+    `content-type: multipart/form-data; boundary=b\r\ncontent-length: ${length}\r\nexpect: 100-continue\r\n\r\n`;
+
+  it.each([
+    ['a submission over the limit', () => loginHead(BODY_LIMIT + 1), 'HTTP/1.1 413 Payload Too Large'],
+    [
+      'an upload over the limit in all',
+      () => uploadHead(UPLOAD_LIMITS.totalBytes + 1, true),
+      'HTTP/1.1 413 Payload Too Large',
+    ],
+    ['an upload without a session', () => uploadHead(1000, false), 'HTTP/1.1 303 See Other'],
+  ])('is answered before its body is sent when it is refused: %s', async (_, head, statusLine) => {
+    const answer = await expectingContinue(service.port, head(), Buffer.alloc(0));
+    expect(answer).toMatchObject({ continued: false, sent: false, final: { statusLine } });
+    // The client may send the body anyway; it is not read as a request of its own.
+    expect(answer.final.headers).toMatch(/^connection: close$/m);
+  });
+
+  it('is asked for its body when it is taken, and then answered', async () => {
+    const body = Buffer.from(login);
+    const answer = await expectingContinue(service.port, loginHead(body.length), body);
+    expect(answer).toMatchObject({ continued: true, sent: true, final: { statusLine: 'HTTP/1.1 200 OK' } });
+    expect(answer.final.headers).not.toMatch(/^connection: close$/m);
   });
 });

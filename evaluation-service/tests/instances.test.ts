@@ -168,3 +168,84 @@ describe('PostgreSQL restarted under load', () => {
     expect(statuses.slice(-8)).toEqual(Array(8).fill(200));
   }, 120_000);
 });
+
+describe('the PostgreSQL server killed with SIGKILL under load', () => {
+  // Enough trainees that the stream never runs out, whatever the speed of the machine.
+  const STREAM = 20_000;
+  const streamed = (i: number) => String(5_000_000_000 + i);
+  const streamImport = join(dir, 'stream.json');
+  let cluster: ThrowawayCluster;
+  beforeAll(async () => {
+    writeOneTrainerImport(
+      streamImport,
+      Array.from({ length: STREAM }, (_, i) => streamed(i)),
+    );
+    cluster = await startThrowawayCluster({ killable: true });
+  });
+  afterAll(() => cluster.remove());
+
+  it('keeps every evaluation answered 200, each once, and answers nothing but 200 and 503 on three instances', async () => {
+    const KILLS = 2;
+    const db = await createDatabase(cluster.url);
+    const first = await start(db, ['--import', streamImport]);
+    const instances = [first, ...(await Promise.all([start(db), start(db)]))];
+    const statuses: number[] = [];
+    const answered: string[] = [];
+    let next = 0;
+    let streaming = true;
+    // A stream that meets a 503 waits for the server to be back, instead of spending trainees meanwhile.
+    let back = Promise.resolve();
+    const stream = async (w: number) => {
+      while (streaming && next < STREAM) {
+        const trainee = streamed(next++);
+        const response = await postJson(`${instances[w % 3]?.url}/trn-eval`, evaluationOf(trainee));
+        await response.arrayBuffer();
+        statuses.push(response.status);
+        if (response.status === 200) answered.push(trainee);
+        if (response.status === 503) await back;
+      }
+    };
+    const streams = Promise.all(Array.from({ length: 12 }, (_, w) => stream(w)));
+    // A restart after SIGKILL replays the log first: every wait is for an event.
+    const settling = { timeout: 30_000 };
+    const moreAnswered = async () => {
+      const mark = answered.length;
+      await expect.poll(() => answered.length, settling).toBeGreaterThan(mark + 50);
+    };
+    for (let kill = 0; kill < KILLS; kill++) {
+      await moreAnswered();
+      let up = () => {};
+      back = new Promise((resolve) => {
+        up = resolve;
+      });
+      const before = statuses.length;
+      await cluster.kill();
+      await expect
+        .poll(() => statuses.slice(before).filter((s) => s === 503).length, settling)
+        .toBeGreaterThan(0);
+      await cluster.start();
+      up();
+    }
+    await moreAnswered();
+    streaming = false;
+    await streams;
+
+    const rows = await queryDatabase<{ nid: string; n: number }>(
+      db,
+      'SELECT nid, count(*) AS n FROM evaluations GROUP BY nid',
+    );
+    const stored = new Map(rows.map((row) => [row.nid, Number(row.n)]));
+    const lost = answered.filter((trainee) => !stored.has(trainee));
+    const twice = [...stored].filter(([, n]) => n > 1);
+    const unavailable = statuses.filter((s) => s === 503).length;
+    console.log(
+      `PostgreSQL killed ${KILLS} times under 3 instances: ${answered.length} evaluations answered 200, ` +
+        `${lost.length} of them lost, ${twice.length} stored twice; ${unavailable} answered 503`,
+    );
+    expect(lost).toEqual([]);
+    expect(twice).toEqual([]);
+    expect(statuses.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    expect(unavailable).toBeGreaterThan(0);
+    expect(instances.map((instance) => instance.child.exitCode)).toEqual([null, null, null]);
+  }, 180_000);
+});

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CRITERIA } from '../../contract/index.ts';
 import { DEMO_LOGIN } from '../../test/support/demoData.ts';
 import {
@@ -14,7 +14,8 @@ import {
   type TestService,
 } from '../../test/support/evaluationService.ts';
 import { DEFAULT_LIMITS } from '../defaults.ts';
-import { AddressLimiter, clientAddress, proxyAddresses } from '../http/limits.ts';
+import { clientAddress, proxyAddresses } from '../http/limits.ts';
+import { triesInMemory } from '../shared/allowance.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-protections-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -30,7 +31,7 @@ const CLASS_DATA = {
   trainees: CLASS.map((nid) => ({ fy: 'FY1', course: 'C1', batch: '1', nid })),
 };
 
-const { burst } = DEFAULT_LIMITS.failedLoginChecks;
+const allowance = DEFAULT_LIMITS.failedLoginChecks.tries;
 
 describe('failed login checks from one address', () => {
   let service: TestService;
@@ -62,7 +63,7 @@ describe('failed login checks from one address', () => {
 
     // Someone tries NIDs one after another: the rest of the allowance (and the few tokens back meanwhile),
     // then 429.
-    const left = burst - 2 * CLASS.length;
+    const left = allowance - 2 * CLASS.length;
     const guesses: number[] = [];
     while (guesses.at(-1) !== 429 && guesses.length < left + 20) {
       guesses.push((await login(String(9_000_000_000 + guesses.length))).status);
@@ -85,7 +86,7 @@ describe('failed login checks sent at once', () => {
   it.each(STORE_KINDS)('let no more through than the allowance (%s)', async (store) => {
     const service = await startTestService({
       store,
-      limits: { failedLoginChecks: { burst: 20, perMinute: 1 } },
+      limits: { failedLoginChecks: { tries: 20, windowSeconds: 60 } },
     });
     try {
       const answers = await Promise.all(
@@ -107,35 +108,44 @@ describe('failed login checks sent at once', () => {
 });
 
 describe('the allowance of one address', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each([
     // [failures, minutes later, may try again]
     [40, 0, false],
     [39, 0, true],
-    [40, 0.05, true],
-    [45, 0.02, false],
-    [60, 0.05, true],
-    [45, 0.3, true],
-  ])('after %i failures and %f minutes: may try again is %s', (failures, minutes, may) => {
-    let now = 0;
-    const limiter = new AddressLimiter({ burst: 40, perMinute: 20 }, () => now);
-    for (let i = 0; i < failures; i++) limiter.take('10.0.0.1');
-    now = minutes * 60_000;
-    const wait = limiter.take('10.0.0.1');
-    expect(wait === 0).toBe(may);
-    expect(limiter.take('10.0.0.2')).toBe(0);
-  });
+    [40, 1.9, false],
+    [40, 2, true],
+    [45, 0.5, false],
+    [60, 2.1, true],
+  ])(
+    'of 40 in 2 minutes, after %i failures and %f minutes: may try again is %s',
+    async (failures, minutes, may) => {
+      const tries = triesInMemory({ tries: 40, windowSeconds: 120 });
+      for (let i = 0; i < failures; i++) await tries.take('10.0.0.1');
+      vi.advanceTimersByTime(minutes * 60_000);
+      const wait = await tries.take('10.0.0.1');
+      expect(wait === 0).toBe(may);
+      expect(await tries.take('10.0.0.2')).toBe(0);
+    },
+  );
 
-  it('gives back the token of a check that did not fail', () => {
-    const limiter = new AddressLimiter({ burst: 2, perMinute: 1 }, () => 0);
+  it('gives back the try of a check that did not fail, and says how long to wait when none is left', async () => {
+    const tries = triesInMemory({ tries: 2, windowSeconds: 60 });
     const outcomes = [];
     for (let i = 0; i < 5; i++) {
-      outcomes.push(limiter.take('10.0.0.1'));
-      limiter.giveBack('10.0.0.1');
+      outcomes.push(await tries.take('10.0.0.1'));
+      await tries.giveBack('10.0.0.1');
     }
     expect(outcomes).toEqual([0, 0, 0, 0, 0]);
-    expect([limiter.take('10.0.0.1'), limiter.take('10.0.0.1'), limiter.take('10.0.0.1')]).toEqual([
-      0, 0, 60,
-    ]);
+    const waits = [];
+    for (let i = 0; i < 3; i++) waits.push(await tries.take('10.0.0.1'));
+    expect(waits).toEqual([0, 0, 60]);
   });
 });
 
@@ -293,7 +303,7 @@ describe('behind a reverse proxy', () => {
   it('limits failed login checks per forwarded client, not for everyone behind the proxy', async () => {
     const service = await startTestService({
       trustedProxies: ['127.0.0.1'],
-      limits: { failedLoginChecks: { burst: 3, perMinute: 1 } },
+      limits: { failedLoginChecks: { tries: 3, windowSeconds: 60 } },
     });
     try {
       const attempt = (client: string) =>

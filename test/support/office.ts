@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { phoneContext } from '../../e2e/support/browser.ts';
-import { addAccount } from '../../evaluation-service/office/accounts.ts';
+import { type AccountLimits, addAccount } from '../../evaluation-service/office/accounts.ts';
 import type { OfficeRole } from '../../evaluation-service/office/types.ts';
 import type { EvaluationServiceOptions } from '../../evaluation-service/server.ts';
 import { openStore } from '../../evaluation-service/store/open.ts';
@@ -44,16 +44,20 @@ export async function startOfficeService(
 
 let accountNo = 0;
 
-/** Makes an account in the service's database (as `npm run office -- add-user` does). */
+/**
+ * Makes an account in the service's database (as `npm run office -- add-user` does); a coordinator's
+ * courses or a trainer's code in `limits`.
+ */
 export async function makeAccount(
   service: Pick<TestService, 'dbFile'>,
   role: OfficeRole,
   name = `${role}-${process.pid}-${++accountNo}`,
+  limits: AccountLimits = {},
 ): Promise<StaffAccount> {
   const password = `a long password ${accountNo} for ${name}`;
   const store = await openStore(service.dbFile, { poolSize: 1 });
   try {
-    await store.transaction((sql) => addAccount(sql, name, role, password));
+    await store.transaction((sql) => addAccount(sql, name, role, password, limits));
   } finally {
     await store.close();
   }

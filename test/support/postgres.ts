@@ -5,7 +5,15 @@
  * binaries, Debian's `postgresql` package is installed first; elsewhere the setup fails saying how.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -43,6 +51,11 @@ function postgresBinaries(): string {
     if (installed) return installed;
   }
   throw new Error(HOW);
+}
+
+/** A program of PostgreSQL's (pg_restore, psql...), of the same version as the tests' servers. */
+export function postgresProgram(name: string): string {
+  return join(postgresBinaries(), name);
 }
 
 /** A port of 127.0.0.1 that was free a moment ago. */
@@ -95,6 +108,11 @@ export interface ThrowawayCluster {
   readonly port: number;
   /** Stops the server (fast shutdown: open sessions are ended). */
   stop(): Promise<void>;
+  /**
+   * Kills the server's postmaster with SIGKILL, as a crash would, and resolves once it and the processes it
+   * had started are gone (they end by themselves on its death), so that it can be started again.
+   */
+  kill(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
   /** Stops it for good and removes its folder. */
@@ -136,10 +154,12 @@ function guardAgainstOrphaning(
 
 /**
  * With `durable`, the server keeps PostgreSQL's own durability settings (for figures, not tests). With
- * `password`, connections over TCP must give it (scram-sha-256), and the URL carries it.
+ * `killable`, a commit is written out to the system before it returns (synchronous_commit on), so that a
+ * server killed with SIGKILL replays every commit it acknowledged; fsync stays off, since the system itself
+ * does not crash. With `password`, connections over TCP must give it (scram-sha-256), and the URL carries it.
  */
 export async function startThrowawayCluster(
-  options: { durable?: boolean; password?: string } = {},
+  options: { durable?: boolean; killable?: boolean; password?: string } = {},
 ): Promise<ThrowawayCluster> {
   const bin = postgresBinaries();
   const owner = postgresUser();
@@ -162,7 +182,11 @@ export async function startThrowawayCluster(
   );
   const port = await freePort();
   // Durability of the test cluster itself is not under test: fsync off keeps the run fast.
-  const fast = ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'];
+  const fast = [
+    '-c fsync=off',
+    ...(options.killable ? [] : ['-c synchronous_commit=off']),
+    '-c full_page_writes=off',
+  ];
   const settings = [
     `-p ${port}`,
     `-k ${dir}`,
@@ -184,6 +208,16 @@ export async function startThrowawayCluster(
         : `postgres://postgres:${encodeURIComponent(options.password)}@127.0.0.1:${port}/postgres`,
     port,
     stop,
+    async kill() {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const started = [postmaster, ...childrenOf(postmaster)];
+      process.kill(postmaster, 'SIGKILL');
+      await allGone(started);
+      // Where nothing reaps it (PID 1 of a container), the killed postmaster stays a zombie, which the next
+      // one would take for a server still running by its lock files; its processes are all gone by now.
+      rmSync(join(data, 'postmaster.pid'), { force: true });
+      rmSync(join(dir, `.s.PGSQL.${port}.lock`), { force: true });
+    },
     start: () => start().then(() => {}),
     async remove() {
       if (removed) return;
@@ -193,6 +227,41 @@ export async function startThrowawayCluster(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The state and parent of a process, from /proc (Linux); null once it is gone. */
+function processState(pid: number): { state: string; parent: number } | null {
+  try {
+    // pid (command) state ppid ...: the command may hold spaces and parentheses, so read after the last ')'.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state = '', parent = '0'] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state, parent: Number(parent) };
+  } catch {
+    return null;
+  }
+}
+
+function childrenOf(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number)
+    .filter((pid) => processState(pid)?.parent === parent);
+}
+
+/** Resolves once none of the processes runs (a zombie that nobody reaps counts as gone); at most 30 s. */
+async function allGone(pids: readonly number[]): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const left = pids.filter((pid) => {
+      const state = processState(pid)?.state;
+      return state !== undefined && state !== 'Z';
+    });
+    if (left.length === 0) return;
+    if (Date.now() > deadline)
+      throw new Error(`PostgreSQL processes ${left.join(', ')} still run after SIGKILL`);
+    // The processes are not ours to wait on: their end is looked for every few milliseconds.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 let databaseNo = 0;

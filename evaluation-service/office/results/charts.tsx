@@ -62,11 +62,11 @@ function Axes({ frame, yTicks, y, yLabel, xLabel, format }: AxesProps) {
         {xLabel}
       </text>
       <text
-        x={12}
+        x={Y_LABEL_X}
         y={(frame.top + baseline) / 2}
         text-anchor="middle"
         fill={INK}
-        transform={`rotate(-90 12 ${(frame.top + baseline) / 2})`}
+        transform={`rotate(-90 ${Y_LABEL_X} ${(frame.top + baseline) / 2})`}
       >
         {yLabel}
       </text>
@@ -92,13 +92,61 @@ function Chart({ title, axes, children }: { title: string; axes: AxesProps; chil
   );
 }
 
-/** A label under the category axis. */
-function Tick({ frame, x, label }: { frame: Frame; x: number; label: string }) {
+/** About how wide a character of a label is, in the chart's units (its font is 13 of them); digits and "%" more. */
+const CHARACTER_WIDTH = 7.4;
+const FIGURE_WIDTH = 9;
+/** The room under the axis for labels of two lines, above the axis' own label. */
+const TWO_LINE_BOTTOM = 60;
+/** Where the value axis' label stands (rotated), and the room it takes left of the ticks' labels. */
+const Y_LABEL_X = 12;
+const Y_LABEL_ROOM = 26;
+
+/**
+ * A category's label in the room it has under the axis: on one line, else on two, and what still does not
+ * fit cut with "…", the whole label then in the tick's title.
+ */
+function tickLines(label: string, room: number): string[] {
+  const most = Math.max(1, Math.floor(room / CHARACTER_WIDTH));
+  if (label.length <= most) return [label];
+  const words = label.split(' ');
+  let first = '';
+  while (words.length > 1 && `${first} ${words[0]}`.trim().length <= most) {
+    first = `${first} ${words.shift()}`.trim();
+  }
+  const lines = first === '' ? [label] : [first, words.join(' ')];
+  const cut = (line: string) => (line.length <= most ? line : `${line.slice(0, Math.max(1, most - 1))}…`);
+  return lines.slice(0, 2).map(cut);
+}
+
+/** A label under the category axis, below the value axis' lowest tick. */
+function Tick({ frame, x, label, room }: { frame: Frame; x: number; label: string; room: number }) {
+  const lines = tickLines(label, room);
+  const whole = lines.join(' ') === label;
   return (
-    <text x={x} y={frame.height - frame.bottom + 16} text-anchor="middle" font-size="13" fill={MUTED}>
-      {label}
+    <text x={x} y={frame.height - frame.bottom + 20} text-anchor="middle" font-size="13" fill={MUTED}>
+      {!whole && <title>{label}</title>}
+      {lines.map((line, i) => (
+        <tspan key={line} x={x} dy={i === 0 ? 0 : 14}>
+          {line}
+        </tspan>
+      ))}
     </text>
   );
+}
+
+/**
+ * Where the categories go: the plot starts right of the value axis' widest label, each category has a
+ * slot, and the frame has room for a second line of labels when some of them need it.
+ */
+function categoryLayout(count: number, labels: (every: number) => string[], yTexts: readonly string[]) {
+  const widest = Math.max(0, ...yTexts.map((text) => text.length * FIGURE_WIDTH));
+  const left = Math.max(FRAME.left, Y_LABEL_ROOM + widest + 6);
+  const slot = (FRAME.width - left - FRAME.right) / Math.max(1, count);
+  const labelEvery = Math.ceil(count / 8);
+  const room = slot * labelEvery - 4;
+  const twoLines = labels(labelEvery).some((label) => tickLines(label, room).length > 1);
+  const frame: Frame = { ...FRAME, left, bottom: twoLines ? TWO_LINE_BOTTOM : FRAME.bottom };
+  return { frame, slot, labelEvery, room };
 }
 
 interface Bar {
@@ -120,14 +168,16 @@ interface BarChartProps {
 
 /** Vertical bars on a value axis from 0; with many bars, only some of them carry their label. */
 export function BarChart({ title, bars, xLabel, yLabel, max, format = String }: BarChartProps) {
-  const frame = FRAME;
   const top = max ?? Math.max(0, ...bars.map((b) => b.value ?? 0));
   const yTicks = max === undefined ? ticks(top) : ticks(top).filter((t) => t <= max);
+  const { frame, slot, labelEvery, room } = categoryLayout(
+    bars.length,
+    (every) => bars.filter((_, i) => i % every === 0).map((b) => b.label),
+    yTicks.map(format),
+  );
   const scaleTop = Math.max(top, yTicks[yTicks.length - 1] ?? 1) || 1;
   const plotHeight = frame.height - frame.bottom - frame.top;
   const y = (value: number) => frame.top + plotHeight * (1 - value / scaleTop);
-  const slot = (frame.width - frame.left - frame.right) / Math.max(1, bars.length);
-  const labelEvery = Math.ceil(bars.length / 8);
   return (
     <Chart title={title} axes={{ frame, yTicks, y, yLabel, xLabel, format }}>
       {bars.map((bar, i) => {
@@ -138,7 +188,7 @@ export function BarChart({ title, bars, xLabel, yLabel, max, format = String }: 
             {bar.value !== null && height > 0 && (
               <rect x={x + slot * 0.15} y={y(bar.value)} width={slot * 0.7} height={height} fill={BAR} />
             )}
-            {i % labelEvery === 0 && <Tick frame={frame} x={x + slot / 2} label={bar.label} />}
+            {i % labelEvery === 0 && <Tick frame={frame} x={x + slot / 2} label={bar.label} room={room} />}
           </g>
         );
       })}
@@ -157,11 +207,14 @@ interface LineChartProps {
 
 /** Points joined by a line on a fixed value axis (a score's range); a point not shown breaks the line. */
 export function LineChart({ title, points, xLabel, yLabel, min, max }: LineChartProps) {
-  const frame = FRAME;
+  const yTicks = Array.from({ length: max - min + 1 }, (_, i) => min + i);
+  const { frame, slot, room } = categoryLayout(
+    points.length,
+    () => points.map((p) => p.label),
+    yTicks.map(String),
+  );
   const plotHeight = frame.height - frame.bottom - frame.top;
   const y = (value: number) => frame.top + plotHeight * (1 - (value - min) / (max - min));
-  const yTicks = Array.from({ length: max - min + 1 }, (_, i) => min + i);
-  const slot = (frame.width - frame.left - frame.right) / Math.max(1, points.length);
   const x = (i: number) => frame.left + slot * (i + 0.5);
   const segments: string[] = [];
   let pen = 'M';
@@ -186,7 +239,7 @@ export function LineChart({ title, points, xLabel, yLabel, min, max }: LineChart
               </text>
             </>
           )}
-          <Tick frame={frame} x={x(i)} label={point.label} />
+          <Tick frame={frame} x={x(i)} label={point.label} room={room} />
         </g>
       ))}
     </Chart>

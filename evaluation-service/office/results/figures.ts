@@ -1,4 +1,4 @@
-// The one results model is `../../results.ts`; what the pages add to it: the evaluations per day.
+// The one results model is `../../reports/results.ts`; what the pages add to it: the evaluations per day.
 
 /** A day in the service's time zone, as YYYY-MM-DD. */
 function dayOf(time: Date): string {
@@ -7,16 +7,16 @@ function dayOf(time: Date): string {
 }
 
 /** Evaluations received per day, from the first day with one to the last, days without any as 0. */
-export function perDay(times: readonly Date[]): { day: string; count: number }[] {
-  if (times.length === 0) return [];
+export function perDay(received: readonly { at: Date; count: number }[]): { day: string; count: number }[] {
+  if (received.length === 0) return [];
   const counts = new Map<string, number>();
   let first = Number.POSITIVE_INFINITY;
   let last = Number.NEGATIVE_INFINITY;
-  for (const time of times) {
-    const day = dayOf(time);
-    counts.set(day, (counts.get(day) ?? 0) + 1);
-    first = Math.min(first, time.getTime());
-    last = Math.max(last, time.getTime());
+  for (const { at, count } of received) {
+    const day = dayOf(at);
+    counts.set(day, (counts.get(day) ?? 0) + count);
+    first = Math.min(first, at.getTime());
+    last = Math.max(last, at.getTime());
   }
   const days: { day: string; count: number }[] = [];
   const cursor = new Date(first);

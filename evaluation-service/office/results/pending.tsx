@@ -1,6 +1,15 @@
-import { type OwedTrainer, pendingTrainees } from '../../reports/rates.ts';
+import { gatherPending, owedIn } from '../../reports/gather.ts';
+import {
+  comparePending,
+  type OwedTrainer,
+  type PendingCount,
+  type PendingTrainee,
+  pendingCounts,
+} from '../../reports/rates.ts';
 import { batchKey, groupBy } from '../../reports/results.ts';
+import type { SessionAssignment } from '../../reports/source.ts';
 import { type ReportFilter, type ReportLabels, sessionKey } from '../../reports/source.ts';
+import { mayUse } from '../access.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import { TRAINEE_PATH } from '../traineePage.tsx';
 import type { OfficeRequest, OfficeResult } from '../types.ts';
@@ -8,7 +17,7 @@ import { countColumn, textColumn } from './columns.ts';
 import { DataTable, Downloads, Filters, ScopeLine } from './markup.tsx';
 import { PENDING_PATH } from './paths.ts';
 import { named, scopeQuery } from './scope.ts';
-import { answer, nothingToShow, pageContext } from './view.tsx';
+import { answer, nothingToShow, type PageContext, pageContext } from './view.tsx';
 
 /** "Ana Pérez (T001): session 2 Public Finance or 5 Procurement Rules" */
 function owedText(owed: OwedTrainer, course: string, labels: ReportLabels): string {
@@ -47,6 +56,55 @@ function PageLinks({ filter, pageNo, pages, shown, total }: PageLinksProps) {
   );
 }
 
+interface PendingList {
+  /** Every trainee who still owes evaluations, with how many. */
+  pending: readonly PendingCount[];
+  /** Those that the answer lists, with the trainers they owe: one page, or all of them for a download. */
+  shown: readonly PendingTrainee[];
+  pageNo: number;
+  pages: number;
+}
+
+/**
+ * Who still owes evaluations. A download lists every trainee with the trainers owed, read trainee by
+ * trainee. A page counts them from the trainees' kept counts, and reads the trainers owed only for the
+ * batches of the trainees it shows (and for any batch whose counts cannot tell, as the counts say).
+ */
+async function pendingList(
+  { source, filter }: PageContext,
+  assignments: readonly SessionAssignment[],
+  asked: { whole: boolean; page: number },
+): Promise<PendingList> {
+  const pagesOf = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE));
+  if (asked.whole || filter.trainer !== undefined) {
+    const all = await gatherPending(source, filter);
+    const pages = pagesOf(all.length);
+    const pageNo = Math.min(pages, Math.max(1, asked.page));
+    const shown = asked.whole ? all : all.slice((pageNo - 1) * PAGE_SIZE, pageNo * PAGE_SIZE);
+    return { pending: all, shown, pageNo, pages };
+  }
+  const [progress, groups] = await Promise.all([source.traineeProgress(filter), source.scoreGroups(filter)]);
+  const counted = pendingCounts(progress, assignments, groups);
+  const unsettled = await owedIn(source, filter, counted.unsettled, assignments);
+  const pending = [...counted.pending, ...unsettled].sort(comparePending);
+  const pages = pagesOf(pending.length);
+  const pageNo = Math.min(pages, Math.max(1, asked.page));
+  const onPage = pending.slice((pageNo - 1) * PAGE_SIZE, pageNo * PAGE_SIZE);
+  const read = new Set(counted.unsettled.map(batchKey));
+  const toRead = [...groupBy(onPage, batchKey)]
+    .filter(([key]) => !read.has(key))
+    .flatMap(([, list]) => list.slice(0, 1));
+  const details = new Map(
+    [...unsettled, ...(await owedIn(source, filter, toRead, assignments))].map((p) => [
+      `${batchKey(p)}\u0000${p.nid}`,
+      p,
+    ]),
+  );
+  // A trainee who evaluated between the two reads is shown as the second read found them.
+  const shown = onPage.map((p) => details.get(`${batchKey(p)}\u0000${p.nid}`) ?? { ...p, owed: [] });
+  return { pending, shown, pageNo, pages };
+}
+
 /**
  * Who still owes evaluations: per course and batch, each enrolled trainee with the trainers (and their
  * sessions) not yet evaluated. Trainee codes and counts only; nothing of any scores is read.
@@ -54,28 +112,28 @@ function PageLinks({ filter, pageNo, pages, shown, total }: PageLinksProps) {
 export async function pendingPage(request: OfficeRequest): Promise<OfficeResult> {
   const context = await pageContext(request);
   const { source, labels, filter } = context;
-  const [assignments, enrolled, owedSessions] = await Promise.all([
+  const [assignments, enrolled] = await Promise.all([
     source.assignments(filter),
     source.enrolledCounts(filter),
-    source.owedSessions(filter),
   ]);
-  const pending = pendingTrainees(owedSessions, assignments);
+  const format = request.url.searchParams.get('format');
+  const wanted = Math.floor(Number(request.url.searchParams.get('page'))) || 1;
+  const { pending, shown, pageNo, pages } = await pendingList(context, assignments, {
+    whole: format === 'xlsx' || format === 'csv',
+    page: wanted,
+  });
   const columns = [
     textColumn('NID'),
     countColumn('Evaluations still owed'),
     { ...textColumn('Trainers and sessions still owed'), long: true },
   ];
-  // An admin opens a trainee's status from their NID; a download writes the NID alone.
-  const admin = request.user.role === 'admin';
-  const rowOf = (p: (typeof pending)[number]) => [
-    admin ? { text: p.nid, href: `${TRAINEE_PATH}?nid=${encodeURIComponent(p.nid)}` } : p.nid,
+  // An account that may look a trainee up opens their status from the NID; a download writes the NID alone.
+  const linked = mayUse(request.user.role, { method: 'GET', path: TRAINEE_PATH });
+  const rowOf = (p: PendingTrainee) => [
+    linked ? { text: p.nid, href: `${TRAINEE_PATH}?nid=${encodeURIComponent(p.nid)}` } : p.nid,
     p.remaining,
     p.owed.map((owed) => owedText(owed, p.course, labels)).join('; '),
   ];
-  // The page shows the list a part at a time; the downloads hold all of it.
-  const pages = Math.max(1, Math.ceil(pending.length / PAGE_SIZE));
-  const pageNo = Math.min(pages, Math.max(1, Math.floor(Number(request.url.searchParams.get('page'))) || 1));
-  const shown = pending.slice((pageNo - 1) * PAGE_SIZE, pageNo * PAGE_SIZE);
   const batches = [...groupBy(shown, batchKey).values()];
   const enrolledIn = new Map(enrolled.map((e) => [batchKey(e), e.enrolled]));
   const sheet: Sheet = {
@@ -88,7 +146,7 @@ export async function pendingPage(request: OfficeRequest): Promise<OfficeResult>
       textColumn('Batch'),
       ...columns,
     ],
-    rows: pending.map((p) => [p.fy, p.course, labels.courses.get(p.course) ?? '', p.batch, ...rowOf(p)]),
+    rows: shown.map((p) => [p.fy, p.course, labels.courses.get(p.course) ?? '', p.batch, ...rowOf(p)]),
   };
   const owedCount = pending.reduce((sum, p) => sum + p.remaining, 0);
   const found = assignments.length + enrolled.length > 0;

@@ -29,7 +29,7 @@ const madeAt = new Date('2026-12-20T08:30:00Z');
 beforeAll(async () => {
   store = await openStore(join(dir, 'evaluations.sqlite'));
   await fillCourseData(store, FIFTY_TRAINERS);
-  html = renderHtmlReport(await gatherReport(new SqlReportSource(store.sql), {}, madeAt));
+  html = renderHtmlReport(await gatherReport(new SqlReportSource(store.sql, store.kind), {}, madeAt));
 });
 
 afterAll(async () => {
@@ -60,7 +60,7 @@ describe('the HTML report', () => {
   });
 
   it('names its scope and when it was made', async () => {
-    const source = new SqlReportSource(store.sql);
+    const source = new SqlReportSource(store.sql, store.kind);
     const one = renderHtmlReport(
       await gatherReport(source, { fy: 'FY2026', course: 'C102', batch: '3' }, madeAt),
     );
@@ -73,7 +73,7 @@ describe('the HTML report', () => {
 
   it('says so when nothing matches', async () => {
     const none = renderHtmlReport(
-      await gatherReport(new SqlReportSource(store.sql), { fy: 'FY1999' }, madeAt),
+      await gatherReport(new SqlReportSource(store.sql, store.kind), { fy: 'FY1999' }, madeAt),
     );
     expect(none).toContain('No evaluations received yet.');
     expect(none).toContain('No session has a trainer in this part of the data.');

@@ -5,6 +5,7 @@ import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRITERIA } from '../../../contract/index.ts';
+import { loadDemoData } from '../../../test/support/demoData.ts';
 import { freshDatabase, STORE_KINDS } from '../../../test/support/evaluationService.ts';
 import {
   criterionMean,
@@ -16,7 +17,8 @@ import {
   overallMean,
 } from '../../../test/support/officeResults.ts';
 import { fillCourseData } from '../../../test/support/reportFixture.ts';
-import { applyImport } from '../../import/write.ts';
+import { storeDemoEvaluations } from '../../import/demo.ts';
+import { applyImport, importInto } from '../../import/write.ts';
 import { renderHtmlReport } from '../../office/results/reportPage.tsx';
 import { gatherPending, gatherReport, gatherSummary } from '../../reports/gather.ts';
 import { SqlReportSource } from '../../reports/source.ts';
@@ -35,6 +37,8 @@ async function get(store: EvaluationStore, address: string): Promise<OfficeResul
     url,
     user: { name: 'viewer', role: 'viewer' },
     csrfToken: 'token',
+    session: 'session',
+    origin: 'http://127.0.0.1',
     form: new URLSearchParams(),
     store,
     audit: async () => {},
@@ -161,12 +165,12 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       expect(overview).toContain(`(${received} of${' '}${expected} expected`);
       // The pending list owes exactly what is expected and not yet received.
       const filter = Object.fromEntries(new URLSearchParams(query.replace('fy=all', '')));
-      const owed = (await gatherPending(new SqlReportSource(store.sql), filter)).reduce(
+      const owed = (await gatherPending(new SqlReportSource(store.sql, store.kind), filter)).reduce(
         (n, p) => n + p.remaining,
         0,
       );
       expect(owed).toBe(expected - received);
-      const report = renderHtmlReport(await gatherReport(new SqlReportSource(store.sql), filter));
+      const report = renderHtmlReport(await gatherReport(new SqlReportSource(store.sql, store.kind), filter));
       expect(report).toContain(
         `<span id="rate-received">${received}</span> of <span id="rate-expected">${expected}</span>`,
       );
@@ -193,9 +197,9 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       ['2', '1', '1', '1', '3'],
     ]);
     // The text report's rows are the same trainers in batches, with the same counts and means.
-    const summary = (await gatherSummary(new SqlReportSource(store.sql), { fy: 'FY2', trainer: 'T1' })).map(
-      (r) => [r.batch, r.sessionNos, r.count, r.overall?.toFixed(2) ?? ''],
-    );
+    const summary = (
+      await gatherSummary(new SqlReportSource(store.sql, store.kind), { fy: 'FY2', trainer: 'T1' })
+    ).map((r) => [r.batch, r.sessionNos, r.count, r.overall?.toFixed(2) ?? '']);
     expect(summary).toEqual(
       rows.map((r) => [
         r.Batch,
@@ -303,7 +307,7 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
       ['2026-11-02', '3'],
       ['2026-11-04', '3'],
     ]);
-    expect(perDay([DAY_B, DAY_A]).map((d) => [d.day, d.count])).toEqual([
+    expect(perDay([DAY_B, DAY_A].map((at) => ({ at, count: 1 }))).map((d) => [d.day, d.count])).toEqual([
       ['2026-11-02', 1],
       ['2026-11-03', 0],
       ['2026-11-04', 1],
@@ -332,6 +336,56 @@ describe.each(STORE_KINDS)('the results pages on the %s store', (kind) => {
     const small = await page(store, '/office/results/trainer?trainer=T2');
     expect(small).toContain('2 evaluations, none in a batch with 3 or more: too few to show');
     expect(small).not.toMatch(/Score 1/);
+  });
+
+  it('list the same trainees on the page as in the download, also where a session changed trainer', async () => {
+    const moved = await openStore(await freshDatabase(kind, dir));
+    try {
+      await fillOfficeResults(moved);
+      // T2, evaluated twice in C1's batch 1, no longer gives session 2 there: T4 does.
+      await moved.transaction((sql) =>
+        sql.run(
+          "UPDATE assignments SET trainer = 'T4' WHERE fy = 'FY2' AND course = 'C1' AND batch = '1' AND session = '2'",
+        ),
+      );
+      // n1 of C1's batch 1, who evaluated T1 and T2, is removed as the console removes a trainee.
+      await moved.transaction(async (sql) => {
+        await sql.run(
+          "INSERT INTO trainees (fy, course, batch, nid, removed_at) VALUES ('FY2', 'C1', '1', 'removed n1', 1)",
+        );
+        await sql.run(
+          "UPDATE evaluations SET nid = 'removed n1' WHERE fy = 'FY2' AND course = 'C1' AND nid = 'n1'",
+        );
+        await sql.run(
+          "DELETE FROM trainees WHERE fy = 'FY2' AND course = 'C1' AND batch = '1' AND nid = 'n1'",
+        );
+      });
+      for (const db of [store, moved]) {
+        // What the pending list owes is what the batches expect and have not received.
+        const batches = records((await csvSheets(db, '/office/results')).get('Courses and batches'));
+        const unreceived = batches.reduce((sum, b) => sum + Number(b.Expected) - Number(b.Received), 0);
+        const rows = records([...(await csvSheets(db, '/office/pending')).values()][0]);
+        const owed = rows.reduce((sum, r) => sum + Number(r['Evaluations still owed']), 0);
+        const body = await page(db, '/office/pending');
+        expect(body).toContain(`${rows.length} trainees owe ${owed} evaluations.`);
+        expect(owed).toBe(unreceived);
+        expect(rows.map((r) => r.NID)).not.toContain('removed n1');
+        for (const r of rows)
+          expect(body).toContain(
+            `<th scope="row">${r.NID}</th><td class="n">${r['Evaluations still owed']}</td>`,
+          );
+      }
+      const batch1 = records([...(await csvSheets(moved, '/office/pending?course=C1&batch=1')).values()][0]);
+      expect(batch1.map((r) => [r.NID, r['Trainers and sessions still owed']])).toEqual(
+        ['n2', 'n3', 'n4'].map((nid) => [nid, `'${NAMES.T4} (T4): session 2 Deep`]),
+      );
+      // The evaluations of T2 stay in the scores, and in no rate; T1 still has all of batch 1's.
+      const trainers = byColumn((await csvSheets(moved, '/office/results')).get('Trainers'), 'Code');
+      expect([trainers.get('T2')?.Evaluations, trainers.get('T2')?.Expected]).toEqual(['2', '0']);
+      expect([trainers.get('T1')?.Received, trainers.get('T1')?.Expected]).toEqual(['5', '7']);
+    } finally {
+      await moved.close();
+    }
   });
 
   it('list who still owes which trainers, for which sessions', async () => {
@@ -389,5 +443,31 @@ describe('a long pending list', () => {
     expect(rows(second)).toBe(total - 250);
     expect(second).toContain('Previous page');
     expect(second).not.toContain('Next page');
+  });
+});
+
+describe.each(STORE_KINDS)('the financial years on the %s store', (kind) => {
+  const dir = mkdtempSync(join(tmpdir(), 'office-years-'));
+  let store: EvaluationStore;
+  beforeAll(async () => {
+    // The demo data lists its years newest first, as an office may type them.
+    store = await openStore(await freshDatabase(kind, dir), {
+      atOpen: async (sql) => {
+        await importInto(sql, loadDemoData(), 'the demo data');
+        await storeDemoEvaluations(sql);
+      },
+    });
+  });
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a trainer', '/office/results/trainer?fy=all&trainer=T01', 'Trend across financial years'],
+    ['the overview', '/office/results?fy=all', 'Financial years'],
+  ])('run from the earliest on %s, whatever order they were imported in', async (_, address, title) => {
+    const years = byColumn((await csvSheets(store, address)).get(title), 'Financial year');
+    expect([...years.keys()]).toEqual(['2024-2025 (FY2024)', '2025-2026 (FY2025)', '2026-2027 (FY2026)']);
   });
 });

@@ -10,8 +10,8 @@ import { trainerPage } from './trainer.tsx';
  * same address with `format=xlsx` or `format=csv`.
  */
 export const RESULT_ROUTES: OfficeRoute[] = [
-  { method: 'GET', path: OVERVIEW_PATH, role: 'viewer', menu: 'Results', handle: overviewPage },
-  { method: 'GET', path: COURSE_PATH, role: 'viewer', menu: 'Courses', handle: coursePage },
-  { method: 'GET', path: TRAINER_PATH, role: 'viewer', menu: 'Trainers', handle: trainerPage },
-  { method: 'GET', path: PENDING_PATH, role: 'viewer', menu: 'Pending', handle: pendingPage },
+  { method: 'GET', path: OVERVIEW_PATH, menu: 'Results', handle: overviewPage },
+  { method: 'GET', path: COURSE_PATH, menu: 'Courses', handle: coursePage },
+  { method: 'GET', path: TRAINER_PATH, menu: 'Trainers', handle: trainerPage },
+  { method: 'GET', path: PENDING_PATH, menu: 'Pending', handle: pendingPage },
 ];

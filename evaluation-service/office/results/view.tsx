@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { compareText } from '../../reports/results.ts';
 import { type ReportFilter, type ReportLabels, SqlReportSource } from '../../reports/source.ts';
+import { limitFilter, limitLabels, reportLimits } from '../access.ts';
 import { sheetsCsv } from '../exports/csv.ts';
 import type { Sheet } from '../exports/sheet.ts';
 import { sheetsXlsx } from '../exports/xlsx.ts';
@@ -32,11 +33,12 @@ function latestYear(labels: ReportLabels): string | undefined {
     .at(-1)?.[0];
 }
 
+/** The page's source, names and filter, each within what the account may read. */
 export async function pageContext(request: OfficeRequest): Promise<PageContext> {
-  const source = new SqlReportSource(request.store.sql);
-  const labels = await source.labels();
+  const source = new SqlReportSource(request.store.sql, request.store.kind, reportLimits(request.user));
+  const labels = limitLabels(request.user, await source.labels());
   const { filter, defaultYear } = scopeOf(request.url, latestYear(labels));
-  return { request, source, labels, filter, defaultYear };
+  return { request, source, labels, filter: limitFilter(request.user, filter), defaultYear };
 }
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
