@@ -146,7 +146,8 @@ function uploadForm(csrfToken: string, problem?: string): string {
             aria-describedby="files-hint"
           />
           <p class="muted" id="files-hint">
-            Up to {UPLOAD_LIMITS.files} files of at most {UPLOAD_LIMITS.fileBytes / 1024 / 1024} MB each.
+            Up to {UPLOAD_LIMITS.files} files of at most {UPLOAD_LIMITS.fileBytes / 1024 / 1024} MiB each,{' '}
+            {UPLOAD_LIMITS.totalBytes / 1024 / 1024} MiB in all.
           </p>
         </div>
         <div>
