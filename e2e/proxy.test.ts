@@ -1,5 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import {
   request as httpRequest,
   type IncomingHttpHeaders,
@@ -16,18 +27,22 @@ import { DEFAULT_LIMITS } from '../evaluation-service/defaults.ts';
 import { BODY_LIMIT } from '../evaluation-service/http/body.ts';
 import { UPLOAD_LIMITS } from '../evaluation-service/office/forms.ts';
 import { startEvaluationService } from '../evaluation-service/server.ts';
+import { SCHEMA_VERSION } from '../evaluation-service/store/migrations.ts';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID } from '../test/support/demoData.ts';
 import {
+  commitAll,
   instanceCredentials,
   instanceFlags,
   nginxConfig,
   nginxUpstreams,
-  productionRelease,
+  RELEASE_SCRIPT,
+  repositoryOfHead,
   SERVICE_SCRIPT,
+  testReleaseInstall,
   WATCHER_SCRIPT,
   watcherFlags,
 } from '../test/support/deploy.ts';
-import { demoEvaluation, queryDatabase } from '../test/support/evaluationService.ts';
+import { countEvaluations, demoEvaluation, queryDatabase } from '../test/support/evaluationService.ts';
 import {
   nginxBinary,
   selfSignedCertificate,
@@ -58,9 +73,11 @@ import {
  * instances started with the systemd unit's flags on one PostgreSQL database.
  */
 
-const TRAINEES = 6000;
-/** The drain's load evaluates as trainees below this one; the stopped database's, from it on. */
-const SECOND_HALF = 3000;
+const TRAINEES = 12_000;
+/** The trainees that each test under load evaluates as: the drain's, the stopped database's, the upgrade's. */
+const DRAIN_TRAINEES = [100, 2500] as const;
+const STOPPED_DB_TRAINEES = [2500, 4000] as const;
+const UPGRADE_TRAINEES = [4000, TRAINEES] as const;
 const nid = (i: number) => String(5_000_000_000 + i);
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-proxy-'));
@@ -70,7 +87,15 @@ let pem = '';
 let db = '';
 let origin = '';
 let appDir = '';
-let release = '';
+/** The release layout: releases/, and the links current and previous, as deploy/release.sh makes them. */
+const base = join(dir, 'opt');
+const current = join(base, 'current');
+const repository = join(dir, 'repository');
+/** Each instance's process id by its port, for the release script's restart command. */
+const pids = join(dir, 'pids');
+/** While set, an instance that exits is started again, as systemd restarts it. */
+let supervising = false;
+const supervised: Promise<unknown>[] = [];
 let httpsPort = 0;
 let httpPort = 0;
 let nginx: ThrowawayNginx | undefined;
@@ -95,7 +120,12 @@ async function startInstance(n: number, port = 0): Promise<ServiceProcess> {
   const { DATABASE_URL: _, ...env } = process.env;
   const instance = await startServiceProcess(flags, {
     env: { ...env, CREDENTIALS_DIRECTORY: credentials },
-    compiled: { cwd: release, script: SERVICE_SCRIPT },
+    // In the folder that `current` names as it starts, as systemd starts the unit.
+    compiled: { cwd: current, script: SERVICE_SCRIPT },
+  });
+  writeFileSync(join(pids, String(instance.port)), String(instance.child.pid));
+  void instance.exited.then(() => {
+    if (supervising) supervised.push(startInstance(n, instance.port));
   });
   everStarted.push(instance);
   instances[n - 1] = instance;
@@ -204,7 +234,7 @@ function startWatcher(): {
 } {
   const reload = nginx?.reloadCommand ?? [];
   const child = spawn(process.execPath, [WATCHER_SCRIPT, ...watcherFlags(upstreamsFile, reload)], {
-    cwd: release,
+    cwd: current,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -221,6 +251,26 @@ function startWatcher(): {
 }
 
 const portOf = (n: number) => instances[n - 1]?.port ?? 0;
+
+/** deploy/release.sh with the test's folders, its install steps and `args`; its output once it ends. */
+function runRelease(args: string[]): Promise<{ code: number | null; out: string }> {
+  const child = spawn(
+    'sh',
+    [RELEASE_SCRIPT, '--base', base, '--repo', repository, '--then', 'true', ...args],
+    {
+      env: { ...process.env, SERVICE_BASE_URL: origin, RELEASE_INSTALL: testReleaseInstall() },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+  });
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+  });
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
+}
 
 beforeAll(async () => {
   nginxBinary();
@@ -247,9 +297,15 @@ beforeAll(async () => {
   httpsPort = await freePort();
   httpPort = await freePort();
   origin = `https://127.0.0.1:${httpsPort}`;
-  // The release as production runs it: compiled, with its production dependencies alone.
-  release = await productionRelease(join(dir, 'release'), origin);
-  appDir = join(release, 'dist');
+  // The first release, as deploy/release.sh makes it, with no instance running yet: compiled, with its
+  // production dependencies alone.
+  mkdirSync(pids);
+  repositoryOfHead(repository);
+  const first = await runRelease(['--instances', '', 'HEAD']);
+  expect(first.out).toMatch(/^release: done: current is releases\/\S+$/m);
+  expect(first.code).toBe(0);
+  expect(existsSync(join(current, 'node_modules', 'tsx'))).toBe(false);
+  appDir = join(current, 'dist');
   await Promise.all([1, 2, 3].map((n) => startInstance(n)));
   writeFileSync(upstreamsFile, nginxUpstreams([1, 2, 3].map(portOf)));
   nginx = await startNginx(
@@ -362,10 +418,10 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
       const oneRequestEach = new Agent({ keepAlive: false });
       const acknowledged: string[] = [];
       const statuses: number[] = [];
-      let next = 100;
+      let next: number = DRAIN_TRAINEES[0];
       let loading = true;
       const worker = async () => {
-        while (loading && next < SECOND_HALF) {
+        while (loading && next < DRAIN_TRAINEES[1]) {
           const trainee = nid(next++);
           const [lookup, evaluation] = await Promise.all([
             viaProxy('GET', `/trn-session?course_code=C1`, undefined, 4, oneRequestEach),
@@ -583,10 +639,10 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
     const errorsBefore = nginx?.errors().length ?? 0;
     const answers: ProxyAnswer[] = [];
     const acknowledged: string[] = [];
-    let next = SECOND_HALF;
+    let next: number = STOPPED_DB_TRAINEES[0];
     let loading = true;
     const worker = async () => {
-      while (loading && next < TRAINEES) {
+      while (loading && next < STOPPED_DB_TRAINEES[1]) {
         const trainee = nid(next++);
         const [lookup, evaluation] = await Promise.all([
           viaProxy('GET', '/trn-session?course_code=C1', undefined, 4, oneRequestEach),
@@ -661,5 +717,149 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
       expect(decode[encoding](answer.bytes).equals(original)).toBe(true);
       if (encoding !== 'none') expect(answer.bytes.length).toBeLessThan(original.length);
     }
+  });
+
+  it("runs compiled on an SQLite file too, its writer thread started from the release's JavaScript", async () => {
+    const sqlite = join(dir, 'compiled.sqlite');
+    const { DATABASE_URL: _, ...env } = process.env;
+    const service = await startServiceProcess(['--db', sqlite], {
+      env,
+      compiled: { cwd: current, script: SERVICE_SCRIPT },
+    });
+    try {
+      const stored = await fetch(`${service.url}/trn-eval`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(demoEvaluation()),
+      });
+      expect(stored.status).toBe(200);
+      expect(await countEvaluations(sqlite)).toBeGreaterThan(0);
+    } finally {
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    }
+  });
+
+  // Last: it leaves the database on a newer schema than the first release's.
+  it('upgrades the three instances under load with deploy/release.sh, one at a time: no 404, no 5xx, no evaluation lost; the release before refuses the newer schema in one line', {
+    timeout: 240_000,
+  }, async () => {
+    // The next commit: the same service with one more schema step.
+    const migrations = join(repository, 'evaluation-service/store/migrations.ts');
+    const marker = '\n];\n\n/** The last step this service knows. */';
+    const text = readFileSync(migrations, 'utf8');
+    expect(text.split(marker)).toHaveLength(2);
+    const step = `
+  {
+    version: ${SCHEMA_VERSION + 1},
+    description: 'a table of the release test',
+    sqlite: 'CREATE TABLE release_test (id INTEGER PRIMARY KEY) STRICT;',
+    postgres: 'CREATE TABLE release_test (id integer PRIMARY KEY);',
+  },`;
+    writeFileSync(migrations, text.replace(marker, `${step}${marker}`));
+    const next = commitAll(repository, 'one more schema step');
+    const before = realpathSync(current);
+
+    const upstreams = readFileSync(upstreamsFile, 'utf8');
+    const watcher = startWatcher();
+    const oneRequestEach = new Agent({ keepAlive: false });
+    const page = readFileSync(join(appDir, 'index.html'), 'utf8');
+    const asset = /["'](\/static\/[^"']+\.(?:js|css|svg|png|jpg))["']/.exec(page)?.[1] ?? '/index.html';
+    const seen: { path: string; status: number }[] = [];
+    const acknowledged: string[] = [];
+    let trainee: number = UPGRADE_TRAINEES[0];
+    let loading = true;
+    let round = 0;
+    const worker = async () => {
+      while (loading) {
+        const answers = await Promise.all(
+          ['/', asset, '/trn-session?course_code=C1'].map((path) =>
+            viaProxy('GET', path, undefined, 4, oneRequestEach).then((a) => ({ path, status: a.status })),
+          ),
+        );
+        seen.push(...answers);
+        // An evaluation every few rounds, so that the trainees last the whole upgrade.
+        if (round++ % 4 !== 0 || trainee >= UPGRADE_TRAINEES[1]) continue;
+        const who = nid(trainee++);
+        const evaluation = await viaProxy('POST', '/trn-eval', evaluationOf(who), 4, oneRequestEach);
+        seen.push({ path: '/trn-eval', status: evaluation.status });
+        if (evaluation.status === 200) acknowledged.push(who);
+      }
+    };
+    supervising = true;
+    let upgrade: { code: number | null; out: string };
+    try {
+      await expect
+        .poll(() => watcher.output().match(/ in: \/readyz answered 200$/gm)?.length ?? 0)
+        .toBe(instances.length);
+      const workers = Promise.all(Array.from({ length: 4 }, worker));
+      await expect.poll(() => seen.length).toBeGreaterThan(40);
+      const ports = instances.map((instance) => instance.port).join(' ');
+      upgrade = await runRelease([
+        '--instances',
+        ports,
+        '--restart',
+        `p=$(cat '${pids}/{}'); kill -TERM "$p"; while kill -0 "$p" 2>/dev/null; do sleep 0.1; done`,
+        '--ready-url',
+        'http://127.0.0.1:{}/readyz',
+        next,
+      ]);
+      const after = seen.length;
+      await expect.poll(() => seen.length).toBeGreaterThan(after + 40);
+      loading = false;
+      await workers;
+    } finally {
+      loading = false;
+      supervising = false;
+      await Promise.all(supervised);
+      watcher.child.kill('SIGTERM');
+      await watcher.exited;
+      writeFileSync(upstreamsFile, upstreams);
+    }
+    expect(upgrade.out).toMatch(/^release: done: current is releases\/\S+, previous releases\/\S+$/m);
+    expect(upgrade.code).toBe(0);
+
+    // Every answer a 200, or the service's own 503 that the app says "try again" to: no 404, no 502.
+    const statuses = [...new Set(seen.map((answer) => `${answer.path} ${answer.status}`))].sort();
+    expect(statuses.filter((answer) => !/ (200|503)$/.test(answer))).toEqual([]);
+    const stored = new Set(
+      (await queryDatabase<{ nid: string }>(db, 'SELECT nid FROM evaluations')).map((row) => row.nid),
+    );
+    expect(acknowledged.filter((who) => !stored.has(who))).toEqual([]);
+
+    // Each instance runs from the new release, which took the new step; the one before is kept.
+    const now = realpathSync(current);
+    expect(now).not.toBe(before);
+    expect(realpathSync(join(base, 'previous'))).toBe(before);
+    expect(readdirSync(join(base, 'releases'))).toHaveLength(2);
+    for (const instance of instances) {
+      expect(readlinkSync(`/proc/${instance.child.pid}/cwd`)).toBe(now);
+    }
+    const version = await queryDatabase<{ v: number }>(db, 'SELECT max(version) AS v FROM schema_migrations');
+    expect(Number(version[0]?.v)).toBe(SCHEMA_VERSION + 1);
+
+    // An instance of the release before, started now, refuses the newer schema in one line.
+    const { DATABASE_URL: _, ...env } = process.env;
+    const old = spawnSync(
+      process.execPath,
+      [SERVICE_SCRIPT, ...instanceFlags(1, { PUBLIC_ORIGIN: origin })],
+      {
+        cwd: before,
+        env: { ...env, CREDENTIALS_DIRECTORY: credentials },
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+    expect(old.status).toBe(1);
+    expect(old.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^EvaluationService did not start: .*schema version is ${SCHEMA_VERSION + 1}, newer than this service's ${SCHEMA_VERSION}`,
+        ),
+      ),
+    ]);
+    console.log(
+      `Upgraded three instances under load: ${seen.length} answers (${statuses.join(', ')}), ${acknowledged.length} evaluations stored`,
+    );
   });
 });

@@ -15,7 +15,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Files that the service reads at run time, not imports: copied as they are. */
 const DATA_FILES = ['evaluation-service/import/seed/demo.json'];
 
-export function buildService(outDir = join(ROOT, 'dist-service')): string {
+function buildService(outDir = join(ROOT, 'dist-service')): string {
   rmSync(outDir, { recursive: true, force: true });
   execFileSync(
     process.execPath,

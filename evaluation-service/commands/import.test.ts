@@ -39,6 +39,45 @@ describe.each(STORE_KINDS)('npm run import on the %s store', (kind) => {
     expect(second.stdout).toContain('courses: 0 added, 1 changed, 1 left as they were');
   });
 
+  it('imports a spreadsheet and a Windows-1252 CSV as a spreadsheet program saved them', async () => {
+    const db = await freshDatabase(kind, dir);
+    const saved = (name: string) =>
+      fileURLToPath(new URL(`../../test/fixtures/spreadsheet/${name}`, import.meta.url));
+    const reference = file(
+      `reference-${kind}.json`,
+      JSON.stringify(
+        {
+          financialYears: [{ code: 'FY2026', year: '2026-2027' }],
+          courses: [{ code: 'C101', name: 'Foundation Course' }],
+          sessions: [
+            { course: 'C101', no: 1, name: 'Opening' },
+            { course: 'C101', no: 2, name: 'Closing' },
+          ],
+        },
+        null,
+        2,
+      ),
+    );
+    const run = await runImport([
+      '--db',
+      db,
+      saved('assignments.xlsx'),
+      saved('trainers-windows-1252-semicolon.csv'),
+      reference,
+      saved('trainees.xlsx'),
+    ]);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('assignments: 4 added, 0 changed, 0 left as they were');
+    expect(run.stdout).toContain('trainees: 4 added, 0 changed, 0 left as they were');
+    expect(await queryDatabase(db, "SELECT name FROM trainers WHERE code = 'T03'")).toEqual([
+      { name: 'Françoise Lefèvre' },
+    ]);
+    expect(await queryDatabase(db, "SELECT batch FROM trainees WHERE nid = '12345678901'")).toEqual([
+      { batch: '2' },
+    ]);
+  });
+
   it('lists every refused entry and imports none of the files', async () => {
     const db = await freshDatabase(kind, dir);
     const good = file(`good-${kind}.csv`, 'course,course_name\nK9,Nine\n');

@@ -51,6 +51,9 @@ describe("a spreadsheet program's CSV export", () => {
         code: 'T02',
         name: 'Rahman; Nadia',
       });
+      expect(await service.sql.all("SELECT name FROM trainers WHERE code = 'T04'")).toEqual([
+        { name: 'Karim "KU" Uddin' },
+      ]);
       expect(await service.list('sessions', ['C101'])).toEqual([
         { code: '1', label: 'Orientation; Course Overview' },
         { code: '2', label: 'Office Procedures, Records\nand Filing' },

@@ -126,6 +126,24 @@ describe.each(STORE_KINDS)('the demo data on the %s store', (kind) => {
     }
   });
 
+  it('is loaded again when asked, its evaluations once and those given since kept', async () => {
+    const first = await startTestService({ store: kind });
+    expect((await postJson(`${first.url}/trn-eval`, demoEvaluation())).status).toBe(200);
+    const again = await startEvaluationService({
+      port: 0,
+      dbFile: first.dbFile,
+      seedDemo: true,
+      log: () => {},
+    });
+    try {
+      expect(again.seeded).toBe(true);
+      expect(await countEvaluations(first.dbFile)).toBe(demoEvaluations().length + 1);
+    } finally {
+      await again.close();
+      await first.close();
+    }
+  });
+
   it('is not loaded when told not to', async () => {
     const service = await startTestService({ store: kind, seedDemo: false });
     try {

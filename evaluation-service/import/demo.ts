@@ -122,14 +122,18 @@ const COLUMNS = ['fy', 'course', 'batch', 'nid', 'trainer', 'session', ...CRITER
 /** Rows per statement: far below either store's limit of bound values. */
 const ROWS_PER_INSERT = 200;
 
-/** Stores the demo's evaluations, in the transaction that loads its reference data. */
+/**
+ * Stores the demo's evaluations, in the transaction that loads its reference data. Loaded again (`--demo`
+ * on a database that has it), an evaluation already there, the demo's or one given since, is kept.
+ */
 export async function storeDemoEvaluations(sql: Sql): Promise<void> {
   const rows = demoEvaluations();
   const row = `(${COLUMNS.map(() => '?').join(', ')})`;
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
     const chunk = rows.slice(i, i + ROWS_PER_INSERT);
     await sql.run(
-      `INSERT INTO evaluations (${COLUMNS.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}`,
+      `INSERT INTO evaluations (${COLUMNS.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}
+         ON CONFLICT (fy, course, batch, nid, trainer) DO NOTHING`,
       chunk.flat(),
     );
   }

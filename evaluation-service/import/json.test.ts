@@ -126,6 +126,11 @@ describe('a JSON import file that is not valid JSON', () => {
       'line 1, column 15: unexpected byte-order mark (U+FEFF)',
     ],
     ['nothing at all', '', 'the file is empty'],
+    [
+      'arrays nested ever deeper',
+      `{ "trainers": [{ "code": "T1", "name": ${'['.repeat(100_000)}`,
+      'line 1, column 53: nested more than 16 deep',
+    ],
   ])('is refused at its first fault, with its line and column: %s', async (_, text, reason) => {
     const file = write(text);
     const outcome = await plan([file], true);

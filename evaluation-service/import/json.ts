@@ -21,6 +21,9 @@ class ExactNumbers extends Tokenizer {
   }
 }
 
+/** How deep objects and arrays may nest in an import file. */
+const MAX_DEPTH = 16;
+
 /** Line breaks split the text fed to the tokenizer, and long lines are cut into pieces of this size. */
 const PIECE_BYTES = 16 * 1024;
 
@@ -213,7 +216,10 @@ async function* sectionEntries(
     } else if (depth === 3 && inWanted && token === TokenType.COMMA) {
       expectMember = true;
     }
-    if (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) depth++;
+    if (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) {
+      // An import file's entries are three deep; a value nested far deeper would only be refused later.
+      if (++depth > MAX_DEPTH) throw invalid(positions.at(offset), `nested more than ${MAX_DEPTH} deep`);
+    }
     if (token === TokenType.RIGHT_BRACE || token === TokenType.RIGHT_BRACKET) depth--;
     if (depth === 1 && (token === TokenType.LEFT_BRACE || token === TokenType.COMMA)) expectSection = true;
     if (depth === 1 && token === TokenType.RIGHT_BRACKET) inWanted = false;

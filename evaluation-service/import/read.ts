@@ -190,8 +190,12 @@ async function streamCsv(source: ImportSource): Promise<StreamedImport> {
       for await (const { record, line } of rows) {
         const entry = csvEntry(record, `line ${line}`, header, file);
         if (entry === null) continue;
-        if (encoding === 'windows-1252' && notes.length === 0) {
-          // The office sees the text as it was read, to tell a wrong guess at once.
+        if (
+          encoding === 'windows-1252' &&
+          notes.length === 0 &&
+          record.some((value) => /[\u0080-\uffff]/.test(value))
+        ) {
+          // The office sees a row whose characters the encoding decides as it was read, to tell a wrong guess.
           notes.push(
             `is not UTF-8, so it was read as Windows-1252; line ${line} reads ${record
               .map((value) => `"${value}"`)

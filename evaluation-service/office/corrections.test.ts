@@ -247,9 +247,21 @@ describe.each(STORE_KINDS)(
       );
       const evaluationsBefore = await count('SELECT count(*) AS n FROM evaluations');
       expect(await (await get(`/office/pending?fy=${fy.code}`)).text()).toContain(nid);
-      const figures = async () =>
-        (await get(`/office/courses?fy=${fy.code}&course=${course.code}&format=csv`)).text();
+      // The course's "Batches compared" row of the batch, by heading, and its evaluations per day.
+      const figures = async () => {
+        const csv = await (
+          await get(
+            `/office/results/course?fy=${fy.code}&course=${encodeURIComponent(course.code)}&format=csv`,
+          )
+        ).text();
+        const [, compared = '', perDay = ''] = csv.split(/\r\n\r\n/);
+        const [head = '', ...rows] = compared.split('\r\n').slice(1);
+        const cells = rows.map((row) => row.split(';')).find((row) => row[0] === batch) ?? [];
+        const row = Object.fromEntries(head.split(';').map((heading, i) => [heading, cells[i]]));
+        return { row, perDay };
+      };
       const figuresBefore = await figures();
+      expect(Number(figuresBefore.row.Evaluations)).toBeGreaterThan(0);
 
       const fields = { change: 'removeTrainee', ...BATCH, nid };
       const preview = await (await post('/office/corrections/preview', fields)).text();
@@ -274,7 +286,20 @@ describe.each(STORE_KINDS)(
       const login = { f_y: fy.code, course_code: course.code, batch_no: batch, trainee_code: nid };
       expect((await postJson(url('/trn-login'), login)).status).toBe(404);
       // The scores are still counted: every figure of the course is as it was.
-      expect(await figures()).toBe(figuresBefore);
+      // Its scores count as before; it is no longer enrolled, and is expected to have given only what it gave.
+      const after = await figures();
+      const { row } = figuresBefore;
+      expect(after.perDay).toBe(figuresBefore.perDay);
+      expect(after.row).toEqual({
+        ...row,
+        Enrolled: String(Number(row.Enrolled) - 1),
+        Expected: String((Number(row.Enrolled) - 1) * Number(row.Trainers) + 1),
+        'Response rate (%)': after.row['Response rate (%)'],
+      });
+      expect(Number(after.row['Response rate (%)'])).toBeCloseTo(
+        (100 * Number(row.Received)) / ((Number(row.Enrolled) - 1) * Number(row.Trainers) + 1),
+        1,
+      );
       expect((await auditLines()).at(-1)).toBe(
         `removed trainee: the trainee with the NID ending ${nid.slice(-4)} in ${fy.code} ${course.code} batch ${batch}: “enrolled” → “removed, kept without the NID”`,
       );
@@ -394,6 +419,34 @@ describe.each(STORE_KINDS)(
         ['2026-12-30 10:00:00 UTC', 'someone.else', 'imported', `'=HYPERLINK("http://example.invalid")`],
       ]);
       expect((await get('/office/audit?format=csv', viewer)).status).toBe(403);
+    });
+
+    it('pages a filtered audit log with its filter kept, and downloads all of it', async () => {
+      const store = await openStore(office.service.dbFile, { poolSize: 1 });
+      const start = Date.parse('2026-06-01T00:00:00Z');
+      try {
+        await store.transaction(async (sql) => {
+          for (let i = 0; i < 150; i++) {
+            await writeAudit(sql, 'paged.one', 'signed in', `entry ${i}`, start + i * 1000);
+            await writeAudit(sql, 'paged.other', 'signed in', `other ${i}`, start + i * 1000);
+          }
+        });
+      } finally {
+        await store.close();
+      }
+      const details = (page: string) =>
+        [...page.matchAll(/<td>(entry \d+|other \d+)<\/td>/g)].map((m) => m[1]);
+      const first = await (await get('/office/audit?actor=paged.one')).text();
+      expect(details(first)).toEqual(Array.from({ length: 100 }, (_, i) => `entry ${149 - i}`));
+      const older = /href="(\/office\/audit\?actor=paged\.one&amp;before=\d+)">Older entries/.exec(
+        first,
+      )?.[1];
+      expect(older).toBeDefined();
+      const second = await (await get((older ?? '').replaceAll('&amp;', '&'))).text();
+      expect(details(second)).toEqual(Array.from({ length: 50 }, (_, i) => `entry ${49 - i}`));
+      expect(second).not.toContain('Older entries');
+      const csv = await (await get('/office/audit?actor=paged.one&format=csv')).text();
+      expect(csv.trim().split('\r\n')).toHaveLength(151);
     });
   },
 );

@@ -1,4 +1,10 @@
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { readBody } from '../http/body.ts';
 import { parseMediaType } from '../http/mediaType.ts';
@@ -14,7 +20,18 @@ export const UPLOAD_LIMITS = { fileBytes: 8 * 1024 * 1024, files: 20, totalBytes
 export interface FormBody {
   form: URLSearchParams;
   files: OfficeFile[];
+  /** Removes the files of the form from the disk, once the request is answered. */
+  discard(): Promise<void>;
 }
+
+const NOTHING_TO_DISCARD = async () => {};
+
+/** A form without files. */
+export const emptyForm = (form = new URLSearchParams()): FormBody => ({
+  form,
+  files: [],
+  discard: NOTHING_TO_DISCARD,
+});
 
 /** Reads a POST's form: url-encoded, or multipart with files (streamed through busboy, size-limited). */
 export async function readForm(request: IncomingMessage): Promise<FormBody> {
@@ -22,7 +39,7 @@ export async function readForm(request: IncomingMessage): Promise<FormBody> {
   const essence = parseMediaType(declared)?.essence;
   if (essence === 'application/x-www-form-urlencoded' || declared === '') {
     const bytes = await readBody(request, FORM_LIMIT);
-    return { form: new URLSearchParams(bytes.toString('utf8')), files: [] };
+    return emptyForm(new URLSearchParams(bytes.toString('utf8')));
   }
   if (essence === 'multipart/form-data') return readMultipart(request);
   throw new UnsupportedMediaType(
@@ -30,9 +47,24 @@ export async function readForm(request: IncomingMessage): Promise<FormBody> {
   );
 }
 
-function readMultipart(request: IncomingMessage): Promise<FormBody> {
+/**
+ * Reads a multipart form, each file written to a folder of its own as it arrives (never held in memory),
+ * so that the files can be read from the start as often as their import needs.
+ */
+async function readMultipart(request: IncomingMessage): Promise<FormBody> {
   const declared = Number(request.headers['content-length']);
-  if (declared > UPLOAD_LIMITS.totalBytes) return Promise.reject(new BodyTooLarge(UPLOAD_LIMITS.totalBytes));
+  if (declared > UPLOAD_LIMITS.totalBytes) throw new BodyTooLarge(UPLOAD_LIMITS.totalBytes);
+  const folder = await mkdtemp(join(tmpdir(), 'evaluation-upload-'));
+  const discard = () => rm(folder, { recursive: true, force: true });
+  try {
+    return { ...(await receiveFiles(request, folder)), discard };
+  } catch (error) {
+    await discard();
+    throw error;
+  }
+}
+
+function receiveFiles(request: IncomingMessage, folder: string): Promise<Omit<FormBody, 'discard'>> {
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
@@ -52,6 +84,8 @@ function readMultipart(request: IncomingMessage): Promise<FormBody> {
     }
     const form = new URLSearchParams();
     const files: OfficeFile[] = [];
+    const written: Promise<void>[] = [];
+    const receiving: Readable[] = [];
     let total = 0;
     let failed = false;
     const fail = (error: Error) => {
@@ -59,24 +93,35 @@ function readMultipart(request: IncomingMessage): Promise<FormBody> {
       failed = true;
       request.unpipe(parser);
       request.resume();
-      reject(error);
+      // The files being written are closed before their folder goes.
+      for (const stream of receiving) stream.destroy();
+      void Promise.allSettled(written).then(() => reject(error));
     };
     parser.on('field', (name, value) => form.append(name, value));
     parser.on('file', (_field, stream, info) => {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => {
-        total += chunk.length;
-        if (total > UPLOAD_LIMITS.totalBytes) fail(new BodyTooLarge(UPLOAD_LIMITS.totalBytes));
-        else chunks.push(chunk);
+      // A browser sends an empty part for a file field left empty.
+      if (!info.filename) {
+        stream.resume();
+        return;
+      }
+      receiving.push(stream);
+      const path = join(folder, String(files.length));
+      files.push({ name: info.filename.split(/[\\/]/).at(-1) ?? info.filename, path });
+      const counted = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          total += chunk.length;
+          if (total > UPLOAD_LIMITS.totalBytes) {
+            fail(new BodyTooLarge(UPLOAD_LIMITS.totalBytes));
+            done();
+          } else done(null, chunk);
+        },
       });
       stream.on('limit', () => fail(new BodyTooLarge(UPLOAD_LIMITS.fileBytes)));
-      stream.on('end', () => {
-        // A browser sends an empty part for a file field left empty.
-        if (info.filename && !failed) {
-          const name = info.filename.split(/[\\/]/).at(-1) ?? info.filename;
-          files.push({ name, bytes: new Uint8Array(Buffer.concat(chunks)) });
-        }
-      });
+      written.push(
+        pipeline(stream, counted, createWriteStream(path)).catch((error: Error) =>
+          fail(new MalformedRequest(`the file could not be received (${error.message})`)),
+        ),
+      );
     });
     parser.on('filesLimit', () =>
       fail(new MalformedRequest(`an upload takes at most ${UPLOAD_LIMITS.files} files`)),
@@ -85,7 +130,9 @@ function readMultipart(request: IncomingMessage): Promise<FormBody> {
       fail(new MalformedRequest(`the form is not valid multipart (${error.message})`)),
     );
     parser.on('close', () => {
-      if (!failed) resolve({ form, files });
+      Promise.all(written).then(() => {
+        if (!failed) resolve({ form, files });
+      }, reject);
     });
     request.once('aborted', () => fail(new RequestAborted('the client closed the connection')));
     request.pipe(parser);

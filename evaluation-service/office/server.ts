@@ -10,7 +10,7 @@ import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
 import { mayUse, NotForAccount } from './access.ts';
 import { checkCredentials, userOf } from './accounts.ts';
 import { writeAudit } from './audit.ts';
-import { type FormBody, readForm } from './forms.ts';
+import { emptyForm, type FormBody, readForm } from './forms.ts';
 import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
 import { LINK_PATH } from './links.ts';
 import { linkPage } from './passwordPages.tsx';
@@ -378,6 +378,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
   ): Promise<FormBody | null> {
     const body = await readForm(request);
     if (sameText(body.form.get('csrf') ?? '', session.csrfToken)) return body;
+    await body.discard();
     writePage(
       response,
       403,
@@ -415,7 +416,9 @@ export function officeConsole(options: OfficeConsoleOptions) {
       );
     }
     if (path === SIGN_OUT_PATH && method === 'POST') {
-      if (!(await readCheckedForm(request, response, session))) return;
+      const form = await readCheckedForm(request, response, session);
+      if (!form) return;
+      await form.discard();
       await store.transaction(async (sql) => {
         await endSession(sql, session.idHash);
         await writeAudit(sql, session.user.name, 'signed out', '');
@@ -473,10 +476,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
         session,
       );
     }
-    const body =
-      method === 'POST'
-        ? await readCheckedForm(request, response, session)
-        : { form: new URLSearchParams(), files: [] };
+    const body = method === 'POST' ? await readCheckedForm(request, response, session) : emptyForm();
     if (!body) return;
     const officeRequest: OfficeRequest = {
       method: route.method,
@@ -498,6 +498,8 @@ export function officeConsole(options: OfficeConsoleOptions) {
       if (!(error instanceof NotForAccount)) throw error;
       const text = renderToString(h('p', { class: 'error', role: 'alert' }, error.message));
       return writePage(response, 403, 'Not for this account', text, session);
+    } finally {
+      await body.discard();
     }
     writeResult(response, result, session, path);
   }

@@ -48,7 +48,8 @@ export interface OfficeRequest {
 export interface OfficeFile {
   /** The name the browser gave, without any folder. */
   readonly name: string;
-  readonly bytes: Uint8Array;
+  /** Where the file was written as it arrived; it is removed once the request is answered. */
+  readonly path: string;
 }
 
 export type OfficeResult =

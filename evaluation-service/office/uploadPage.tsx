@@ -1,16 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { SECTION_NAMES, type SectionName } from '../import/entries.ts';
-import { planImportFiles } from '../import/files.ts';
-import type { ImportSource } from '../import/read.ts';
-import type { ImportOutcome } from '../import/write.ts';
-import type { Sql } from '../store/types.ts';
 import { UPLOAD_LIMITS } from './forms.ts';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
-import type { OfficeFile, OfficeRequest, OfficeResult, OfficeRoute, OfficeUser } from './types.ts';
+import type { OfficeRequest, OfficeResult, OfficeRoute, OfficeUser } from './types.ts';
+import { runUpload, type UploadOutcome } from './uploads.ts';
 
 const PATH = '/office/upload';
-/** An upload waits this long for its apply after the preview. */
-const KEPT_MS = 60 * 60_000;
 
 const SECTION_LABELS: Record<SectionName, string> = {
   financialYears: 'Financial years',
@@ -21,20 +15,7 @@ const SECTION_LABELS: Record<SectionName, string> = {
   trainees: 'Trainees',
 };
 
-/** An upload as it is kept until it is applied: each file's name and bytes. */
-interface KeptFile {
-  name: string;
-  bytes: string;
-}
-
-const sourceOf = ({ name, bytes }: { name: string; bytes: Uint8Array }): ImportSource => ({
-  name,
-  bytes: async function* () {
-    yield bytes;
-  },
-});
-
-function Changes({ outcome }: { outcome: ImportOutcome }) {
+function Changes({ outcome }: { outcome: UploadOutcome }) {
   return (
     <Wide label="Changes per section">
       <table id="changes">
@@ -66,7 +47,7 @@ function Changes({ outcome }: { outcome: ImportOutcome }) {
 }
 
 /** Every entry the files change, member by member, as it is now and as it would become. */
-function Changed({ outcome }: { outcome: ImportOutcome }) {
+function Changed({ outcome }: { outcome: UploadOutcome }) {
   if (outcome.changed.length === 0) return null;
   const beyond = SECTION_NAMES.reduce((sum, section) => sum + outcome.changes[section].changed, 0);
   return (
@@ -98,7 +79,7 @@ function Changed({ outcome }: { outcome: ImportOutcome }) {
 }
 
 /** What the reading of the files noted: an encoding other than UTF-8, numbers where codes were expected. */
-function Notes({ outcome }: { outcome: ImportOutcome }) {
+function Notes({ outcome }: { outcome: UploadOutcome }) {
   if (outcome.notes.length === 0) return null;
   return (
     <ul id="notes" class="notes">
@@ -111,7 +92,7 @@ function Notes({ outcome }: { outcome: ImportOutcome }) {
   );
 }
 
-function Refusals({ outcome: { refusals, unlisted } }: { outcome: ImportOutcome }) {
+function Refusals({ outcome: { refusals, unlisted } }: { outcome: UploadOutcome }) {
   return (
     <>
       <h2 id="refusals">
@@ -165,7 +146,8 @@ function uploadForm(csrfToken: string, problem?: string): string {
             aria-describedby="files-hint"
           />
           <p class="muted" id="files-hint">
-            Up to {UPLOAD_LIMITS.files} files of at most {UPLOAD_LIMITS.fileBytes / 1024 / 1024} MB each.
+            Up to {UPLOAD_LIMITS.files} files of at most {UPLOAD_LIMITS.fileBytes / 1024 / 1024} MiB each,{' '}
+            {UPLOAD_LIMITS.totalBytes / 1024 / 1024} MiB in all.
           </p>
         </div>
         <div>
@@ -176,26 +158,9 @@ function uploadForm(csrfToken: string, problem?: string): string {
   );
 }
 
-async function keepUpload(sql: Sql, account: string, files: readonly OfficeFile[]): Promise<string> {
-  const kept: KeptFile[] = files.map(({ name, bytes }) => ({
-    name,
-    bytes: Buffer.from(bytes).toString('base64'),
-  }));
-  const id = randomBytes(32).toString('base64url');
-  const now = Date.now();
-  await sql.run('DELETE FROM office_uploads WHERE created_at < ?', [now - KEPT_MS]);
-  await sql.run('INSERT INTO office_uploads (id, account, created_at, files) VALUES (?, ?, ?, ?)', [
-    id,
-    account,
-    now,
-    JSON.stringify(kept),
-  ]);
-  return id;
-}
-
 /** The courses whose entries the account may upload, or undefined for any. */
 const uploadCourses = (user: OfficeUser) =>
-  user.role === 'coordinator' ? new Set(user.courses ?? []) : undefined;
+  user.role === 'coordinator' ? [...(user.courses ?? [])] : undefined;
 
 const fileList = (files: readonly { name: string }[]) => files.map((file) => file.name).join(', ');
 
@@ -207,11 +172,14 @@ async function preview({ files = [], store, user, csrfToken }: OfficeRequest): P
     ...(status ? { status } : {}),
   });
   if (files.length === 0) return page(uploadForm(csrfToken, 'Choose at least one file.'), 400);
-  const outcome = await planImportFiles(store, files.map(sourceOf), false, uploadCourses(user));
-  const id =
-    outcome.refusals.length === 0
-      ? await store.transaction((sql) => keepUpload(sql, user.name, files))
-      : null;
+  const done = await runUpload(store, {
+    kind: 'preview',
+    account: user.name,
+    files,
+    courses: uploadCourses(user),
+  });
+  if (done.kind !== 'previewed') throw new Error(`an upload's preview came back ${done.kind}`);
+  const { outcome, upload: id } = done;
   const body = (
     <>
       <p>
@@ -244,7 +212,7 @@ async function preview({ files = [], store, user, csrfToken }: OfficeRequest): P
 }
 
 /** An audit line of an import: the files and the counts of each section, never an entry's values. */
-function importDetail(files: readonly { name: string }[], outcome: ImportOutcome): string {
+function importDetail(files: readonly { name: string }[], outcome: UploadOutcome): string {
   const sections = (Object.keys(SECTION_LABELS) as SectionName[])
     .map((section) => {
       const { added, changed, unchanged } = outcome.changes[section];
@@ -255,12 +223,13 @@ function importDetail(files: readonly { name: string }[], outcome: ImportOutcome
 }
 
 async function apply({ form, store, user, csrfToken, audit }: OfficeRequest): Promise<OfficeResult> {
-  const id = form.get('upload') ?? '';
-  const [kept] = await store.sql.all<{ files: string }>(
-    'SELECT files FROM office_uploads WHERE id = ? AND account = ? AND created_at >= ?',
-    [id, user.name, Date.now() - KEPT_MS],
-  );
-  if (!kept) {
+  const done = await runUpload(store, {
+    kind: 'apply',
+    account: user.name,
+    upload: form.get('upload') ?? '',
+    courses: uploadCourses(user),
+  });
+  if (done.kind === 'gone') {
     return {
       kind: 'page',
       title: 'Upload data',
@@ -271,12 +240,9 @@ async function apply({ form, store, user, csrfToken, audit }: OfficeRequest): Pr
       ),
     };
   }
-  const files = (JSON.parse(kept.files) as KeptFile[]).map(({ name, bytes }) => ({
-    name,
-    bytes: new Uint8Array(Buffer.from(bytes, 'base64')),
-  }));
-  const outcome = await planImportFiles(store, files.map(sourceOf), true, uploadCourses(user));
-  await store.transaction((sql) => sql.run('DELETE FROM office_uploads WHERE id = ?', [id]));
+  if (done.kind !== 'applied') throw new Error(`an upload's apply came back ${done.kind}`);
+  const { outcome } = done;
+  const files = done.files.map((name) => ({ name }));
   if (outcome.applied) await audit('imported', importDetail(files, outcome));
   const body = (
     <>

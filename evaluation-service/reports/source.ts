@@ -186,15 +186,17 @@ export class SqlReportSource implements ReportSource {
   }
 
   async removedEvaluations(filter: ReportFilter): Promise<RemovedEvaluations[]> {
-    // Few rows, found through the partial index of removed enrolments.
-    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'e.', this.limits);
+    // From the few removed enrolments (their partial index) to their evaluations, never the other way
+    // round: SQLite keeps the tables of a CROSS JOIN in the order written.
+    const place = filterClause(filter, PLACE_COLUMNS, 't.', this.limits);
+    const trainer = filter.trainer === undefined ? '' : ' AND e.trainer = ?';
     const rows = await this.sql.all<RemovedEvaluations>(
       `SELECT e.fy AS fy, e.course AS course, e.batch AS batch, e.trainer AS trainer, count(*) AS count
-       FROM trainees t JOIN evaluations e
-         ON e.fy = t.fy AND e.course = t.course AND e.batch = t.batch AND e.nid = t.nid
-       ${where === '' ? 'WHERE' : `${where} AND`} t.removed_at IS NOT NULL
+       FROM trainees t CROSS JOIN evaluations e${place.where === '' ? ' WHERE' : `${place.where} AND`}
+         t.removed_at IS NOT NULL AND e.fy = t.fy AND e.course = t.course AND e.batch = t.batch
+         AND e.nid = t.nid${trainer}
        GROUP BY e.fy, e.course, e.batch, e.trainer`,
-      values,
+      filter.trainer === undefined ? place.values : [...place.values, filter.trainer],
     );
     return rows.map((r) => ({ ...r, count: Number(r.count) }));
   }

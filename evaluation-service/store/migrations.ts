@@ -537,11 +537,36 @@ CREATE INDEX office_links_account ON office_links (account);
 `,
   },
   {
+    // An upload waiting for its apply is kept in parts, so that no row holds a whole file and no reader
+    // needs one in memory; any instance of a shared database can apply it. An upload kept the old way,
+    // its texts in its row, is no longer applied, and goes with the others an hour after its preview.
+    version: 10,
+    description: 'uploads kept in parts',
+    sqlite: `
+CREATE TABLE office_upload_parts (
+  upload TEXT NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
+  file INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (upload, file, seq)
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE office_upload_parts (
+  upload text NOT NULL REFERENCES office_uploads (id) ON DELETE CASCADE,
+  file integer NOT NULL,
+  seq integer NOT NULL,
+  bytes bytea NOT NULL,
+  PRIMARY KEY (upload, file, seq)
+);
+`,
+  },
+  {
     // A second factor for local accounts: each account's TOTP secret, sealed with a key kept outside the
     // database (never the secret in the clear), the last time step it took (so that a code is not taken
     // twice), its recovery codes as hashes; the console's settings (whether admins need a second factor);
     // and sign-ins whose password was right, waiting for their code (a hash of the cookie's id).
-    version: 10,
+    version: 11,
     description: 'office second factors, recovery codes, settings and sign-ins waiting for a code',
     sqlite: `CREATE TABLE office_second_factors (
   account TEXT PRIMARY KEY REFERENCES office_accounts (name) ON DELETE CASCADE,

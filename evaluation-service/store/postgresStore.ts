@@ -138,6 +138,7 @@ export class PostgresStore implements EvaluationStore {
     private readonly notices: ReferenceNotices,
     private readonly submits: SubmitThread,
     readonly shownAs: string,
+    readonly target: string,
   ) {
     this.sql = sqlOn(pool);
     this.lookupSql = sqlOn(lookupPool);
@@ -197,7 +198,7 @@ export class PostgresStore implements EvaluationStore {
     notices.start();
     const submits = new SubmitThread({ connection, max: SUBMIT_CONNECTIONS }, failureOf);
     if (options.submitsAtOnce) submits.start();
-    return new PostgresStore(pool, openPool(connection, LOOKUP_CONNECTIONS), notices, submits, shownAs);
+    return new PostgresStore(pool, openPool(connection, LOOKUP_CONNECTIONS), notices, submits, shownAs, url);
   }
 
   private async one<T>(sql: string, params: SqlValue[]): Promise<T | undefined> {

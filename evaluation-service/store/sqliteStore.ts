@@ -144,11 +144,14 @@ export class SqliteStore implements EvaluationStore {
   /** The change counter as read in this turn of the event loop, if it was. */
   private versionThisTurn: number | undefined;
 
+  readonly target: string;
+
   private constructor(
     readonly db: Database.Database,
     readonly shownAs: string,
     options: SqliteOptions,
   ) {
+    this.target = shownAs;
     // Lists come back in the order in which their entries were first imported.
     this.statements = {
       lists: Object.fromEntries(

@@ -31,7 +31,7 @@ export type RecordOutcome = 'stored' | 'duplicate';
 export type SubmitOutcome = RecordOutcome | 'not enrolled' | 'not the trainer';
 
 /** A value bound to a `?` placeholder. */
-export type SqlValue = string | number | null;
+export type SqlValue = string | number | Uint8Array | null;
 
 /**
  * Statements in the SQL that both stores understand, with `?` placeholders bound to parameters: the import
@@ -65,6 +65,8 @@ export interface EvaluationStore {
   readonly kind: 'sqlite' | 'postgres';
   /** Where the store is, safe to print: a file, or a URL without its password. */
   readonly shownAs: string;
+  /** Where the store is, as `--db` named it, for another connection of this process: never printed. */
+  readonly target: string;
   /** Reads outside a transaction. */
   readonly sql: Sql;
   /** The rows of a list lookup, for `values` of its parameters in their order. */

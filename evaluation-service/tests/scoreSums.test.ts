@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CRITERIA, SCORES } from '../../contract/index.ts';
 import { DEMO_LOGIN } from '../../test/support/demoData.ts';
@@ -14,7 +15,7 @@ import {
 import { signInCookie, startOfficeService } from '../../test/support/office.ts';
 import { fillCourseData } from '../../test/support/reportFixture.ts';
 import { MIGRATIONS } from '../store/migrations.ts';
-import { openStore } from '../store/open.ts';
+import { isPostgresUrl, openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-score-sums-'));
@@ -36,6 +37,20 @@ const keptPerTrainee = `SELECT ${TRAINEE}, n FROM trainee_evaluations WHERE n > 
 async function agree(store: EvaluationStore): Promise<void> {
   expect(await lines(store, kept)).toEqual(await lines(store, fromEvaluations));
   expect(await lines(store, keptPerTrainee)).toEqual(await lines(store, perTrainee));
+}
+
+/** Runs statements on a connection of their own, as a database takes a step. */
+async function run(db: string, statements: string): Promise<void> {
+  if (isPostgresUrl(db)) {
+    await queryDatabase(db, statements);
+    return;
+  }
+  const connection = new Database(db, { fileMustExist: true });
+  try {
+    connection.exec(statements);
+  } finally {
+    connection.close();
+  }
 }
 
 /** Rows as sorted lines of text, numbers as numbers whichever type the driver gives. */
@@ -114,35 +129,33 @@ describe.each(STORE_KINDS)('the score sums on the %s store', (kind) => {
   it('are made from the evaluations already stored when a database takes the step', async () => {
     const db = await freshDatabase(kind, dir);
     const store = await openStore(db);
-    await fillCourseData(store, SHAPE);
-    const expected = [...(await lines(store, fromEvaluations)), ...(await lines(store, perTrainee))];
-    await store.close();
-    // The database as it was before the step: no sums, no triggers.
-    const step = MIGRATIONS.find((m) => m.sqlite.includes('CREATE TABLE score_sums'))?.version ?? 0;
-    const steps =
-      kind === 'sqlite'
-        ? [
-            'DROP TRIGGER kept_counts_insert',
-            'DROP TRIGGER kept_counts_delete',
-            'DROP TRIGGER kept_counts_update',
-            'DROP TABLE score_sums',
-            'DROP TABLE trainee_evaluations',
-            'DROP INDEX trainees_removed',
-            `PRAGMA user_version = ${step - 1}`,
-          ]
-        : [
-            'DROP FUNCTION kept_counts_changed() CASCADE',
-            'DROP TABLE score_sums',
-            'DROP TABLE trainee_evaluations',
-            'DROP INDEX trainees_removed',
-            `DELETE FROM schema_migrations WHERE version = ${step}`,
-          ];
-    for (const step of steps) await queryDatabase(db, step);
-    const again = await openStore(db);
     try {
-      expect([...(await lines(again, kept)), ...(await lines(again, keptPerTrainee))]).toEqual(expected);
+      await fillCourseData(store, SHAPE);
+      // The database as it was before the step (no counts, no triggers), then the step's own SQL: later
+      // steps (a criterion added since) are not taken again.
+      const step = MIGRATIONS.find((m) => m.sqlite.includes('CREATE TABLE score_sums'));
+      if (step === undefined) throw new Error('no step makes the score sums');
+      const undo =
+        kind === 'sqlite'
+          ? 'DROP TRIGGER kept_counts_insert; DROP TRIGGER kept_counts_delete; DROP TRIGGER kept_counts_update;'
+          : 'DROP FUNCTION kept_counts_changed() CASCADE;';
+      await run(
+        db,
+        `${undo} DROP TABLE score_sums; DROP TABLE trainee_evaluations; DROP INDEX trainees_removed;`,
+      );
+      await run(db, kind === 'sqlite' ? step.sqlite : step.postgres);
+      // The tallies the step made, each against the evaluations' own scores.
+      const [row] = await store.sql.all<Record<string, unknown>>('SELECT * FROM score_sums');
+      const made = Object.keys(row ?? {}).filter((c) => /^eval_\w+_\d+$/.test(c));
+      expect(made.length).toBeGreaterThan(0);
+      const tally = (c: string) =>
+        `sum(CASE WHEN ${c.replace(/_\d+$/, '')} = ${c.replace(/^.*_/, '')} THEN 1 ELSE 0 END)`;
+      const sums = `SELECT ${KEY}, n, ${made.join(', ')} FROM score_sums WHERE n > 0`;
+      const scores = `SELECT ${KEY}, count(*) AS n, ${made.map((c) => `${tally(c)} AS ${c}`).join(', ')} FROM evaluations GROUP BY ${KEY}`;
+      expect(await lines(store, sums)).toEqual(await lines(store, scores));
+      expect(await lines(store, keptPerTrainee)).toEqual(await lines(store, perTrainee));
     } finally {
-      await again.close();
+      await store.close();
     }
   });
 

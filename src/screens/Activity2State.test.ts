@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CRITERIA } from '../../contract/index.ts';
 import { deferred } from '../../test/support/deferred.ts';
 import {
   answers,
@@ -86,7 +87,11 @@ function pickSessionNo(state: _Activity2State, sessionNo: string) {
   state.pickSession(keyOfCode(state.sessionChoices ?? [], sessionNo));
 }
 
-function typeScores(state: _Activity2State, scores = '3452') {
+/** One score per criterion of the form, the digits of `pattern` in turn, begun again when they run out. */
+const typedScores = (pattern: string) => CRITERIA.map((_, i) => pattern[i % pattern.length]).join('');
+const TYPED = typedScores('3452');
+
+function typeScores(state: _Activity2State, scores = TYPED) {
   state.scoreControllers.forEach((model, i) => {
     model.text = scores[i] ?? '';
   });
@@ -157,9 +162,10 @@ describe('_Activity2State lookups', () => {
 });
 
 describe('_Activity2State request', () => {
-  it('sends the ten fields in order as compact JSON', async () => {
+  it('sends the fields in order as compact JSON', async () => {
     const state = await readyState('2');
-    typeScores(state, '5123');
+    const scores = typedScores('5123');
+    typeScores(state, scores);
     const { place } = recordingPlace(state);
     await state.request(place);
     const sent = server.requests.find((r) => r.path === '/trn-eval');
@@ -167,7 +173,7 @@ describe('_Activity2State request', () => {
     expect(header(sent, 'content-type')).toBe('application/json');
     expect(sent?.body.toString()).toBe(
       '{"f_y":"FY2026","course_code":"C 1","batch_no":"7","trainee_code":"1990","trainer_code":"T2",' +
-        '"session_no":"2","eval_1":"5","eval_2":"1","eval_3":"2","eval_4":"3"}',
+        `"session_no":"2",${CRITERIA.map((c, i) => `"${c.field}":"${scores[i]}"`).join(',')}}`,
     );
   });
 
@@ -176,7 +182,7 @@ describe('_Activity2State request', () => {
       '200 stores it',
       { status: 200, reason: 'OK', headers: { 'content-type': 'application/json' }, body: '{"ok":true}' },
       {
-        events: [/^message: Submitted Successfully \| scores: 3452$/],
+        events: [new RegExp(String.raw`^message: Submitted Successfully \| scores: ${TYPED}$`)],
         console: [/^\{ok: true\}$/, /^200$/, /^OK$/],
         scores: '',
       },
@@ -185,9 +191,9 @@ describe('_Activity2State request', () => {
       '201 is already submitted',
       { status: 201, reason: 'Created', body: '' },
       {
-        events: [/^message: Already Submitted \| scores: 3452$/],
+        events: [new RegExp(String.raw`^message: Already Submitted \| scores: ${TYPED}$`)],
         console: [/^null$/, /^201$/, /^Created$/, /^Already Submitted$/],
-        scores: '3452',
+        scores: TYPED,
       },
     ],
     [
@@ -200,7 +206,9 @@ describe('_Activity2State request', () => {
       },
       {
         events: [
-          /^message: Sorry, already you have evaluated the trainer\. Internal Server Error \| scores: 3452$/,
+          new RegExp(
+            String.raw`^message: Sorry, already you have evaluated the trainer\. Internal Server Error \| scores: ${TYPED}$`,
+          ),
         ],
         console: [],
         scores: '',
@@ -216,16 +224,21 @@ describe('_Activity2State request', () => {
         console: [
           /^ClientFailure: ClientFailure \[bad response\]: The request returned an invalid status code of 404\.$/,
         ],
-        scores: '3452',
+        scores: TYPED,
       },
     ],
     [
       'a body that claims JSON and is not',
       { status: 200, reason: 'OK', headers: { 'content-type': 'application/json' }, body: '{oops' },
       {
-        events: [/^message: An error occurred: ClientFailure \[unknown\]: null\nError: .+ \| scores: 3452$/s],
+        events: [
+          new RegExp(
+            String.raw`^message: An error occurred: ClientFailure \[unknown\]: null\nError: .+ \| scores: ${TYPED}$`,
+            's',
+          ),
+        ],
         console: [/^ClientFailure: ClientFailure \[unknown\]: null\nError: /],
-        scores: '3452',
+        scores: TYPED,
       },
     ],
     [
@@ -233,10 +246,13 @@ describe('_Activity2State request', () => {
       'refused',
       {
         events: [
-          /^message: An error occurred: ClientFailure \[unknown\]: null\nError: .*ECONNREFUSED.* \| scores: 3452$/s,
+          new RegExp(
+            String.raw`^message: An error occurred: ClientFailure \[unknown\]: null\nError: .*ECONNREFUSED.* \| scores: ${TYPED}$`,
+            's',
+          ),
         ],
         console: [/^ClientFailure: ClientFailure \[unknown\]: null\nError: .*ECONNREFUSED/s],
-        scores: '3452',
+        scores: TYPED,
       },
     ],
   ])('%s', async (_name, answer, expected) => {
@@ -265,8 +281,8 @@ describe('_Activity2State request', () => {
   });
 
   it.each([
-    ['a score is missing', '345', null, 'Please fill in all evaluation fields'],
-    ['no session is chosen', '3452', 'none', 'Please select a session'],
+    ['a score is missing', TYPED.slice(0, -1), null, 'Please fill in all evaluation fields'],
+    ['no session is chosen', TYPED, 'none', 'Please select a session'],
   ])('sends nothing when %s', async (_name, scores, session, message) => {
     const state = await readyState(session === 'none' ? null : '1');
     typeScores(state, scores);

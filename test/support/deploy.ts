@@ -4,11 +4,9 @@
  * longer follows fails the test instead of going untested.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from '../../scripts/buildApp.ts';
-import { buildService } from '../../scripts/buildService.ts';
 
 const DEPLOY = fileURLToPath(new URL('../../deploy/', import.meta.url));
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -155,30 +153,45 @@ export function backupFlags(dir: string): string[] {
   return flagsOf(line, BACKUP_SCRIPT);
 }
 
+/** deploy/release.sh, which the release test runs as the docs do. */
+export const RELEASE_SCRIPT = `${DEPLOY}release.sh`;
+
 /**
- * A release as production has it, in `dir`: the service compiled (`npm run build`'s dist-service/), the
- * app built for `serviceBaseUrl` into dist/, and the production dependencies alone, installed by
- * `npm ci --omit=dev` from the lock file. The install skips the packages' build scripts and takes the
- * one native module, better-sqlite3, as this checkout compiled it: compiling it again would take a
- * minute and test nothing of ours. Nothing of the development dependencies is there: tsx and vite are
- * not, so a start that needed them fails.
+ * The install and build steps of deploy/release.sh (its RELEASE_INSTALL) as a test runs them: those of
+ * the script (npm ci, npm run build, npm prune --omit=dev), but for the packages' build scripts, which
+ * npm ci skips here. The one native module, better-sqlite3, is taken as this checkout compiled it:
+ * compiling it again would take a minute and test nothing of ours.
  */
-export async function productionRelease(dir: string, serviceBaseUrl: string): Promise<string> {
+export function testReleaseInstall(): string {
+  const native = 'node_modules/better-sqlite3/build/Release';
+  return [
+    'npm ci --ignore-scripts --no-audit --no-fund --prefer-offline >/dev/null',
+    `mkdir -p ${native}`,
+    `cp '${join(ROOT, native, 'better_sqlite3.node')}' ${native}/`,
+    'npm run build >/dev/null',
+    'npm prune --omit=dev --no-audit --no-fund >/dev/null',
+  ].join(' && ');
+}
+
+/**
+ * A git repository of the checkout's HEAD as one commit, for the release script to take commits from;
+ * gives its folder. (What is not committed is not in it.)
+ */
+export function repositoryOfHead(dir: string): string {
   mkdirSync(dir, { recursive: true });
-  for (const file of ['package.json', 'package-lock.json']) cpSync(join(ROOT, file), join(dir, file));
-  execFileSync(
-    'npm',
-    ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--prefer-offline'],
-    {
-      cwd: dir,
-      stdio: 'ignore',
-    },
-  );
-  const native = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node';
-  cpSync(join(ROOT, native), join(dir, native));
-  buildService(join(dir, 'dist-service'));
-  await buildApp({ serviceBaseUrl, outDir: join(dir, 'dist'), quiet: true });
-  if (existsSync(join(dir, 'node_modules', 'tsx')))
-    throw new Error('the release holds a development dependency');
+  execFileSync('sh', ['-c', `git -C '${ROOT}' archive HEAD | tar -x -C '${dir}'`]);
+  execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: dir });
+  commitAll(dir, 'the release under test');
   return dir;
+}
+
+/** Commits every change of the repository at `dir`; gives the commit. */
+export function commitAll(dir: string, message: string): string {
+  execFileSync('git', ['add', '-A'], { cwd: dir });
+  execFileSync(
+    'git',
+    ['-c', 'user.name=Release test', '-c', 'user.email=release@test.invalid', 'commit', '-q', '-m', message],
+    { cwd: dir },
+  );
+  return execFileSync('git', ['rev-parse', 'HEAD'], { cwd: dir, encoding: 'utf8' }).trim();
 }
