@@ -8,7 +8,7 @@ import { clientAddress } from '../http/limits.ts';
 import { Refusal, RequestAborted } from '../http/refusals.ts';
 import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
 import { mayUse, NotForAccount } from './access.ts';
-import { checkCredentials, userOf } from './accounts.ts';
+import { checkCredentials, isAccountName, userOf } from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { emptyForm, type FormBody, readForm } from './forms.ts';
 import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
@@ -212,8 +212,9 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const name = (form.get('name') ?? '').trim();
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next'));
-    // Taken before the password is checked, so that sign-ins sent at once cannot all be checked.
-    const tries = await allowance.take(reach.client, name);
+    // Taken before the password is checked, so that sign-ins sent at once cannot all be checked. A name
+    // that no account may have has no account's tries to take.
+    const tries = await allowance.take(reach.client, isAccountName(name) ? name : '');
     if ('wait' in tries) {
       const { wait } = tries;
       return writePage(
