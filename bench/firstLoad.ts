@@ -15,8 +15,12 @@
  * the JavaScript and the CSS that the built index.html loads before the app runs (not the lazily
  * loaded chunks). A repeat visit is a second page in the same context after the first has loaded (the
  * app's service worker in control, the bare page from the browser's HTTP cache).
- * Goals: lists shown at most 1.1x and first paint at most 1.05x the ideal page; first-load JavaScript
- * at most 25 KB gzip; the ratios to the bare page and the repeat visits are shown beside them.
+ * Each figure is shown as the median and as the trimmed mean (the mean of the middle 60 % of the
+ * samples): paint times fall on frames, so a median jumps by a whole frame where the trimmed mean moves
+ * by the share of samples that moved.
+ * Goals: lists shown at most 1.1x the ideal page (median), first paint at most 1.03x it (trimmed mean);
+ * first-load JavaScript at most 25 KB gzip; the ratios to the bare page and the repeat visits are shown
+ * beside them.
  *
  *   npm run bench:first-load [-- --samples 15]
  */
@@ -35,13 +39,15 @@ import { firstLoadFiles } from './firstLoadFiles.ts';
 import { idealFirstScreen } from './firstLoadIdeal.ts';
 
 const LISTS_GOAL = 1.1;
-const FIRST_PAINT_GOAL = 1.05;
+const FIRST_PAINT_GOAL = 1.03;
+/** The share of the samples, in the middle, that a trimmed mean averages. */
+const TRIMMED_SHARE = 0.6;
 const JS_GOAL_BYTES = 25 * 1024;
 const CPU_SLOWDOWN = 4;
 const READY_TIMEOUT_MS = 30_000;
 const REPORT_PREFIX = 'first-load ';
 
-const { values } = parseArgs({ options: { samples: { type: 'string', default: '15' } } });
+const { values } = parseArgs({ options: { samples: { type: 'string', default: '41' } } });
 const SAMPLES = Number(values.samples);
 if (!Number.isInteger(SAMPLES) || SAMPLES < 1) throw new Error(`--samples must be a whole number >= 1`);
 
@@ -168,6 +174,14 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
+/** The mean of the middle TRIMMED_SHARE of the values, as many left out below as above. */
+function trimmedMean(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const cut = Math.floor((sorted.length * (1 - TRIMMED_SHARE)) / 2);
+  const middle = sorted.slice(cut, sorted.length - cut);
+  return middle.reduce((sum, value) => sum + value, 0) / middle.length;
+}
+
 function gzipSize(files: readonly string[]): number {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(file), { level: 9 }).length, 0);
 }
@@ -220,47 +234,83 @@ try {
   }
 
   console.log(
-    `first load at 412x915, scale 2, touch, CPU ${CPU_SLOWDOWN}x slower; median of ${SAMPLES}, fresh context each`,
+    `first load at 412x915, scale 2, touch, CPU ${CPU_SLOWDOWN}x slower; ${SAMPLES} samples, fresh context each`,
   );
   const cell = (text: string) => text.padStart(13);
-  const table = (title: string, samplesOf: (page: PageUnderTest) => Sample[]): [Sample, Sample, Sample] => {
-    console.log(`${title.padEnd(16)}${MILESTONES.map(([, name]) => cell(name)).join('')}`);
-    const medians = pages.map((page) => {
+  type Figures = [Sample, Sample, Sample];
+  /** The table of one statistic over one kind of visit, one row a page. */
+  const table = (
+    title: string,
+    statistic: (values: readonly number[]) => number,
+    samplesOf: (page: PageUnderTest) => Sample[],
+  ): Figures => {
+    console.log(`${title.padEnd(30)}${MILESTONES.map(([, name]) => cell(name)).join('')}`);
+    const figures = pages.map((page) => {
       const figure = Object.fromEntries(
-        MILESTONES.map(([key]) => [key, median(samplesOf(page).map((s) => s[key]))]),
+        MILESTONES.map(([key]) => [key, statistic(samplesOf(page).map((s) => s[key]))]),
       ) as unknown as Sample;
       console.log(
-        `${page.name.padEnd(16)}${MILESTONES.map(([key]) => cell(figure[key].toFixed(1))).join('')}`,
+        `${page.name.padEnd(30)}${MILESTONES.map(([key]) => cell(figure[key].toFixed(1))).join('')}`,
       );
       return figure;
     });
-    return medians as [Sample, Sample, Sample];
+    return figures as Figures;
   };
-  const [bareFigure, idealFigure, appFigure] = table('first visit, ms', (page) => page.samples);
+  const [bareMedian, idealMedian, appMedian] = table(
+    'first visit, median, ms',
+    median,
+    (page) => page.samples,
+  );
+  const [bareTrimmed, idealTrimmed, appTrimmed] = table(
+    'first visit, trimmed mean, ms',
+    trimmedMean,
+    (page) => page.samples,
+  );
   for (const page of pages) {
+    console.log(
+      `${page.name} samples, first paint: ${page.samples.map((s) => s.firstPaint.toFixed(0)).join(' ')}`,
+    );
     console.log(
       `${page.name} samples, lists shown: ${page.samples.map((s) => s.shown.toFixed(0)).join(' ')}`,
     );
   }
-  const [bareRepeat, , appRepeat] = table('repeat visit, ms', (page) => page.repeats);
+  const [bareRepeat, , appRepeat] = table('repeat visit, median, ms', median, (page) => page.repeats);
 
-  const ratio = (app: number, bareValue: number) => app / bareValue;
-  const goal = (name: string, value: number, limit: number) =>
+  /** A ratio by median and by trimmed mean, with its goal where it has one (by `goalBy`). */
+  const ratios = (
+    name: string,
+    key: keyof Sample,
+    [appByMedian, appByTrimmed]: [Sample, Sample],
+    [baseByMedian, baseByTrimmed]: [Sample, Sample],
+    goal?: { limit: number; by: 'median' | 'trimmed mean' },
+  ) => {
+    const byMedian = appByMedian[key] / baseByMedian[key];
+    const byTrimmed = appByTrimmed[key] / baseByTrimmed[key];
+    const judged = goal?.by === 'median' ? byMedian : byTrimmed;
+    const verdict = goal
+      ? `   goal at most ${goal.limit}x by ${goal.by}: ${judged <= goal.limit ? 'met' : 'NOT met'}`
+      : '';
     console.log(
-      `${name.padEnd(34)} ${value.toFixed(2)}x   goal at most ${limit}x: ${value <= limit ? 'met' : 'NOT met'}`,
+      `${name.padEnd(26)} median ${byMedian.toFixed(3)}x   trimmed mean ${byTrimmed.toFixed(3)}x${verdict}`,
     );
-  const plain = (name: string, value: number) => console.log(`${name.padEnd(34)} ${value.toFixed(2)}x`);
-  plain('lists shown, ideal/bare', ratio(idealFigure.shown, bareFigure.shown));
-  plain('first paint, ideal/bare', ratio(idealFigure.firstPaint, bareFigure.firstPaint));
-  goal('lists shown, app/ideal', ratio(appFigure.shown, idealFigure.shown), LISTS_GOAL);
-  goal('first paint, app/ideal', ratio(appFigure.firstPaint, idealFigure.firstPaint), FIRST_PAINT_GOAL);
-  plain('painted, app/ideal', ratio(appFigure.painted, idealFigure.painted));
-  plain('lists shown, app/bare', ratio(appFigure.shown, bareFigure.shown));
-  plain('first paint, app/bare', ratio(appFigure.firstPaint, bareFigure.firstPaint));
-  plain('painted, app/bare', ratio(appFigure.painted, bareFigure.painted));
+  };
+  const bareFigures: [Sample, Sample] = [bareMedian, bareTrimmed];
+  const idealFigures: [Sample, Sample] = [idealMedian, idealTrimmed];
+  const appFigures: [Sample, Sample] = [appMedian, appTrimmed];
+  ratios('lists shown, ideal/bare', 'shown', idealFigures, bareFigures);
+  ratios('first paint, ideal/bare', 'firstPaint', idealFigures, bareFigures);
+  ratios('lists shown, app/ideal', 'shown', appFigures, idealFigures, { limit: LISTS_GOAL, by: 'median' });
+  ratios('first paint, app/ideal', 'firstPaint', appFigures, idealFigures, {
+    limit: FIRST_PAINT_GOAL,
+    by: 'trimmed mean',
+  });
+  ratios('painted, app/ideal', 'painted', appFigures, idealFigures);
+  ratios('lists shown, app/bare', 'shown', appFigures, bareFigures);
+  ratios('first paint, app/bare', 'firstPaint', appFigures, bareFigures);
+  ratios('painted, app/bare', 'painted', appFigures, bareFigures);
   console.log(
-    `${'repeat visit, app/bare'.padEnd(34)} lists shown ${ratio(appRepeat.shown, bareRepeat.shown).toFixed(2)}x, ` +
-      `first paint ${ratio(appRepeat.firstPaint, bareRepeat.firstPaint).toFixed(2)}x ` +
+    `${'repeat visit, app/bare'.padEnd(26)} lists shown ${(appRepeat.shown / bareRepeat.shown).toFixed(2)}x, ` +
+      `first paint ${(appRepeat.firstPaint / bareRepeat.firstPaint).toFixed(2)}x by median ` +
       `(app from its service worker, bare page from the HTTP cache)`,
   );
 

@@ -42,7 +42,7 @@ import {
   WATCHER_SCRIPT,
   watcherFlags,
 } from '../test/support/deploy.ts';
-import { demoEvaluation, queryDatabase } from '../test/support/evaluationService.ts';
+import { countEvaluations, demoEvaluation, queryDatabase } from '../test/support/evaluationService.ts';
 import {
   nginxBinary,
   selfSignedCertificate,
@@ -716,6 +716,27 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
       expect(answer.headers.vary).toContain('Accept-Encoding');
       expect(decode[encoding](answer.bytes).equals(original)).toBe(true);
       if (encoding !== 'none') expect(answer.bytes.length).toBeLessThan(original.length);
+    }
+  });
+
+  it("runs compiled on an SQLite file too, its writer thread started from the release's JavaScript", async () => {
+    const sqlite = join(dir, 'compiled.sqlite');
+    const { DATABASE_URL: _, ...env } = process.env;
+    const service = await startServiceProcess(['--db', sqlite], {
+      env,
+      compiled: { cwd: current, script: SERVICE_SCRIPT },
+    });
+    try {
+      const stored = await fetch(`${service.url}/trn-eval`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(demoEvaluation()),
+      });
+      expect(stored.status).toBe(200);
+      expect(await countEvaluations(sqlite)).toBeGreaterThan(0);
+    } finally {
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
     }
   });
 

@@ -26,6 +26,7 @@ import { startData } from './import/atStart.ts';
 import { DEMO_LOGIN } from './import/demo.ts';
 import type { ImportCounts } from './import/entries.ts';
 import { OFFICE_ROUTES } from './office/routes.ts';
+import { SecretSeal } from './office/secondFactor.ts';
 import { isOfficePath, officeConsole } from './office/server.ts';
 import type { LogFormat } from './ops/logging.ts';
 import { serviceLog } from './ops/logging.ts';
@@ -56,6 +57,8 @@ export interface EvaluationServiceOptions {
   trustedProxies?: readonly string[];
   /** A folder holding the built app, served from the same port. */
   appDir?: string;
+  /** The key (32 bytes) that seals the office console's second factors; without it they are not offered. */
+  secondFactorKey?: Uint8Array;
   /** Import files (JSON or CSV) applied together, in one transaction, before serving. */
   importFile?: string | readonly string[];
   /**
@@ -139,7 +142,14 @@ export async function startEvaluationService(
   const timedOut = new WeakSet<Socket>();
   let closing = false;
   let inFlight = 0;
-  const office = officeConsole({ store, routes: OFFICE_ROUTES, origin, proxies, log: serviceLogger.say });
+  const office = officeConsole({
+    store,
+    routes: OFFICE_ROUTES,
+    origin,
+    proxies,
+    log: serviceLogger.say,
+    seal: options.secondFactorKey && new SecretSeal(options.secondFactorKey),
+  });
 
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
     const method = request.method ?? '';

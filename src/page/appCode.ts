@@ -7,6 +7,8 @@ import { STARTED_LOOKUPS_KEY, type StartedLookups } from '../service/http/starte
  * the code's download, compiling and start would otherwise hold the first paint and the lists back.
  * Until the app runs there is nothing on the first screen for it to act on without the lists: what
  * the trainee types is kept, and taps are acted on once it has taken over (src/app/takeOver.ts).
+ * That script itself runs only after the first paint: as the page's last script it would otherwise run
+ * (be compiled and run) before the first paint, and hold it back.
  */
 
 /** Holds, on the page's script that runs the app's code, the address of that code. */
@@ -18,14 +20,14 @@ const FIRST_LISTS_WAIT_MS = 1000;
 /**
  * Runs in the page, serialised by its source text: so it uses nothing but its arguments and the page's
  * globals. Once the first paint is on the screen it fetches (and compiles, off the page's thread)
- * the module that its own script element names in `attribute`. Once every request the page started
+ * the module that the page's script element with `attribute` names. Once every request the page started
  * has its answer read (or has failed), and that first paint is on the screen, or after `waitMs`
  * whatever the paint, it runs the module as a module script of the page would, after the next paint,
  * so that the lists just drawn reach the screen first. A hidden page paints nothing: there each step
  * is taken at once.
  */
 function runAppCode(startedKey: string, attribute: string, waitMs: number): void {
-  const src = document.currentScript?.getAttribute(attribute);
+  const src = document.querySelector(`script[${attribute}]`)?.getAttribute(attribute);
   if (!src) return;
   const afterPaint = (step: () => void) => {
     if (document.visibilityState === 'hidden') step();
@@ -74,9 +76,24 @@ function runAppCode(startedKey: string, attribute: string, waitMs: number): void
   setTimeout(run, waitMs);
 }
 
-/** Build time: the inline script that runs the app's code at `src` (as written in an attribute). */
+/**
+ * Runs in the page, serialised by its source text: runs `step` in a task of its own after the next
+ * frame has been painted, which for the page's last script is its first paint; in a hidden page, which
+ * paints nothing, at once.
+ */
+function afterFirstPaint(step: () => void): void {
+  if (document.visibilityState === 'hidden') setTimeout(step, 0);
+  else requestAnimationFrame(() => setTimeout(step, 0));
+}
+
+/**
+ * Build time: the inline script that runs the app's code at `src` (as written in an attribute). All
+ * that runs of it before the first paint is afterFirstPaint: runAppCode stands in a function that is
+ * handed over, not called, which the engine only scans then and compiles once it runs.
+ */
 function runAppCodeScript(src: string): string {
-  const code = `(${runAppCode.toString()})(${JSON.stringify(STARTED_LOOKUPS_KEY)}, ${JSON.stringify(APP_CODE_ATTRIBUTE)}, ${FIRST_LISTS_WAIT_MS});`;
+  const run = `(${runAppCode.toString()})(${JSON.stringify(STARTED_LOOKUPS_KEY)}, ${JSON.stringify(APP_CODE_ATTRIBUTE)}, ${FIRST_LISTS_WAIT_MS});`;
+  const code = `(${afterFirstPaint.toString()})(function () { ${run} });`;
   return `<script ${APP_CODE_ATTRIBUTE}="${src}">${code}</script>`;
 }
 
