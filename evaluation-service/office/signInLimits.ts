@@ -11,9 +11,9 @@ export const SIGN_IN_ALLOWANCES: Record<'perAddress' | 'perAccount', Allowance> 
 };
 
 /**
- * The tries of sign-ins, taken before any secret of the account is checked (a password now, and whatever
- * else a sign-in asks later: each check takes its try first), so that however many are sent at once no more
- * are checked than the allowance. A check that fails keeps its try; one that succeeds gives it back.
+ * The tries of sign-ins, taken before any secret of the account is checked (its password, and each code of a
+ * second step: every check takes its try first), so that however many are sent at once no more are checked
+ * than the allowance. A check that fails keeps its try; one that succeeds gives it back.
  */
 export class SignInAllowance {
   private readonly byAddress: Tries;

@@ -6,7 +6,7 @@ export interface Allowance {
   windowSeconds: number;
 }
 
-/** The table of tries kept in a database, as both stores create it. */
+/** The table of tries kept in a database, as the schema's migrations create it. */
 export const TRIES_TABLE = 'allowance_tries';
 
 /** A try taken; given back when what it was taken for did not fail. */
