@@ -561,6 +561,59 @@ CREATE TABLE office_upload_parts (
 );
 `,
   },
+  {
+    // A second factor for local accounts: each account's TOTP secret, sealed with a key kept outside the
+    // database (never the secret in the clear), the last time step it took (so that a code is not taken
+    // twice), its recovery codes as hashes; the console's settings (whether admins need a second factor);
+    // and sign-ins whose password was right, waiting for their code (a hash of the cookie's id).
+    version: 11,
+    description: 'office second factors, recovery codes, settings and sign-ins waiting for a code',
+    sqlite: `CREATE TABLE office_second_factors (
+  account TEXT PRIMARY KEY REFERENCES office_accounts (name) ON DELETE CASCADE,
+  sealed_secret TEXT NOT NULL,
+  enrolled_at INTEGER,
+  last_step INTEGER NOT NULL DEFAULT 0
+) STRICT;
+CREATE TABLE office_recovery_codes (
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  PRIMARY KEY (account, code_hash)
+) STRICT;
+CREATE TABLE office_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+CREATE TABLE office_sign_in_steps (
+  id_hash TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  next TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE office_second_factors (
+  account text PRIMARY KEY REFERENCES office_accounts (name) ON DELETE CASCADE,
+  sealed_secret text NOT NULL,
+  enrolled_at bigint,
+  last_step bigint NOT NULL DEFAULT 0
+);
+CREATE TABLE office_recovery_codes (
+  account text NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  code_hash text NOT NULL,
+  PRIMARY KEY (account, code_hash)
+);
+CREATE TABLE office_settings (
+  key text PRIMARY KEY,
+  value text NOT NULL
+);
+CREATE TABLE office_sign_in_steps (
+  id_hash text PRIMARY KEY,
+  account text NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  next text NOT NULL,
+  created_at bigint NOT NULL
+);
+`,
+  },
 ];
 
 /** The last step this service knows. */
