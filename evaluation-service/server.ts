@@ -33,7 +33,7 @@ import { serviceLog } from './ops/logging.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
 import type { Unanswered } from './ops/requestLog.ts';
 import { type RequestEntry, requestId } from './ops/requestObserver.ts';
-import { triesInMemory } from './shared/allowance.ts';
+import { type TakenTry, triesInMemory } from './shared/allowance.ts';
 import { openStore, type StoreOptions } from './store/open.ts';
 
 export interface EvaluationServiceOptions {
@@ -208,19 +208,20 @@ export async function startEvaluationService(
       request.headers['x-forwarded-for'],
       proxies,
     );
-    const checked = CHECKED_PATHS.has(path);
-    if (checked) {
-      const wait = await failedChecks.take(client);
-      if (wait > 0) {
+    let taken: TakenTry | undefined;
+    if (CHECKED_PATHS.has(path)) {
+      const tried = await failedChecks.take(client);
+      if ('wait' in tried) {
         request.resume();
         return writeReply(
           response,
           refusal(429, 'too many failed login checks from this address; try again shortly', {
-            'retry-after': String(wait),
+            'retry-after': String(tried.wait),
           }),
           common,
         );
       }
+      taken = tried;
     }
     let result: Reply | undefined;
     try {
@@ -234,7 +235,7 @@ export async function startEvaluationService(
       if (error instanceof NotEnrolled) result.failedCheck = true;
     } finally {
       // The try taken for the check is kept only by a check that failed.
-      if (checked && !result?.failedCheck) await failedChecks.giveBack(client);
+      if (!result?.failedCheck) await taken?.giveBack();
     }
     writeReply(response, result, common);
   }

@@ -214,6 +214,14 @@ describe('a workbook whose cells are not all texts', () => {
     ]);
   });
 
+  it('finds its sheets by name where the part naming them comes after the sheets in the file', async () => {
+    // A "Notes" sheet first, then "trainers"; the zip holds the workbook's own part last.
+    const file = fileURLToPath(new URL('../../test/fixtures/import/sheets-named-last.xlsx', import.meta.url));
+    const outcome = await plan([file]);
+    expect(where(outcome)).toEqual([]);
+    expect(outcome.changes.trainers.added + outcome.changes.trainers.unchanged).toBe(1);
+  });
+
   it('refuses a file that is no workbook', async () => {
     const file = join(dir, 'not-a-workbook.xlsx');
     copyFileSync(saved('trainees-semicolon.csv'), file);
