@@ -217,5 +217,9 @@ async function streamCsv(source: ImportSource): Promise<StreamedImport> {
 export function readImport(source: ImportSource): Promise<StreamedImport> {
   if (/\.csv$/i.test(source.name)) return streamCsv(source);
   if (/\.xlsx$/i.test(source.name)) return streamXlsx(source.name, source.bytes);
+  if (/\.(xls|xlsm|xlsb|ods|numbers)$/i.test(source.name)) {
+    const refusal = 'is a spreadsheet in a format that is not read here; save it as XLSX, or as CSV';
+    return Promise.reject(new ImportError(source.name, null, refusal));
+  }
   return Promise.resolve(streamJson(source.name, source.bytes));
 }

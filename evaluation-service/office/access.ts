@@ -36,6 +36,9 @@ const ROUTE_ACCESS: Readonly<Record<string, readonly OfficeRole[]>> = {
   'POST /office/accounts/reset': ADMINS,
   'POST /office/accounts/second-factor': ADMINS,
   'GET /office/audit': ADMINS,
+  'GET /office/feed': ADMINS,
+  'POST /office/feed/make': ADMINS,
+  'POST /office/feed/revoke': ADMINS,
   // Every account's own password and second factor.
   'GET /office/password': OFFICE_ROLES,
   'POST /office/password': OFFICE_ROLES,

@@ -1,4 +1,5 @@
 import { ADMIN_ROUTES } from './adminRoutes.ts';
+import { FEED_ROUTES } from './feed.tsx';
 import { OWN_PASSWORD_ROUTES } from './passwordPages.tsx';
 import { RESULT_ROUTES } from './results/routes.ts';
 import { SECOND_FACTOR_ROUTES } from './secondFactorPage.tsx';
@@ -11,6 +12,7 @@ import type { OfficeRoute } from './types.ts';
 export const OFFICE_ROUTES: readonly OfficeRoute[] = [
   ...RESULT_ROUTES,
   ...ADMIN_ROUTES,
+  ...FEED_ROUTES,
   ...OWN_PASSWORD_ROUTES,
   ...SECOND_FACTOR_ROUTES,
 ];

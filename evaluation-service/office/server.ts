@@ -10,6 +10,7 @@ import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
 import { mayUse, NotForAccount } from './access.ts';
 import { checkCredentials, isAccountName, userOf } from './accounts.ts';
 import { writeAudit } from './audit.ts';
+import { FEED_PATHS, FEED_PREFIX, feedReader } from './feed.tsx';
 import { emptyForm, type FormBody, readForm } from './forms.ts';
 import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
 import { LINK_PATH } from './links.ts';
@@ -371,6 +372,83 @@ export function officeConsole(options: OfficeConsoleOptions) {
     writePage(response, page.status, page.title, page.body, null);
   }
 
+  /**
+   * The read-only feed: a results page's tables as JSON (the default) or CSV, for a named token given as
+   * `Authorization: Bearer TOKEN`, which reads what its role reads. Each read is in the audit log.
+   */
+  async function feed(
+    request: IncomingMessage,
+    response: ServerResponse,
+    reach: Reach,
+    path: string,
+    url: URL,
+  ) {
+    request.resume();
+    const refuse = (status: number, error: string, headers: OutgoingHttpHeaders = {}) => {
+      const body = `${JSON.stringify({ error })}\n`;
+      response.writeHead(status, {
+        ...PAGE_HEADERS,
+        ...headers,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      });
+      response.end(body);
+    };
+    const page = FEED_PATHS.get(path);
+    const route = routes.find((r) => r.method === 'GET' && r.path === page);
+    if (!route)
+      return refuse(
+        404,
+        `there is no table at ${path}; the feed answers ${[...FEED_PATHS.keys()].join(', ')}`,
+      );
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return refuse(405, 'the feed is read with GET', { allow: 'GET, HEAD' });
+    }
+    const token = /^Bearer ([\x21-\x7e]+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    const reader = token === undefined ? undefined : await store.transaction((sql) => feedReader(sql, token));
+    if (!reader) {
+      return refuse(
+        401,
+        'a feed token is needed, as Authorization: Bearer TOKEN, that has neither expired nor been revoked',
+        {
+          'www-authenticate': 'Bearer realm="office feed"',
+        },
+      );
+    }
+    if (!mayUse(reader.role, route))
+      return refuse(403, `a token that reads as ${reader.role} does not read ${path}`);
+    const format = url.searchParams.get('format') ?? 'json';
+    if (format !== 'json' && format !== 'csv') return refuse(400, 'format is json or csv');
+    url.searchParams.set('format', format);
+    const officeRequest: OfficeRequest = {
+      method: 'GET',
+      url,
+      user: reader,
+      csrfToken: '',
+      session: '',
+      origin: reach.origin,
+      form: new URLSearchParams(),
+      store,
+      audit: (action, detail) => audit(reader.name, action, detail),
+    };
+    let result: OfficeResult;
+    try {
+      result = await route.handle(officeRequest);
+    } catch (error) {
+      if (!(error instanceof NotForAccount)) throw error;
+      return refuse(403, error.message);
+    }
+    if (result.kind !== 'download') return refuse(500, 'the table could not be made');
+    await audit(reader.name, 'feed read', `${path}${url.search}`);
+    const body = typeof result.body === 'string' ? Buffer.from(result.body, 'utf8') : result.body;
+    response.writeHead(200, {
+      ...PAGE_HEADERS,
+      'content-type': result.contentType,
+      'content-length': body.byteLength,
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
+  }
+
   /** The form of a POST, when it carries the session's token; otherwise the refusal is written and null given. */
   async function readCheckedForm(
     request: IncomingMessage,
@@ -397,6 +475,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const url = new URL(`${path}?${query}`, 'http://office.invalid');
     if (path === SIGN_IN_PATH) return signIn(request, response, reach, url);
     if (path === SECOND_STEP_PATH) return secondStep(request, response, reach);
+    if (path.startsWith(FEED_PREFIX)) return feed(request, response, reach, path, url);
     if (path === LINK_PATH) return setPasswordByLink(request, response, reach, url);
 
     const cookie = readCookie(request, reach.cookie);

@@ -614,6 +614,40 @@ CREATE TABLE office_sign_in_steps (
 );
 `,
   },
+  {
+    // Named tokens with which spreadsheets and BI tools read the results: only a hash of each is kept,
+    // with what it may read (a role, and a coordinator's courses or a trainer's code), until when, and
+    // whether it was revoked.
+    version: 12,
+    description: 'office feed tokens',
+    sqlite: `CREATE TABLE office_feed_tokens (
+  name TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('viewer', 'coordinator', 'trainer')),
+  courses TEXT CHECK ((role = 'coordinator') = (courses IS NOT NULL)),
+  trainer TEXT CHECK ((role = 'trainer') = (trainer IS NOT NULL)),
+  made_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  used_at INTEGER
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE office_feed_tokens (
+  name text PRIMARY KEY,
+  token_hash text NOT NULL UNIQUE,
+  role text NOT NULL CHECK (role IN ('viewer', 'coordinator', 'trainer')),
+  courses text CHECK ((role = 'coordinator') = (courses IS NOT NULL)),
+  trainer text CHECK ((role = 'trainer') = (trainer IS NOT NULL)),
+  made_by text NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  revoked_at bigint,
+  used_at bigint
+);
+`,
+  },
 ];
 
 /** The last step this service knows. */
