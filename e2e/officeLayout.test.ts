@@ -142,6 +142,7 @@ describe.each(STORE_KINDS)('the console laid out and printed, on the %s store wi
     await service?.close();
   });
 
+  // A hundred pages or so, each loaded and measured: a minute and more when the machine is busy.
   it('is no wider than the window at any width, on every page and the report, the header bar across it', async () => {
     await page.goto(`${service.url}/office/`);
     const signInAt = [];
@@ -187,7 +188,7 @@ describe.each(STORE_KINDS)('the console laid out and printed, on the %s store wi
         misfits.push({ path: 'the HTML report', width, ...report });
     }
     expect(misfits).toEqual([]);
-  });
+  }, 180_000);
 
   it('scrolls a wide table inside its box at phone width, its first column kept in view', async () => {
     await page.setViewportSize({ width: 320, height: 800 });

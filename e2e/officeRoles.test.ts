@@ -54,6 +54,7 @@ describe.each(STORE_KINDS)('coordinators and trainers in Chromium, on the %s sto
       'A trainee',
       'Upload data',
       'Password',
+      'Second factor',
     ]);
     const courseChoices = await page
       .getByRole('form', { name: 'Filters' })
@@ -117,7 +118,7 @@ describe.each(STORE_KINDS)('coordinators and trainers in Chromium, on the %s sto
     const page = await signedInPage(browser, service, trainer);
     expect(new URL(page.url()).pathname).toBe('/office/results/trainer');
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Trainer José Núñez (T01)');
-    expect(await menuOf(page)).toEqual(['Trainers', 'Password']);
+    expect(await menuOf(page)).toEqual(['Trainers', 'Password', 'Second factor']);
     const trainerChoices = await page
       .getByRole('form', { name: 'Filters' })
       .getByLabel('Trainer')

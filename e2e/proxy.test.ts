@@ -676,7 +676,11 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
       expect(JSON.parse(answer.text)).toEqual({ error: expect.any(String) });
     }
     // Each 503 came from an instance, as it answered it, and none was taken for a failure.
-    expect(readFileSync(accessLog, 'utf8')).not.toMatch(/" 503 upstream="[^"]*" upstream_status="[^"]*, /);
+    const refusals = readFileSync(accessLog, 'utf8')
+      .split('\n')
+      .filter((line) => /" 503 upstream=/.test(line));
+    expect(refusals.length).toBe(refused());
+    expect(refusals.filter((line) => !/ upstream_status="503" /.test(line))).toEqual([]);
     expect((nginx?.errors() ?? '').slice(errorsBefore)).not.toMatch(/temporarily disabled|no live upstreams/);
     const stored = new Set(
       (await queryDatabase<{ nid: string }>(db, 'SELECT nid FROM evaluations')).map((row) => row.nid),
@@ -717,6 +721,23 @@ describe('the service behind nginx with TLS, as deploy/ sets it up', { timeout: 
       expect(decode[encoding](answer.bytes).equals(original)).toBe(true);
       if (encoding !== 'none') expect(answer.bytes.length).toBeLessThan(original.length);
     }
+  });
+
+  it('answers by itself, when no instance answers, a short 503 with Retry-After: JSON for the app, a plain page for the console', async () => {
+    for (const instance of instances) instance.child.kill('SIGKILL');
+    await Promise.all(instances.map((instance) => instance.exited));
+    const cases: [string, string][] = [
+      ['/trn-fy', 'application/json'],
+      ['/office/', 'text/plain'],
+    ];
+    const seen = [];
+    for (const [path] of cases) {
+      const answer = await viaProxy('GET', path);
+      seen.push([path, answer.status, answer.headers['content-type'], answer.headers['retry-after']]);
+      if (path === '/trn-fy') expect(JSON.parse(answer.text)).toEqual({ error: expect.any(String) });
+      else expect(answer.text).not.toContain('<');
+    }
+    expect(seen).toEqual(cases.map(([path, type]) => [path, 503, type, '5']));
   });
 
   it("runs compiled on an SQLite file too, its writer thread started from the release's JavaScript", async () => {

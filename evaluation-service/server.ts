@@ -26,13 +26,14 @@ import { startData } from './import/atStart.ts';
 import { DEMO_LOGIN } from './import/demo.ts';
 import type { ImportCounts } from './import/entries.ts';
 import { OFFICE_ROUTES } from './office/routes.ts';
+import { SecretSeal } from './office/secondFactor.ts';
 import { isOfficePath, officeConsole } from './office/server.ts';
 import type { LogFormat } from './ops/logging.ts';
 import { serviceLog } from './ops/logging.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
 import type { Unanswered } from './ops/requestLog.ts';
 import { type RequestEntry, requestId } from './ops/requestObserver.ts';
-import { triesInMemory } from './shared/allowance.ts';
+import { type TakenTry, triesInMemory } from './shared/allowance.ts';
 import { openStore, type StoreOptions } from './store/open.ts';
 
 export interface EvaluationServiceOptions {
@@ -56,6 +57,8 @@ export interface EvaluationServiceOptions {
   trustedProxies?: readonly string[];
   /** A folder holding the built app, served from the same port. */
   appDir?: string;
+  /** The key (32 bytes) that seals the office console's second factors; without it they are not offered. */
+  secondFactorKey?: Uint8Array;
   /** Import files (JSON or CSV) applied together, in one transaction, before serving. */
   importFile?: string | readonly string[];
   /**
@@ -139,7 +142,14 @@ export async function startEvaluationService(
   const timedOut = new WeakSet<Socket>();
   let closing = false;
   let inFlight = 0;
-  const office = officeConsole({ store, routes: OFFICE_ROUTES, origin, proxies, log: serviceLogger.say });
+  const office = officeConsole({
+    store,
+    routes: OFFICE_ROUTES,
+    origin,
+    proxies,
+    log: serviceLogger.say,
+    seal: options.secondFactorKey && new SecretSeal(options.secondFactorKey),
+  });
 
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {
     const method = request.method ?? '';
@@ -198,19 +208,20 @@ export async function startEvaluationService(
       request.headers['x-forwarded-for'],
       proxies,
     );
-    const checked = CHECKED_PATHS.has(path);
-    if (checked) {
-      const wait = await failedChecks.take(client);
-      if (wait > 0) {
+    let taken: TakenTry | undefined;
+    if (CHECKED_PATHS.has(path)) {
+      const tried = await failedChecks.take(client);
+      if ('wait' in tried) {
         request.resume();
         return writeReply(
           response,
           refusal(429, 'too many failed login checks from this address; try again shortly', {
-            'retry-after': String(wait),
+            'retry-after': String(tried.wait),
           }),
           common,
         );
       }
+      taken = tried;
     }
     let result: Reply | undefined;
     try {
@@ -224,7 +235,7 @@ export async function startEvaluationService(
       if (error instanceof NotEnrolled) result.failedCheck = true;
     } finally {
       // The try taken for the check is kept only by a check that failed.
-      if (checked && !result?.failedCheck) await failedChecks.giveBack(client);
+      if (!result?.failedCheck) await taken?.giveBack();
     }
     writeReply(response, result, common);
   }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, EVALUATION_FIELDS, LIST_LOOKUPS, LOGIN_FIELDS } from '../../contract/index.ts';
 import { DEMO_LOGIN, DEMO_UNENROLLED_NID, demoSessions } from '../../test/support/demoData.ts';
 import { demoEvaluation, startTestService, type TestService } from '../../test/support/evaluationService.ts';
+import { FEED_PATHS } from '../office/feed.tsx';
 import { ROUTES } from './routes.ts';
 
 const FILE = fileURLToPath(new URL('../../docs/openapi.json', import.meta.url));
@@ -49,7 +50,9 @@ describe('docs/openapi.json', () => {
   });
 
   it("describes every endpoint, and the submissions' members in the app's order", () => {
-    expect(Object.keys(doc.paths).sort()).toEqual([...ROUTES.keys(), '/healthz', '/readyz'].sort());
+    expect(Object.keys(doc.paths).sort()).toEqual(
+      [...ROUTES.keys(), '/healthz', '/readyz', ...FEED_PATHS.keys()].sort(),
+    );
     const members = (name: string) => doc.components.schemas[name].required;
     expect(members('LoginCheck')).toEqual([...LOGIN_FIELDS]);
     expect(members('Evaluation')).toEqual([...EVALUATION_FIELDS]);

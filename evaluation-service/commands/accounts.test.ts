@@ -54,6 +54,27 @@ describe.each(STORE_KINDS)('npm run office on the %s store', (kind) => {
     ]);
   });
 
+  it('takes a second factor out of use for a holder who lost it, with its recovery codes', async () => {
+    const db = await freshDatabase(kind, dir);
+    expect((await office(['add-user', 'eve', '--role', 'admin', '--db', db], 'eve password 12\n')).code).toBe(
+      0,
+    );
+    await queryDatabase(
+      db,
+      "INSERT INTO office_second_factors (account, sealed_secret, enrolled_at) VALUES ('eve', 'v1:a:b:c', 1)",
+    );
+    await queryDatabase(db, "INSERT INTO office_recovery_codes (account, code_hash) VALUES ('eve', 'h')");
+    const removed = await office(['remove-second-factor', 'eve', '--db', db]);
+    expect(removed).toMatchObject({ code: 0, stdout: 'Took the second factor of eve out of use\n' });
+    for (const table of ['office_second_factors', 'office_recovery_codes']) {
+      expect(await queryDatabase(db, `SELECT account FROM ${table}`)).toEqual([]);
+    }
+    const again = await office(['remove-second-factor', 'eve', '--db', db]);
+    expect(again).toMatchObject({ code: 1, stderr: 'Nothing was changed: "eve" has no second factor.\n' });
+    const log = await queryDatabase<{ action: string }>(db, 'SELECT action FROM office_audit ORDER BY id');
+    expect(log.map((entry) => entry.action)).toEqual(['added account', 'removed second factor']);
+  });
+
   it('makes a coordinator limited to courses and a trainer bound to a trainer code', async () => {
     const db = await freshDatabase(kind, dir);
     const coordinator = await office(

@@ -4,7 +4,7 @@
  *   npm run office -- add-user NAME --role admin|viewer [--db FILE|URL | --db-file PATH]
  *   npm run office -- add-user NAME --role coordinator --courses C101,C102
  *   npm run office -- add-user NAME --role trainer --trainer T01
- *   npm run office -- reset-password NAME | remove-user NAME | list-users
+ *   npm run office -- reset-password NAME | remove-user NAME | remove-second-factor NAME | list-users
  *
  * A password is asked for without echo at a terminal, twice; from a pipe it is the first line of standard
  * input, so that a script can make accounts.
@@ -24,6 +24,7 @@ import {
 } from '../office/accounts.ts';
 import { COMMAND_LINE_ACTOR, writeAudit } from '../office/audit.ts';
 import { MIN_PASSWORD_LENGTH } from '../office/passwords.ts';
+import { hasSecondFactor, removeSecondFactor } from '../office/secondFactor.ts';
 import { isPostgresUrl, openStore } from '../store/open.ts';
 import { DB_FLAGS_USAGE, databaseSetting } from './database.ts';
 import { readPassword } from './readPassword.ts';
@@ -39,6 +40,9 @@ const USAGE = `Usage: npm run office -- COMMAND [options]
                                       trainer --trainer T01: that trainer's own results only
   reset-password NAME                 give the account a new password; ends its sessions
   remove-user NAME                    remove the account; ends its sessions
+  remove-second-factor NAME           take the account's second factor (and its recovery codes)
+                                      out of use, for a holder who lost both; it signs in with
+                                      the password alone, or sets a new second factor up
   list-users                          list the accounts, their roles and last sign-in
 
   ${DB_FLAGS_USAGE}
@@ -101,6 +105,12 @@ async function main(argv: string[]): Promise<number> {
       } else if (command === 'reset-password') {
         await resetPassword(sql, name, password);
         await writeAudit(sql, COMMAND_LINE_ACTOR, 'reset password', name);
+      } else if (command === 'remove-second-factor') {
+        if (!(await hasSecondFactor(sql, name))) {
+          throw new AccountError(`${JSON.stringify(name)} has no second factor`);
+        }
+        await removeSecondFactor(sql, name);
+        await writeAudit(sql, COMMAND_LINE_ACTOR, 'removed second factor', name);
       } else {
         await removeAccount(sql, name);
         await writeAudit(sql, COMMAND_LINE_ACTOR, 'removed account', name);
@@ -109,6 +119,7 @@ async function main(argv: string[]): Promise<number> {
     const done = {
       'add-user': `Added ${name} (${[role, limitsText(limits)].filter((t) => t !== '').join(', ')})`,
       'reset-password': `Set a new password for ${name}`,
+      'remove-second-factor': `Took the second factor of ${name} out of use`,
     };
     console.log(done[command as keyof typeof done] ?? `Removed ${name}`);
     return 0;
@@ -121,7 +132,7 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-const COMMANDS = ['add-user', 'reset-password', 'remove-user', 'list-users'] as const;
+const COMMANDS = ['add-user', 'reset-password', 'remove-user', 'remove-second-factor', 'list-users'] as const;
 
 function parse(argv: string[]) {
   const { values, positionals } = parseArgs({

@@ -132,6 +132,7 @@ describe('the usage texts', () => {
         '--host-name',
         '--trust-proxy',
         '--app',
+        '--second-factor-key-file',
         '--import',
         '--max-connections',
         '--max-connections-per-client',

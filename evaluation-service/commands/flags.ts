@@ -22,6 +22,9 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
   --trust-proxy ADDR      a reverse proxy in front of the service: its X-Forwarded-For names the client,
                           and the cap per client does not apply to it; repeatable
   --app DIR               also serve the built app in DIR from the same port
+  --second-factor-key-file PATH
+                          the key that seals the office console's second factors: 32 random bytes in
+                          base64 (openssl rand -base64 32); without it, none is offered
   --import FILE           add or update reference data from FILE (JSON, CSV of one section, or XLSX)
                           before serving; once per file to import several in one transaction
   --demo                  load the demo data (by default only into an SQLite file this start creates)
@@ -70,6 +73,7 @@ export interface ServiceFlags {
   hostNames: string[];
   trustedProxies: string[];
   appDir?: string;
+  secondFactorKeyFile?: string;
   /** Import files, applied together. */
   importFile?: string[];
   maxConnections?: number;
@@ -164,6 +168,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
         'host-name': { type: 'string', multiple: true },
         'trust-proxy': { type: 'string', multiple: true },
         app: { type: 'string' },
+        'second-factor-key-file': { type: 'string' },
         import: { type: 'string', multiple: true },
         'max-connections': { type: 'string' },
         'max-connections-per-client': { type: 'string' },
@@ -192,6 +197,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
   const optional = {
     origin: nonEmpty('--origin', values.origin),
     appDir: nonEmpty('--app', values.app),
+    secondFactorKeyFile: nonEmpty('--second-factor-key-file', values['second-factor-key-file']),
     importFile: values.import?.map((file) => nonEmpty('--import', file) ?? file),
     maxConnections: parseCount('--max-connections', values['max-connections']),
     maxConnectionsPerClient: parseCount('--max-connections-per-client', values['max-connections-per-client']),

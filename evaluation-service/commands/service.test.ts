@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,7 +7,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGIN } from '../../test/support/demoData.ts';
+import { signInCookie } from '../../test/support/office.ts';
 import { startThrowawayCluster, type ThrowawayCluster } from '../../test/support/postgres.ts';
+import { addAccount } from '../office/accounts.ts';
+import { openStore } from '../store/open.ts';
 import { DATABASE_CREDENTIAL } from './database.ts';
 
 const MAIN = fileURLToPath(new URL('./service.ts', import.meta.url));
@@ -89,6 +93,27 @@ describe('npm run service', () => {
       expect(run.stdout).not.toMatch(probe);
     },
   );
+
+  it('takes the key of the second factors from a file, and refuses a file that holds no key', async () => {
+    const db = join(dir, 'second-factor.sqlite');
+    const keyFile = join(dir, 'second-factor.key');
+    writeFileSync(keyFile, `${randomBytes(32).toString('base64')}\n`);
+    const store = await openStore(db);
+    await store.transaction((sql) => addAccount(sql, 'ana', 'viewer', 'a long password 1'));
+    await store.close();
+    const args = ['--port', '0', '--db', db, '--second-factor-key-file', keyFile];
+    const run = await runService(args, async (url) => {
+      const cookie = await signInCookie(url, { name: 'ana', password: 'a long password 1', role: 'viewer' });
+      const page = await (await fetch(`${url}/office/second-factor`, { headers: { cookie } })).text();
+      expect(page).toContain('Set up a second factor');
+    });
+    expect(run.code).toBe(0);
+    writeFileSync(keyFile, 'not a key at all\n');
+    const refused = await runService(args);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('32 random bytes in base64');
+    expect(refused.stderr).not.toContain('not a key at all');
+  });
 
   it('says why when its port is taken', async () => {
     const taken = createServer();

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { sealKeyOf } from '../office/secondFactor.ts';
 import { requestLogOutput, serviceLog } from '../ops/logging.ts';
 import { ServiceMetrics, serveMetrics } from '../ops/metrics.ts';
 import { describeStartFailure, startEvaluationService } from '../server.ts';
@@ -45,6 +47,9 @@ async function main(argv: string[]): Promise<number> {
     limits,
     ...(flags.origin === undefined ? {} : { origin: flags.origin }),
     ...(flags.appDir === undefined ? {} : { appDir: flags.appDir }),
+    ...(flags.secondFactorKeyFile === undefined
+      ? {}
+      : { secondFactorKey: sealKeyOf(readFileSync(flags.secondFactorKeyFile, 'utf8')) }),
     ...(flags.importFile === undefined ? {} : { importFile: flags.importFile }),
     ...(flags.demo ? { seedDemo: true } : {}),
     log: requestLog.log,

@@ -7,6 +7,7 @@ import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
 import { planImportFiles } from './files.ts';
 import { fileSource } from './read.ts';
+import { LISTED } from './write.ts';
 
 const fixture = (name: string) =>
   fileURLToPath(new URL(`../../test/fixtures/import/${name}`, import.meta.url));
@@ -97,6 +98,17 @@ describe('a JSON import file as a person writes it', () => {
       },
     ]);
     expect(outcome.changes.trainers).toEqual({ added: 0, changed: 1, unchanged: 1 });
+  });
+});
+
+describe('a JSON import file of many bad entries', () => {
+  it('has the first of them listed and the rest counted', async () => {
+    const trainers = Array.from({ length: LISTED + 7 }, (_, i) => ({ code: `B${i}` }));
+    const outcome = await plan([write(JSON.stringify({ trainers }, null, 2))]);
+    expect(outcome.refusals).toHaveLength(LISTED);
+    expect(outcome.refusals[0]?.reason).toBe('member "name" must be a non-empty text');
+    expect(outcome.unlisted).toBe(7);
+    expect(outcome.applied).toBe(false);
   });
 });
 

@@ -34,22 +34,25 @@ type Encoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
  */
 async function encodingOf(bytes: () => AsyncIterable<Uint8Array>): Promise<Encoding> {
   const utf8 = new TextDecoder('utf-8', { fatal: true });
-  let first = true;
-  try {
-    for await (const chunk of bytes()) {
-      if (first && chunk.length >= 2) {
-        if (chunk[0] === 0xff && chunk[1] === 0xfe) return 'utf-16le';
-        if (chunk[0] === 0xfe && chunk[1] === 0xff) return 'utf-16be';
-      }
-      first = false;
-      utf8.decode(chunk, { stream: true });
+  const isUtf8 = (chunk?: Uint8Array) => {
+    try {
+      if (chunk) utf8.decode(chunk, { stream: true });
+      else utf8.decode();
+      return true;
+    } catch {
+      return false;
     }
-    utf8.decode();
-    return 'utf-8';
-  } catch (error) {
-    if (error instanceof ImportError) throw error;
-    return 'windows-1252';
+  };
+  let first = true;
+  for await (const chunk of bytes()) {
+    if (first && chunk.length >= 2) {
+      if (chunk[0] === 0xff && chunk[1] === 0xfe) return 'utf-16le';
+      if (chunk[0] === 0xfe && chunk[1] === 0xff) return 'utf-16be';
+    }
+    first = false;
+    if (!isUtf8(chunk)) return 'windows-1252';
   }
+  return isUtf8() ? 'utf-8' : 'windows-1252';
 }
 
 /**
@@ -214,5 +217,9 @@ async function streamCsv(source: ImportSource): Promise<StreamedImport> {
 export function readImport(source: ImportSource): Promise<StreamedImport> {
   if (/\.csv$/i.test(source.name)) return streamCsv(source);
   if (/\.xlsx$/i.test(source.name)) return streamXlsx(source.name, source.bytes);
+  if (/\.(xls|xlsm|xlsb|ods|numbers)$/i.test(source.name)) {
+    const refusal = 'is a spreadsheet in a format that is not read here; save it as XLSX, or as CSV';
+    return Promise.reject(new ImportError(source.name, null, refusal));
+  }
   return Promise.resolve(streamJson(source.name, source.bytes));
 }

@@ -214,6 +214,23 @@ describe('a workbook whose cells are not all texts', () => {
     ]);
   });
 
+  it('finds its sheets by name where the part naming them comes after the sheets in the file', async () => {
+    // A "Notes" sheet first, then "trainers"; the zip holds the workbook's own part last.
+    const file = fileURLToPath(new URL('../../test/fixtures/import/sheets-named-last.xlsx', import.meta.url));
+    const outcome = await plan([file]);
+    expect(where(outcome)).toEqual([]);
+    expect(outcome.changes.trainers.added + outcome.changes.trainers.unchanged).toBe(1);
+  });
+
+  it.each(['trainers.xls', 'trainers.ods'])('refuses a spreadsheet of another format: %s', async (name) => {
+    const file = join(dir, name);
+    copyFileSync(saved('trainers.xlsx'), file);
+    const outcome = await plan([file]);
+    expect(outcome.refusals.map((refusal) => refusal.reason)).toEqual([
+      'is a spreadsheet in a format that is not read here; save it as XLSX, or as CSV',
+    ]);
+  });
+
   it('refuses a file that is no workbook', async () => {
     const file = join(dir, 'not-a-workbook.xlsx');
     copyFileSync(saved('trainees-semicolon.csv'), file);

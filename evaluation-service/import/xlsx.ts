@@ -39,11 +39,21 @@ interface SheetRow {
   cells: Cell[];
 }
 
-/** Each worksheet of a workbook, in order, with its rows; a sheet's rows are read before the next sheet. */
+/** What the streaming reader knows of the workbook once its parts are read. */
+interface ReaderModel {
+  model?: { sheets?: { name: string; rId: string }[] };
+  workbookRels?: { Id: string; Target: string }[];
+}
+
+/**
+ * Each worksheet of a workbook, in the order of the file, with its rows; a sheet's rows are read before
+ * the next sheet, and its name is asked for once the whole workbook has been read (`nameOf`), since the
+ * part that names the sheets may come after them.
+ */
 async function* sheetsOf(
   file: string,
   bytes: () => AsyncIterable<Uint8Array>,
-): AsyncGenerator<{ name: string; rows: AsyncGenerator<SheetRow> }> {
+): AsyncGenerator<{ rows: AsyncGenerator<SheetRow>; nameOf: () => string }> {
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(bytes()), {
     sharedStrings: 'cache',
     styles: 'cache',
@@ -51,16 +61,30 @@ async function* sheetsOf(
     hyperlinks: 'ignore',
     entries: 'ignore',
   });
+  const known = reader as unknown as ReaderModel;
+  // The reader looks the sheet's name up as it meets the sheet, in a model it has only once the part
+  // naming the sheets is read; until then it finds none, and the name is looked up at the end.
+  known.model ??= { sheets: [] };
   try {
     for await (const sheet of reader) {
-      const worksheet = sheet as unknown as AsyncIterable<ExcelJS.Row> & { name: string };
+      const worksheet = sheet as unknown as AsyncIterable<ExcelJS.Row> & {
+        name: string;
+        id: string | number;
+      };
+      const named = (known.model?.sheets ?? []).length > 0 ? worksheet.name : undefined;
+      const part = `worksheets/sheet${worksheet.id}.xml`;
       async function* rows(): AsyncGenerator<SheetRow> {
         for await (const row of worksheet) {
           const values = row.values as unknown[];
           yield { number: row.number, cells: values.slice(1).map(cellOf) };
         }
       }
-      yield { name: worksheet.name, rows: rows() };
+      const nameOf = () => {
+        if (named !== undefined) return named;
+        const rel = known.workbookRels?.find((candidate) => candidate.Target === part);
+        return known.model?.sheets?.find((candidate) => candidate.rId === rel?.Id)?.name ?? worksheet.name;
+      };
+      yield { rows: rows(), nameOf };
     }
   } catch (error) {
     if (error instanceof ImportError) throw error;
@@ -83,42 +107,43 @@ export async function streamXlsx(
   bytes: () => AsyncIterable<Uint8Array>,
 ): Promise<StreamedImport> {
   const where = (sheet: string, row: number) => `sheet "${sheet}", row ${row}`;
-  // The sheets to read and their headers, from a first pass over the workbook.
-  const found: { name: string; header: CsvHeader | ImportError }[] = [];
-  for await (const { name, rows } of sheetsOf(file, bytes)) {
+  // The sheets to read and their headers, from a first pass over the workbook: each known by its place.
+  const found: { nameOf: () => string; first: string[] | undefined }[] = [];
+  for await (const { rows, nameOf } of sheetsOf(file, bytes)) {
     const first = await rows.next();
-    found.push({
-      name,
-      header: csvSection(first.done ? undefined : textsOf(first.value.cells), file, where(name, 1)),
-    });
+    found.push({ nameOf, first: first.done ? undefined : textsOf(first.value.cells) });
     for await (const _ of rows) {
       // The rest of the sheet is read only to reach the next one.
     }
   }
-  const named = found.filter(({ name }) =>
-    (Object.values(SHEET_NAMES) as string[]).includes(name.trim().toLowerCase()),
-  );
-  const chosen = named.length > 0 ? named : found.slice(0, 1);
+  const all = found.map(({ nameOf, first }, at) => ({ at, name: nameOf(), first }));
+  const isSection = (name: string) =>
+    (Object.values(SHEET_NAMES) as string[]).includes(name.trim().toLowerCase());
+  const named = all.filter(({ name }) => isSection(name));
+  const chosen = named.length > 0 ? named : all.slice(0, 1);
   if (chosen.length === 0) throw new ImportError(file, null, 'holds no sheet');
-  const sheets = new Map<string, CsvHeader>();
-  for (const { name, header } of chosen) {
+  const sheets = new Map<number, { name: string; header: CsvHeader }>();
+  for (const { at, name, first } of chosen) {
+    const header = csvSection(first, file, where(name, 1));
     if (header instanceof ImportError) throw header;
-    sheets.set(name, header);
+    sheets.set(at, { name, header });
   }
   const notes: string[] = [];
   const noted = new Set<string>();
   return {
     notes,
     async *entries(wanted: SectionName) {
-      if (![...sheets.values()].some((header) => header.section === wanted)) return;
-      for await (const { name, rows } of sheetsOf(file, bytes)) {
-        const header = sheets.get(name);
+      if (![...sheets.values()].some(({ header }) => header.section === wanted)) return;
+      let at = -1;
+      for await (const { rows } of sheetsOf(file, bytes)) {
+        const sheet = sheets.get(++at);
         let first = true;
         for await (const { number, cells } of rows) {
-          if (header?.section !== wanted || first) {
+          if (sheet?.header.section !== wanted || first) {
             first = false;
             continue;
           }
+          const { name, header } = sheet;
           const row = where(name, number);
           const locate = (field?: string): Location => {
             const column = header.names.findIndex((column) => header.columns[column] === field);

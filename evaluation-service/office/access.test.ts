@@ -39,8 +39,16 @@ const EXPECTED: Record<string, [Outcome, Outcome, Outcome, Outcome]> = {
   'POST /office/accounts/invite': [Y, N, N, N],
   'POST /office/accounts/reset': [Y, N, N, N],
   'GET /office/audit': [Y, N, N, N],
+  'GET /office/feed': [Y, N, N, N],
+  'POST /office/feed/make': [Y, N, N, N],
+  'POST /office/feed/revoke': [Y, N, N, N],
   'GET /office/password': [Y, Y, Y, Y],
   'POST /office/password': [Y, Y, Y, Y],
+  'GET /office/second-factor': [Y, Y, Y, Y],
+  'POST /office/second-factor/start': [Y, Y, Y, Y],
+  'POST /office/second-factor/confirm': [Y, Y, Y, Y],
+  'POST /office/second-factor/remove': [Y, Y, Y, Y],
+  'POST /office/accounts/second-factor': [Y, N, N, N],
 };
 const ROLES: readonly OfficeRole[] = ['admin', 'viewer', 'coordinator', 'trainer'];
 
@@ -58,6 +66,12 @@ const FORMS: Record<string, Record<string, string>> = {
   'POST /office/accounts/remove': { name: 'no-such-account' },
   'POST /office/accounts/invite': { name: 'walked', role: 'no-such-role' },
   'POST /office/accounts/reset': { name: 'no-such-account' },
+  'POST /office/feed/make': { name: 'walked', role: 'admin', days: '1' },
+  'POST /office/feed/revoke': { name: 'no-such-token' },
+  'POST /office/second-factor/start': {},
+  'POST /office/second-factor/confirm': { code: '000000' },
+  'POST /office/second-factor/remove': { code: '000000' },
+  'POST /office/accounts/second-factor': { required: 'no' },
   'POST /office/password': { current: 'not it', password: 'a new password 1', again: 'another one 2' },
 };
 

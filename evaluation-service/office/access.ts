@@ -34,10 +34,18 @@ const ROUTE_ACCESS: Readonly<Record<string, readonly OfficeRole[]>> = {
   'POST /office/accounts/remove': ADMINS,
   'POST /office/accounts/invite': ADMINS,
   'POST /office/accounts/reset': ADMINS,
+  'POST /office/accounts/second-factor': ADMINS,
   'GET /office/audit': ADMINS,
-  // Every account's own password.
+  'GET /office/feed': ADMINS,
+  'POST /office/feed/make': ADMINS,
+  'POST /office/feed/revoke': ADMINS,
+  // Every account's own password and second factor.
   'GET /office/password': OFFICE_ROLES,
   'POST /office/password': OFFICE_ROLES,
+  'GET /office/second-factor': OFFICE_ROLES,
+  'POST /office/second-factor/start': OFFICE_ROLES,
+  'POST /office/second-factor/confirm': OFFICE_ROLES,
+  'POST /office/second-factor/remove': OFFICE_ROLES,
 };
 
 /** Whether an account of the role may use the route. */

@@ -11,8 +11,13 @@ export class AccountError extends Error {
   override readonly name = 'AccountError';
 }
 
+/** Whether some account may have this name. */
+export function isAccountName(name: string): boolean {
+  return NAME.test(name);
+}
+
 export function checkName(name: string): string {
-  if (!NAME.test(name)) {
+  if (!isAccountName(name)) {
     throw new AccountError(
       `an account name has 1 to 64 letters, digits, dots, dashes, underscores or @, not ${JSON.stringify(name)}`,
     );

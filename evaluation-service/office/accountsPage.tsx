@@ -13,6 +13,7 @@ import { writeAudit } from './audit.ts';
 import { shownTime } from './auditPage.tsx';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
 import { inviteAccount, LINK_VALID_MS, passwordResetLink } from './links.ts';
+import { adminsNeedSecondFactor, hasSecondFactor, setAdminsNeedSecondFactor } from './secondFactor.ts';
 import type { OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
 const PATH = '/office/accounts';
@@ -22,6 +23,14 @@ async function accountsPage(
   problem?: string,
 ): Promise<OfficeResult> {
   const accounts = await listAccounts(store.sql);
+  const [required, ownFactor, withFactor] = await Promise.all([
+    adminsNeedSecondFactor(store.sql),
+    hasSecondFactor(store.sql, user.name),
+    store.sql.all<{ account: string }>(
+      'SELECT account FROM office_second_factors WHERE enrolled_at IS NOT NULL',
+    ),
+  ]);
+  const factors = new Set(withFactor.map((row) => row.account));
   {
     const done = url.searchParams.get('done');
     const body = (
@@ -79,16 +88,35 @@ async function accountsPage(
             <button type="submit">Make an invitation link</button>
           </div>
         </form>
+        <h2 id="admins-second-factor">Second factor for admins</h2>
+        <p id="admins-second-factor-state">
+          {required
+            ? 'Admins sign in with a second factor: an admin without one sets it up at their next sign-in.'
+            : 'Admins may sign in without a second factor.'}
+        </p>
+        <form method="post" action={`${PATH}/second-factor`}>
+          <TokenField token={csrfToken} />
+          <input type="hidden" name="required" value={required ? 'no' : 'yes'} />
+          <button type="submit" class={required ? 'secondary' : undefined} disabled={!required && !ownFactor}>
+            {required ? 'Let admins sign in without one' : 'Require a second factor for admins'}
+          </button>
+        </form>
+        {!required && !ownFactor && (
+          <p class="muted">Set up your own second factor first, on the Second factor page.</p>
+        )}
         <h2 id="accounts">Accounts</h2>
         <Wide label="Accounts">
           <table>
-            <ColumnHeads columns={['Account', 'Role', 'Limited to', 'Last signed in', 'Change']} />
+            <ColumnHeads
+              columns={['Account', 'Role', 'Limited to', 'Second factor', 'Last signed in', 'Change']}
+            />
             <tbody>
               {accounts.map((account) => (
                 <tr key={account.name}>
                   <th scope="row">{account.name}</th>
                   <td>{account.role}</td>
                   <td>{limitsText(account) || <span class="muted">nothing</span>}</td>
+                  <td>{factors.has(account.name) ? 'in use' : 'none'}</td>
                   <td>{account.signedInAt === null ? 'never' : shownTime(account.signedInAt)}</td>
                   <td>
                     {account.name === user.name ? (
@@ -281,6 +309,25 @@ export const ACCOUNT_ROUTES: OfficeRoute[] = [
         if (!(error instanceof AccountError)) throw error;
         return accountsPage(request, `Nothing was changed: ${error.message}.`);
       }
+    },
+  },
+  {
+    method: 'POST',
+    path: `${PATH}/second-factor`,
+    async handle(request) {
+      const required = request.form.get('required') === 'yes';
+      const { store, user } = request;
+      if (required && !(request.seal && (await hasSecondFactor(store.sql, user.name)))) {
+        return accountsPage(request, 'Set up your own second factor first, on the Second factor page.');
+      }
+      await store.transaction(async (sql) => {
+        await setAdminsNeedSecondFactor(sql, required);
+        await writeAudit(sql, user.name, 'second factor for admins', required ? 'required' : 'not required');
+      });
+      const done = required
+        ? 'Admins now sign in with a second factor.'
+        : 'Admins may sign in without a second factor.';
+      return { kind: 'redirect', location: `${PATH}?done=${encodeURIComponent(done)}` };
     },
   },
 ];

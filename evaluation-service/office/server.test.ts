@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   queryDatabase,
@@ -117,6 +118,13 @@ describe.each(STORE_KINDS)('failed sign-ins on the %s store', (kind) => {
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await limited.text()).toContain('Too many failed sign-ins');
     expect((await signIn(service, other.name, other.password)).status).toBe(303);
+  });
+
+  it('under a name no account may have, however long, are refused as any other', async () => {
+    const from = { 'x-forwarded-for': '192.0.2.8' };
+    // Random, so that nothing could pack it smaller.
+    const response = await signIn(service, randomBytes(4000).toString('hex'), 'wrong password', from);
+    expect(response.status).toBe(403);
   });
 
   it('are limited per address, across account names', async () => {

@@ -8,16 +8,36 @@ import { clientAddress } from '../http/limits.ts';
 import { Refusal, RequestAborted } from '../http/refusals.ts';
 import { type EvaluationStore, StoreUnavailable } from '../store/types.ts';
 import { mayUse, NotForAccount } from './access.ts';
-import { checkCredentials } from './accounts.ts';
+import { checkCredentials, isAccountName, userOf } from './accounts.ts';
 import { writeAudit } from './audit.ts';
+import { FEED_PATHS, FEED_PREFIX, feedReader } from './feed.tsx';
 import { emptyForm, type FormBody, readForm } from './forms.ts';
 import { type MenuEntry, PAGE_POLICY, renderPage } from './layout.tsx';
 import { LINK_PATH } from './links.ts';
 import { linkPage } from './passwordPages.tsx';
+import {
+  adminsNeedSecondFactor,
+  checkSecondFactor,
+  confirmEnrolment,
+  hasSecondFactor,
+  type SecretSeal,
+  startEnrolment,
+} from './secondFactor.ts';
+import {
+  codePage,
+  endSecondStep,
+  enrolmentPage,
+  findSecondStep,
+  recoveryCodesPage,
+  SECOND_STEP_MS,
+  SECOND_STEP_PATH,
+  type StepProblem,
+  startSecondStep,
+} from './secondStepPages.tsx';
 import { endSession, findSession, type OfficeSession, startSession } from './sessions.ts';
 import { SignInAllowance } from './signInLimits.ts';
 import { SIGN_IN_PATH, signInPage } from './signInPage.tsx';
-import type { OfficeRequest, OfficeResult, OfficeRole, OfficeRoute } from './types.ts';
+import type { OfficeRequest, OfficeResult, OfficeRole, OfficeRoute, OfficeUser } from './types.ts';
 
 const OFFICE_PREFIX = '/office/';
 const SIGN_OUT_PATH = '/office/sign-out';
@@ -35,6 +55,8 @@ export interface OfficeConsoleOptions {
   /** Reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are taken. */
   proxies: ReadonlySet<string>;
   log: (line: string) => void;
+  /** Seals the second factors' secrets; without it, no second factor is set up or checked. */
+  seal?: SecretSeal | undefined;
 }
 
 /** How the console is reached, which decides the cookie's name and flags and the origin forms must come from. */
@@ -57,8 +79,8 @@ function readCookie(request: IncomingMessage, name: string): string | undefined 
   return parseCookie(request.headers.cookie ?? '')[name];
 }
 
-function sessionCookie(reach: Reach, value: string, maxAgeSeconds: number): string {
-  return stringifySetCookie(reach.cookie, value, {
+function sessionCookie(reach: Reach, value: string, maxAgeSeconds: number, name = reach.cookie): string {
+  return stringifySetCookie(name, value, {
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
@@ -191,8 +213,9 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const name = (form.get('name') ?? '').trim();
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next'));
-    // Taken before the password is checked, so that sign-ins sent at once cannot all be checked.
-    const tries = await allowance.take(reach.client, name);
+    // Taken before the password is checked, so that sign-ins sent at once cannot all be checked. A name
+    // that no account may have has no account's tries to take.
+    const tries = await allowance.take(reach.client, isAccountName(name) ? name : '');
     if ('wait' in tries) {
       const { wait } = tries;
       return writePage(
@@ -212,12 +235,123 @@ export function officeConsole(options: OfficeConsoleOptions) {
       return writePage(response, 403, 'Sign in', signInPage({ next, name, problem: 'credentials' }), null);
     }
     await tries.giveBack();
+    if (await needsSecondStep(user)) {
+      const step = await store.transaction((sql) => startSecondStep(sql, user.name, next));
+      const cookie = sessionCookie(reach, step, SECOND_STEP_MS / 1000, stepCookie(reach));
+      return redirect(response, SECOND_STEP_PATH, { 'set-cookie': cookie });
+    }
+    await signedIn(response, reach, user, next, `as ${user.role}`, false);
+  }
+
+  /** Starts the session of an account whose sign-in has passed every check, and goes on to `next`. */
+  async function signedIn(
+    response: ServerResponse,
+    reach: Reach,
+    user: OfficeUser,
+    next: string,
+    detail: string,
+    secondStep: boolean,
+    page?: { title: string; body: string },
+  ) {
     const { id } = await store.transaction(async (sql) => {
       const started = await startSession(sql, user);
-      await writeAudit(sql, user.name, 'signed in', `as ${user.role}`);
+      await writeAudit(sql, user.name, 'signed in', detail);
       return started;
     });
-    redirect(response, next, { 'set-cookie': sessionCookie(reach, id, 12 * 60 * 60) });
+    const cookies = [sessionCookie(reach, id, 12 * 60 * 60)];
+    // A sign-in that took a second step leaves its cookie no longer of use.
+    if (secondStep) cookies.push(sessionCookie(reach, '', 0, stepCookie(reach)));
+    if (!page) return redirect(response, next, { 'set-cookie': cookies });
+    writePage(response, 200, page.title, page.body, null, undefined, { 'set-cookie': cookies });
+  }
+
+  const stepCookie = (reach: Reach) => `${reach.cookie}-step`;
+
+  /** Whether the account signs in with a second factor: one it has, or one an admin must set up now. */
+  async function needsSecondStep(user: OfficeUser): Promise<boolean> {
+    if (await hasSecondFactor(store.sql, user.name)) return true;
+    return user.role === 'admin' && options.seal !== undefined && (await adminsNeedSecondFactor(store.sql));
+  }
+
+  /**
+   * The second step of a sign-in: a code (or a recovery code) of the account's second factor, or, for an
+   * admin who must have one and has none, its enrolment. Each code sent takes a try of the same allowance
+   * as the passwords, before it is checked.
+   */
+  async function secondStep(request: IncomingMessage, response: ServerResponse, reach: Reach) {
+    const id = readCookie(request, stepCookie(reach));
+    const step = id ? await findSecondStep(store, id) : undefined;
+    const { seal } = options;
+    if (!step || !seal) {
+      request.resume();
+      return redirect(response, SIGN_IN_PATH);
+    }
+    const [account] = await store.sql.all<{
+      name: string;
+      role: OfficeRole;
+      courses: string | null;
+      trainer: string | null;
+    }>('SELECT name, role, courses, trainer FROM office_accounts WHERE name = ?', [step.account]);
+    if (!account) {
+      request.resume();
+      return redirect(response, SIGN_IN_PATH);
+    }
+    const user = userOf(account);
+    const enrolled = await hasSecondFactor(store.sql, user.name);
+    const page = async (status: number, problem?: StepProblem, wait?: number) => {
+      const headers = wait ? { 'retry-after': String(wait) } : {};
+      if (enrolled) {
+        return writePage(
+          response,
+          status,
+          'Second factor',
+          codePage(problem, wait),
+          null,
+          undefined,
+          headers,
+        );
+      }
+      const enrolment = await store.transaction((sql) => startEnrolment(sql, seal, user.name));
+      if (!enrolment) return redirect(response, SIGN_IN_PATH);
+      const intro = 'An admin of this console signs in with a second factor. Set yours up now to go on.';
+      const body = enrolmentPage(enrolment, SECOND_STEP_PATH, {
+        intro,
+        ...(problem ? { problem } : {}),
+        ...(wait ? { wait } : {}),
+      });
+      return writePage(response, status, 'Set up a second factor', body, null, undefined, headers);
+    };
+    if (request.method !== 'POST') return page(200);
+    if (!fromOwnPage(request, reach)) {
+      request.resume();
+      return page(403, 'origin');
+    }
+    const { form } = await readForm(request);
+    const tries = await allowance.take(reach.client, user.name);
+    if ('wait' in tries) return page(429, 'limit', tries.wait);
+    const code = form.get('code') ?? '';
+    if (enrolled) {
+      const used = await store.transaction((sql) => checkSecondFactor(sql, seal, user.name, code));
+      if (!used) return page(403, 'code');
+      await tries.giveBack();
+      await store.transaction((sql) => endSecondStep(sql, step.idHash));
+      return signedIn(response, reach, user, step.next, `as ${user.role}, with a ${used}`, true);
+    }
+    const codes = await store.transaction(async (sql) => {
+      const made = await confirmEnrolment(sql, seal, user.name, code);
+      if (made) {
+        await writeAudit(sql, user.name, 'set up second factor', '');
+        await endSecondStep(sql, step.idHash);
+      }
+      return made;
+    });
+    if (!codes) return page(403, 'code');
+    await tries.giveBack();
+    const body = recoveryCodesPage(codes, { href: step.next, text: 'Go on to the console' });
+    await signedIn(response, reach, user, step.next, `as ${user.role}, with a code`, true, {
+      title: 'Recovery codes',
+      body,
+    });
   }
 
   /** The page of a link that sets a password: open to whoever holds the link, signed in or not. */
@@ -236,6 +370,83 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const form = request.method === 'POST' ? (await readForm(request)).form : null;
     const page = await linkPage(store, url, form);
     writePage(response, page.status, page.title, page.body, null);
+  }
+
+  /**
+   * The read-only feed: a results page's tables as JSON (the default) or CSV, for a named token given as
+   * `Authorization: Bearer TOKEN`, which reads what its role reads. Each read is in the audit log.
+   */
+  async function feed(
+    request: IncomingMessage,
+    response: ServerResponse,
+    reach: Reach,
+    path: string,
+    url: URL,
+  ) {
+    request.resume();
+    const refuse = (status: number, error: string, headers: OutgoingHttpHeaders = {}) => {
+      const body = `${JSON.stringify({ error })}\n`;
+      response.writeHead(status, {
+        ...PAGE_HEADERS,
+        ...headers,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      });
+      response.end(body);
+    };
+    const page = FEED_PATHS.get(path);
+    const route = routes.find((r) => r.method === 'GET' && r.path === page);
+    if (!route)
+      return refuse(
+        404,
+        `there is no table at ${path}; the feed answers ${[...FEED_PATHS.keys()].join(', ')}`,
+      );
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return refuse(405, 'the feed is read with GET', { allow: 'GET, HEAD' });
+    }
+    const token = /^Bearer ([\x21-\x7e]+)$/i.exec(request.headers.authorization ?? '')?.[1];
+    const reader = token === undefined ? undefined : await store.transaction((sql) => feedReader(sql, token));
+    if (!reader) {
+      return refuse(
+        401,
+        'a feed token is needed, as Authorization: Bearer TOKEN, that has neither expired nor been revoked',
+        {
+          'www-authenticate': 'Bearer realm="office feed"',
+        },
+      );
+    }
+    if (!mayUse(reader.role, route))
+      return refuse(403, `a token that reads as ${reader.role} does not read ${path}`);
+    const format = url.searchParams.get('format') ?? 'json';
+    if (format !== 'json' && format !== 'csv') return refuse(400, 'format is json or csv');
+    url.searchParams.set('format', format);
+    const officeRequest: OfficeRequest = {
+      method: 'GET',
+      url,
+      user: reader,
+      csrfToken: '',
+      session: '',
+      origin: reach.origin,
+      form: new URLSearchParams(),
+      store,
+      audit: (action, detail) => audit(reader.name, action, detail),
+    };
+    let result: OfficeResult;
+    try {
+      result = await route.handle(officeRequest);
+    } catch (error) {
+      if (!(error instanceof NotForAccount)) throw error;
+      return refuse(403, error.message);
+    }
+    if (result.kind !== 'download') return refuse(500, 'the table could not be made');
+    await audit(reader.name, 'feed read', `${path}${url.search}`);
+    const body = typeof result.body === 'string' ? Buffer.from(result.body, 'utf8') : result.body;
+    response.writeHead(200, {
+      ...PAGE_HEADERS,
+      'content-type': result.contentType,
+      'content-length': body.byteLength,
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
   }
 
   /** The form of a POST, when it carries the session's token; otherwise the refusal is written and null given. */
@@ -263,6 +474,8 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const reach = reachOf(request);
     const url = new URL(`${path}?${query}`, 'http://office.invalid');
     if (path === SIGN_IN_PATH) return signIn(request, response, reach, url);
+    if (path === SECOND_STEP_PATH) return secondStep(request, response, reach);
+    if (path.startsWith(FEED_PREFIX)) return feed(request, response, reach, path, url);
     if (path === LINK_PATH) return setPasswordByLink(request, response, reach, url);
 
     const cookie = readCookie(request, reach.cookie);
@@ -351,6 +564,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
       user: session.user,
       csrfToken: session.csrfToken,
       session: session.idHash,
+      ...(options.seal ? { seal: options.seal } : {}),
       origin: reach.origin,
       form: body.form,
       files: body.files,

@@ -1,4 +1,4 @@
-import type { Allowance, Tries } from '../shared/allowance.ts';
+import type { Allowance, NoTryLeft, TakenTry, Tries } from '../shared/allowance.ts';
 import type { EvaluationStore } from '../store/types.ts';
 
 /**
@@ -10,15 +10,10 @@ export const SIGN_IN_ALLOWANCES: Record<'perAddress' | 'perAccount', Allowance> 
   perAccount: { tries: 5, windowSeconds: 5 * 60 },
 };
 
-/** A sign-in's tries, taken; given back when the secret checked was right. */
-export interface TakenTries {
-  giveBack(): Promise<void>;
-}
-
 /**
- * The tries of sign-ins, taken before any secret of the account is checked (a password now, and whatever
- * else a sign-in asks later: each check takes its try first), so that however many are sent at once no more
- * are checked than the allowance. A check that fails keeps its try; one that succeeds gives it back.
+ * The tries of sign-ins, taken before any secret of the account is checked (its password, and each code of a
+ * second step: every check takes its try first), so that however many are sent at once no more are checked
+ * than the allowance. A check that fails keeps its try; one that succeeds gives it back.
  */
 export class SignInAllowance {
   private readonly byAddress: Tries;
@@ -30,21 +25,21 @@ export class SignInAllowance {
   }
 
   /**
-   * Takes a try of the address and, when one is named, of the account: the tries taken, or the seconds to
-   * wait when either has none left (and then none is taken).
+   * Takes a try of the address and, when one is named, of the account: the tries taken, given back
+   * together, or how long to wait when either has none left (and then none is taken).
    */
-  async take(address: string, account: string): Promise<TakenTries | { wait: number }> {
-    const addressWait = await this.byAddress.take(address);
-    if (addressWait > 0) return { wait: addressWait };
-    const accountWait = account ? await this.byAccount.take(account) : 0;
-    if (accountWait > 0) {
-      await this.byAddress.giveBack(address);
-      return { wait: accountWait };
+  async take(address: string, account: string): Promise<TakenTry | NoTryLeft> {
+    const byAddress = await this.byAddress.take(address);
+    if ('wait' in byAddress || !account) return byAddress;
+    const byAccount = await this.byAccount.take(account);
+    if ('wait' in byAccount) {
+      await byAddress.giveBack();
+      return byAccount;
     }
     return {
       giveBack: async () => {
-        await this.byAddress.giveBack(address);
-        if (account) await this.byAccount.giveBack(account);
+        await byAddress.giveBack();
+        await byAccount.giveBack();
       },
     };
   }

@@ -1,4 +1,5 @@
 import type { EvaluationStore } from '../store/types.ts';
+import type { SecretSeal } from './secondFactor.ts';
 
 /**
  * The office console's pages: each is a route under `/office/` that a signed-in member of staff may open
@@ -30,6 +31,8 @@ export interface OfficeRequest {
   readonly csrfToken: string;
   /** The hash of the session's id, which names the session in the database. */
   readonly session: string;
+  /** Seals the secrets of second factors; absent when the service has no key for them. */
+  readonly seal?: SecretSeal;
   /** The origin the console was reached at, such as `https://evaluations.example.org`, for links to show. */
   readonly origin: string;
   /** A POST's url-encoded form fields (uploads are taken by the console's server itself). */

@@ -186,17 +186,18 @@ export class SqlReportSource implements ReportSource {
   }
 
   async removedEvaluations(filter: ReportFilter): Promise<RemovedEvaluations[]> {
-    // From the few removed enrolments (their partial index) to their evaluations, never the other way
-    // round: SQLite keeps the tables of a CROSS JOIN in the order written.
-    const place = filterClause(filter, PLACE_COLUMNS, 't.', this.limits);
-    const trainer = filter.trainer === undefined ? '' : ' AND e.trainer = ?';
+    // From the few removed enrolments (their partial index) and the trainers of their batch, one look-up
+    // of the unique key each, as in owedSessions; only the trainers who give a session there count.
+    const { where, values } = filterClause(filter, TRAINER_COLUMNS, 'a.', this.limits);
     const rows = await this.sql.all<RemovedEvaluations>(
-      `SELECT e.fy AS fy, e.course AS course, e.batch AS batch, e.trainer AS trainer, count(*) AS count
-       FROM trainees t CROSS JOIN evaluations e${place.where === '' ? ' WHERE' : `${place.where} AND`}
-         t.removed_at IS NOT NULL AND e.fy = t.fy AND e.course = t.course AND e.batch = t.batch
-         AND e.nid = t.nid${trainer}
-       GROUP BY e.fy, e.course, e.batch, e.trainer`,
-      filter.trainer === undefined ? place.values : [...place.values, filter.trainer],
+      `SELECT a.fy AS fy, a.course AS course, a.batch AS batch, a.trainer AS trainer,
+         count(DISTINCT t.nid) AS count
+       FROM assignments a JOIN trainees t ON t.fy = a.fy AND t.course = a.course AND t.batch = a.batch
+       ${where === '' ? 'WHERE' : `${where} AND`} t.removed_at IS NOT NULL AND (SELECT 1 FROM evaluations e
+         WHERE e.fy = t.fy AND e.course = t.course AND e.batch = t.batch AND e.nid = t.nid
+           AND e.trainer = a.trainer LIMIT 1) IS NOT NULL
+       GROUP BY a.fy, a.course, a.batch, a.trainer`,
+      values,
     );
     return rows.map((r) => ({ ...r, count: Number(r.count) }));
   }
@@ -219,14 +220,14 @@ export class SqlReportSource implements ReportSource {
 
   async traineeProgress(filter: ReportFilter): Promise<TraineeProgress[]> {
     // Counted by the store's triggers in the same transaction as each evaluation.
-    // A trainee removed after evaluating owes nothing more.
+    // A trainee removed after evaluating owes nothing more. One look-up of each trainee's count, in a
+    // subquery that a planner keeps as it is, whatever it estimates of tables just filled.
     const { where, values } = filterClause(filter, PLACE_COLUMNS, 't.', this.limits);
     const rows = await this.sql.all<TraineeProgress>(
-      `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid, coalesce(p.n, 0) AS evaluated
-       FROM trainees t LEFT JOIN trainee_evaluations p
-         ON p.fy = t.fy AND p.course = t.course AND p.batch = t.batch AND p.nid = t.nid${
-           where === '' ? ' WHERE' : `${where} AND`
-         } t.removed_at IS NULL`,
+      `SELECT t.fy AS fy, t.course AS course, t.batch AS batch, t.nid AS nid,
+         coalesce((SELECT p.n FROM trainee_evaluations p
+           WHERE p.fy = t.fy AND p.course = t.course AND p.batch = t.batch AND p.nid = t.nid), 0) AS evaluated
+       FROM trainees t${where === '' ? ' WHERE' : `${where} AND`} t.removed_at IS NULL`,
       values,
     );
     return rows.map((r) => ({ ...r, evaluated: Number(r.evaluated) }));

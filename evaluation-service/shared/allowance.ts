@@ -6,8 +6,18 @@ export interface Allowance {
   windowSeconds: number;
 }
 
-/** The table of tries kept in a database, as both stores create it. */
+/** The table of tries kept in a database, as the schema's migrations create it. */
 export const TRIES_TABLE = 'allowance_tries';
+
+/** A try taken; given back when what it was taken for did not fail. */
+export interface TakenTry {
+  giveBack(): Promise<void>;
+}
+
+/** No try left: the seconds until the key may try again. */
+export interface NoTryLeft {
+  wait: number;
+}
 
 /**
  * Tries per key (a client address, an account name), taken before the thing tried runs, so that however
@@ -28,25 +38,29 @@ export class Tries {
     } = {},
   ) {}
 
-  /** Takes a try of the key: 0 when taken, else the seconds until it may try again (nothing is taken). */
-  async take(key: string): Promise<number> {
+  /** Takes a try of the key, or says how long to wait when none is left (and then nothing is taken). */
+  async take(key: string): Promise<TakenTry | NoTryLeft> {
+    let taken: RateLimiterRes;
     try {
-      await this.limiter.consume(key);
+      taken = await this.limiter.consume(key);
     } catch (outcome) {
-      if (outcome instanceof RateLimiterRes) return Math.max(1, Math.ceil(outcome.msBeforeNext / 1000));
+      if (outcome instanceof RateLimiterRes)
+        return { wait: Math.max(1, Math.ceil(outcome.msBeforeNext / 1000)) };
       throw this.store.failure?.(outcome) ?? outcome;
     }
     const now = Date.now();
+    const closesAt = now + taken.msBeforeNext;
     if (this.store.forgetClosed && now - this.forgotAt > 60_000) {
       this.forgotAt = now;
       // Keys tried once under made-up names would otherwise pile up.
       await this.store.forgetClosed(now).catch(() => {});
     }
-    return 0;
+    return { giveBack: () => this.giveBack(key, closesAt) };
   }
 
-  /** Gives back the try of a key whose attempt did not fail. */
-  async giveBack(key: string): Promise<void> {
+  private async giveBack(key: string, closesAt: number): Promise<void> {
+    // A try of a window that has closed counts no more: given back, it would be one more in the next.
+    if (Date.now() >= closesAt) return;
     try {
       await this.limiter.reward(key, 1);
     } catch (error) {

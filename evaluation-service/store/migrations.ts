@@ -561,6 +561,93 @@ CREATE TABLE office_upload_parts (
 );
 `,
   },
+  {
+    // A second factor for local accounts: each account's TOTP secret, sealed with a key kept outside the
+    // database (never the secret in the clear), the last time step it took (so that a code is not taken
+    // twice), its recovery codes as hashes; the console's settings (whether admins need a second factor);
+    // and sign-ins whose password was right, waiting for their code (a hash of the cookie's id).
+    version: 11,
+    description: 'office second factors, recovery codes, settings and sign-ins waiting for a code',
+    sqlite: `CREATE TABLE office_second_factors (
+  account TEXT PRIMARY KEY REFERENCES office_accounts (name) ON DELETE CASCADE,
+  sealed_secret TEXT NOT NULL,
+  enrolled_at INTEGER,
+  last_step INTEGER NOT NULL DEFAULT 0
+) STRICT;
+CREATE TABLE office_recovery_codes (
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  PRIMARY KEY (account, code_hash)
+) STRICT;
+CREATE TABLE office_settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) STRICT;
+CREATE TABLE office_sign_in_steps (
+  id_hash TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  next TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE office_second_factors (
+  account text PRIMARY KEY REFERENCES office_accounts (name) ON DELETE CASCADE,
+  sealed_secret text NOT NULL,
+  enrolled_at bigint,
+  last_step bigint NOT NULL DEFAULT 0
+);
+CREATE TABLE office_recovery_codes (
+  account text NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  code_hash text NOT NULL,
+  PRIMARY KEY (account, code_hash)
+);
+CREATE TABLE office_settings (
+  key text PRIMARY KEY,
+  value text NOT NULL
+);
+CREATE TABLE office_sign_in_steps (
+  id_hash text PRIMARY KEY,
+  account text NOT NULL REFERENCES office_accounts (name) ON DELETE CASCADE,
+  next text NOT NULL,
+  created_at bigint NOT NULL
+);
+`,
+  },
+  {
+    // Named tokens with which spreadsheets and BI tools read the results: only a hash of each is kept,
+    // with what it may read (a role, and a coordinator's courses or a trainer's code), until when, and
+    // whether it was revoked.
+    version: 12,
+    description: 'office feed tokens',
+    sqlite: `CREATE TABLE office_feed_tokens (
+  name TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL CHECK (role IN ('viewer', 'coordinator', 'trainer')),
+  courses TEXT CHECK ((role = 'coordinator') = (courses IS NOT NULL)),
+  trainer TEXT CHECK ((role = 'trainer') = (trainer IS NOT NULL)),
+  made_by TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER,
+  used_at INTEGER
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE office_feed_tokens (
+  name text PRIMARY KEY,
+  token_hash text NOT NULL UNIQUE,
+  role text NOT NULL CHECK (role IN ('viewer', 'coordinator', 'trainer')),
+  courses text CHECK ((role = 'coordinator') = (courses IS NOT NULL)),
+  trainer text CHECK ((role = 'trainer') = (trainer IS NOT NULL)),
+  made_by text NOT NULL,
+  created_at bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  revoked_at bigint,
+  used_at bigint
+);
+`,
+  },
 ];
 
 /** The last step this service knows. */

@@ -15,7 +15,7 @@ import {
 } from '../../test/support/evaluationService.ts';
 import { DEFAULT_LIMITS } from '../defaults.ts';
 import { clientAddress, proxyAddresses } from '../http/limits.ts';
-import { triesInMemory } from '../shared/allowance.ts';
+import { type NoTryLeft, type TakenTry, triesInMemory } from '../shared/allowance.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-protections-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -115,6 +115,9 @@ describe('the allowance of one address', () => {
     vi.useRealTimers();
   });
 
+  /** The seconds to wait, or 0 when a try was taken. */
+  const waitOf = (tried: TakenTry | NoTryLeft) => ('wait' in tried ? tried.wait : 0);
+
   it.each([
     // [failures, minutes later, may try again]
     [40, 0, false],
@@ -129,9 +132,8 @@ describe('the allowance of one address', () => {
       const tries = triesInMemory({ tries: 40, windowSeconds: 120 });
       for (let i = 0; i < failures; i++) await tries.take('10.0.0.1');
       vi.advanceTimersByTime(minutes * 60_000);
-      const wait = await tries.take('10.0.0.1');
-      expect(wait === 0).toBe(may);
-      expect(await tries.take('10.0.0.2')).toBe(0);
+      expect(waitOf(await tries.take('10.0.0.1')) === 0).toBe(may);
+      expect(waitOf(await tries.take('10.0.0.2'))).toBe(0);
     },
   );
 
@@ -139,12 +141,23 @@ describe('the allowance of one address', () => {
     const tries = triesInMemory({ tries: 2, windowSeconds: 60 });
     const outcomes = [];
     for (let i = 0; i < 5; i++) {
-      outcomes.push(await tries.take('10.0.0.1'));
-      await tries.giveBack('10.0.0.1');
+      const tried = await tries.take('10.0.0.1');
+      outcomes.push(waitOf(tried));
+      if (!('wait' in tried)) await tried.giveBack();
     }
     expect(outcomes).toEqual([0, 0, 0, 0, 0]);
     const waits = [];
-    for (let i = 0; i < 3; i++) waits.push(await tries.take('10.0.0.1'));
+    for (let i = 0; i < 3; i++) waits.push(waitOf(await tries.take('10.0.0.1')));
+    expect(waits).toEqual([0, 0, 60]);
+  });
+
+  it('gives nothing back to the next window for a try of one that has closed', async () => {
+    const tries = triesInMemory({ tries: 2, windowSeconds: 60 });
+    const late = await tries.take('10.0.0.1');
+    vi.advanceTimersByTime(60_000);
+    if (!('wait' in late)) await late.giveBack();
+    const waits = [];
+    for (let i = 0; i < 3; i++) waits.push(waitOf(await tries.take('10.0.0.1')));
     expect(waits).toEqual([0, 0, 60]);
   });
 });

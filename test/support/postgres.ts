@@ -11,6 +11,8 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -210,9 +212,9 @@ export async function startThrowawayCluster(
     stop,
     async kill() {
       const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-      const started = [postmaster, ...childrenOf(postmaster)];
       process.kill(postmaster, 'SIGKILL');
-      await allGone(started);
+      // Those it started a moment before it died included.
+      await allGone(processesIn(realpathSync(data)));
       // Where nothing reaps it (PID 1 of a container), the killed postmaster stays a zombie, which the next
       // one would take for a server still running by its lock files; its processes are all gone by now.
       rmSync(join(data, 'postmaster.pid'), { force: true });
@@ -229,23 +231,29 @@ export async function startThrowawayCluster(
   };
 }
 
-/** The state and parent of a process, from /proc (Linux); null once it is gone. */
-function processState(pid: number): { state: string; parent: number } | null {
+/** The state of a process, from /proc (Linux); null once it is gone. */
+function processState(pid: number): string | null {
   try {
     // pid (command) state ppid ...: the command may hold spaces and parentheses, so read after the last ')'.
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const [state = '', parent = '0'] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { state, parent: Number(parent) };
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? '';
   } catch {
     return null;
   }
 }
 
-function childrenOf(parent: number): number[] {
+/** The processes working in the folder: a server's postmaster and every process it started run in its data folder. */
+function processesIn(folder: string): number[] {
   return readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
-    .map(Number)
-    .filter((pid) => processState(pid)?.parent === parent);
+    .filter((entry) => {
+      try {
+        return readlinkSync(`/proc/${entry}/cwd`) === folder;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 /** Resolves once none of the processes runs (a zombie that nobody reaps counts as gone); at most 30 s. */
@@ -253,8 +261,8 @@ async function allGone(pids: readonly number[]): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     const left = pids.filter((pid) => {
-      const state = processState(pid)?.state;
-      return state !== undefined && state !== 'Z';
+      const state = processState(pid);
+      return state !== null && state !== 'Z';
     });
     if (left.length === 0) return;
     if (Date.now() > deadline)

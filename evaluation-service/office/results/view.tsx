@@ -50,6 +50,14 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 export async function answer(context: PageContext, kind: string, view: ResultView): Promise<OfficeResult> {
   const format = context.request.url.searchParams.get('format');
   const scope = scopeText(context.filter, context.labels);
+  if (format === 'json') {
+    return {
+      kind: 'download',
+      fileName: fileNameFor(kind, context.filter, 'json'),
+      contentType: 'application/json',
+      body: `${JSON.stringify(sheetsJson(view.title, scope, view.sheets), null, 2)}\n`,
+    };
+  }
   if (format === 'xlsx' || format === 'csv') {
     const sheets = view.sheets.length > 0 ? view.sheets : [{ title: view.title, columns: [], rows: [] }];
     const fileName = fileNameFor(kind, context.filter, format);
@@ -59,6 +67,24 @@ export async function answer(context: PageContext, kind: string, view: ResultVie
     return { kind: 'download', fileName, contentType: XLSX_TYPE, body: await sheetsXlsx(sheets, scope) };
   }
   return { kind: 'page', title: view.title, body: markup(view.body) };
+}
+
+/**
+ * A page's tables as JSON: each column's heading and kind, each row's cells as numbers, texts (a link's
+ * text) or null where a figure is not shown.
+ */
+function sheetsJson(title: string, scope: string, sheets: readonly Sheet[]) {
+  return {
+    title,
+    scope,
+    tables: sheets.map((sheet) => ({
+      title: sheet.title,
+      columns: sheet.columns.map((column) => ({ heading: column.heading, kind: column.kind })),
+      rows: sheet.rows.map((row) =>
+        row.map((cell) => (cell !== null && typeof cell === 'object' ? cell.text : cell)),
+      ),
+    })),
+  };
 }
 
 /** The reason a page has nothing to show, or undefined when it has something. */
