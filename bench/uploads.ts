@@ -2,7 +2,8 @@
 // files of 8 MB (8,000,000 bytes each, as a spreadsheet saves them) previewed and then applied through the
 // office console, while another client looks up /trn-fy one request after another. Printed: the lookups'
 // p99 (< 50 ms) and longest (< 200 ms) during the preview and during the apply, the time each took, and
-// the service's resident memory (its worker threads included) at its peak (< 400 MB throughout).
+// the service's resident memory (its worker threads included) at its peak (< 400 MB throughout). Then
+// the same lookups while a JSON file of 8 MB nested ever deeper is previewed (and refused).
 // Usage: npm run bench:uploads [-- --store sqlite,postgres]
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -152,12 +153,19 @@ async function bench(kind: string, target: string) {
         `the apply was answered ${applied.result.status}: ${applied.result.text.slice(0, 500)}`,
       );
     }
+    // A JSON file of 8 MB nested ever deeper, as an attack sends it: refused at once, off the event loop.
+    const nestedForm = new FormData();
+    nestedForm.set('csrf', await formToken(url, cookie, '/office/upload'));
+    nestedForm.append('files', new Blob([`{"trainers": ${'['.repeat(FILE_BYTES - 14)}`]), 'nested.json');
+    const nested = await lookupsDuring(port, () => post('/office/upload', nestedForm));
+    if (nested.result.status !== 422) throw new Error(`the nested JSON was answered ${nested.result.status}`);
     sampling = false;
     await sampled;
     console.log(`\n${kind}: ${FILES} × ${FILE_BYTES / 1e6} MB trainees files (CSV) previewed, then applied`);
     for (const [name, run] of [
       ['preview', preview],
       ['apply', applied],
+      ['preview of an 8 MB JSON nested ever deeper', nested],
     ] as const) {
       const p99 = percentile(run.times, 99);
       const longest = run.times.at(-1) ?? Number.NaN;

@@ -18,7 +18,7 @@ describe("the app's code in the built page", () => {
     const html = appCodeRunByThePage(BUILT);
     expect(html).not.toContain('type="module"');
     expect(html).toMatch(
-      /<script>startLookups\(\)<\/script>\s*<script data-app-code="\/static\/index-Ab1\.js">\(function afterFirstPaint\([^<]*\)\(function \(\) \{ \(function runAppCode\([^<]*\)\("__startedLookups", "data-app-code", 1000\); \}\);<\/script>\s*<\/body>/,
+      /<script>startLookups\(\)<\/script>\s*<script data-app-code="\/static\/index-Ab1\.js">\(function afterFirstPaint\([^<]*\)\(function \(\) \{ \(function runAppCode\([^<]*\)\("__startedLookups", "data-app-code", 1000\); \}, 1000\);<\/script>\s*<\/body>/,
     );
   });
 

@@ -77,13 +77,31 @@ function runAppCode(startedKey: string, attribute: string, waitMs: number): void
 }
 
 /**
- * Runs in the page, serialised by its source text: runs `step` in a task of its own after the next
- * frame has been painted, which for the page's last script is its first paint; in a hidden page, which
- * paints nothing, at once.
+ * Runs in the page, serialised by its source text: runs `step` once the first paint is on the screen,
+ * as the browser reports it, so that nothing of `step` runs before the first frame has been shown; at
+ * once in a hidden page, which paints nothing, or where paints are not reported; after `waitMs` at the
+ * latest.
  */
-function afterFirstPaint(step: () => void): void {
-  if (document.visibilityState === 'hidden') setTimeout(step, 0);
-  else requestAnimationFrame(() => setTimeout(step, 0));
+function afterFirstPaint(step: () => void, waitMs: number): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    step();
+  };
+  if (
+    document.visibilityState === 'hidden' ||
+    !globalThis.PerformanceObserver?.supportedEntryTypes?.includes('paint')
+  ) {
+    setTimeout(once, 0);
+    return;
+  }
+  new PerformanceObserver((entries, observer) => {
+    if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    once();
+  }).observe({ type: 'paint', buffered: true });
+  setTimeout(once, waitMs);
 }
 
 /**
@@ -93,7 +111,7 @@ function afterFirstPaint(step: () => void): void {
  */
 function runAppCodeScript(src: string): string {
   const run = `(${runAppCode.toString()})(${JSON.stringify(STARTED_LOOKUPS_KEY)}, ${JSON.stringify(APP_CODE_ATTRIBUTE)}, ${FIRST_LISTS_WAIT_MS});`;
-  const code = `(${afterFirstPaint.toString()})(function () { ${run} });`;
+  const code = `(${afterFirstPaint.toString()})(function () { ${run} }, ${FIRST_LISTS_WAIT_MS});`;
   return `<script ${APP_CODE_ATTRIBUTE}="${src}">${code}</script>`;
 }
 

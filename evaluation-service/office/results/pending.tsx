@@ -7,7 +7,7 @@ import {
   pendingCounts,
 } from '../../reports/rates.ts';
 import { batchKey, groupBy } from '../../reports/results.ts';
-import type { SessionAssignment } from '../../reports/source.ts';
+import type { ScoreGroup, SessionAssignment, TraineeProgress } from '../../reports/source.ts';
 import { type ReportFilter, type ReportLabels, sessionKey } from '../../reports/source.ts';
 import { mayUse } from '../access.ts';
 import type { Sheet } from '../exports/sheet.ts';
@@ -73,18 +73,22 @@ interface PendingList {
 async function pendingList(
   { source, filter }: PageContext,
   assignments: readonly SessionAssignment[],
-  asked: { whole: boolean; page: number },
+  asked: {
+    whole: boolean;
+    page: number;
+    /** The counts of a page's list; without them, the list is read trainee by trainee. */
+    counts: { progress: readonly TraineeProgress[]; groups: readonly ScoreGroup[] } | undefined;
+  },
 ): Promise<PendingList> {
   const pagesOf = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE));
-  if (asked.whole || filter.trainer !== undefined) {
+  if (asked.counts === undefined) {
     const all = await gatherPending(source, filter);
     const pages = pagesOf(all.length);
     const pageNo = Math.min(pages, Math.max(1, asked.page));
     const shown = asked.whole ? all : all.slice((pageNo - 1) * PAGE_SIZE, pageNo * PAGE_SIZE);
     return { pending: all, shown, pageNo, pages };
   }
-  const [progress, groups] = await Promise.all([source.traineeProgress(filter), source.scoreGroups(filter)]);
-  const counted = pendingCounts(progress, assignments, groups);
+  const counted = pendingCounts(asked.counts.progress, assignments, asked.counts.groups);
   const unsettled = await owedIn(source, filter, counted.unsettled, assignments);
   const pending = [...counted.pending, ...unsettled].sort(comparePending);
   const pages = pagesOf(pending.length);
@@ -112,15 +116,21 @@ async function pendingList(
 export async function pendingPage(request: OfficeRequest): Promise<OfficeResult> {
   const context = await pageContext(request);
   const { source, labels, filter } = context;
-  const [assignments, enrolled] = await Promise.all([
+  const format = request.url.searchParams.get('format');
+  const whole = format === 'xlsx' || format === 'csv';
+  // What a page counts from is read together with the rest.
+  const counting = !whole && filter.trainer === undefined;
+  const [assignments, enrolled, progress, groups] = await Promise.all([
     source.assignments(filter),
     source.enrolledCounts(filter),
+    counting ? source.traineeProgress(filter) : [],
+    counting ? source.scoreGroups(filter) : [],
   ]);
-  const format = request.url.searchParams.get('format');
   const wanted = Math.floor(Number(request.url.searchParams.get('page'))) || 1;
   const { pending, shown, pageNo, pages } = await pendingList(context, assignments, {
-    whole: format === 'xlsx' || format === 'csv',
+    counts: counting ? { progress, groups } : undefined,
     page: wanted,
+    whole,
   });
   const columns = [
     textColumn('NID'),
