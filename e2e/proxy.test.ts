@@ -232,11 +232,14 @@ function startWatcher(): {
   output: () => string;
   exited: Promise<number | string | null>;
 } {
-  const reload = nginx?.reloadCommand ?? [];
-  const child = spawn(process.execPath, [WATCHER_SCRIPT, ...watcherFlags(upstreamsFile, reload)], {
-    cwd: current,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [WATCHER_SCRIPT, ...watcherFlags(upstreamsFile, nginx?.pidFile ?? '')],
+    {
+      cwd: current,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
     out += chunk;

@@ -49,15 +49,17 @@ describe('the systemd units of deploy/', () => {
       expect(settings('ProtectSystem')).toEqual(['strict']);
       expect(settings('PrivateTmp')).toEqual(['yes']);
       expect(settings('NoNewPrivileges')).toEqual(['yes']);
-      expect(settings('CapabilityBoundingSet')).toEqual(['']);
+      // The watcher keeps the one capability to signal nginx's master to reload.
+      const watcher = unit === 'evaluation-readiness.service';
+      expect(settings('CapabilityBoundingSet')).toEqual([watcher ? 'CAP_KILL' : '']);
       expect(settings('SystemCallFilter')).toContain('@system-service');
       const writes: Record<string, string[]> = {
         'evaluation-readiness.service': ['/etc/nginx/evaluation'],
         'evaluation-backup.service': ['/var/backups/trainer-evaluation'],
       };
       expect(settings('ReadWritePaths')).toEqual(writes[unit] ?? []);
-      // The watcher alone runs as root, to have systemd reload nginx; it keeps no capability.
-      expect(settings('User')).toEqual(unit === 'evaluation-readiness.service' ? [] : ['evaluation']);
+      // Each as a user of its own, never root.
+      expect(settings('User')).toEqual([watcher ? 'evaluation-watch' : 'evaluation']);
     },
   );
 });

@@ -100,15 +100,17 @@ function flagsOf(line: string, main: string): string[] {
 }
 
 /**
- * The arguments that deploy/systemd/evaluation-readiness.service gives the readiness watcher, with the
- * test's upstream file and reload command.
+ * The arguments that deploy/systemd/evaluation-readiness.service gives the readiness watcher, its reload
+ * command included, with the test's upstream file and nginx's pid file.
  */
-export function watcherFlags(upstreamsFile: string, reload: readonly string[]): string[] {
-  const line = replaceAll(execStartOf('evaluation-readiness.service'), { [UPSTREAMS]: upstreamsFile });
+export function watcherFlags(upstreamsFile: string, nginxPidFile: string): string[] {
+  const line = replaceAll(execStartOf('evaluation-readiness.service'), {
+    [UPSTREAMS]: upstreamsFile,
+    '/run/nginx.pid': nginxPidFile,
+  });
   const flags = flagsOf(line, WATCHER_SCRIPT);
-  const split = flags.indexOf('--');
-  if (split < 0) throw new Error('deploy/: the watcher unit gives no reload command after --');
-  return [...flags.slice(0, split), '--', ...reload];
+  if (!flags.includes('--')) throw new Error('deploy/: the watcher unit gives no reload command after --');
+  return flags;
 }
 
 /**

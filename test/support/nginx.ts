@@ -67,8 +67,8 @@ export function selfSignedCertificate(dir: string): { cert: string; key: string;
 
 export interface ThrowawayNginx {
   readonly dir: string;
-  /** The command that signals this nginx to reload (`nginx -s reload` with its own files). */
-  readonly reloadCommand: readonly string[];
+  /** The file that holds the master process's id, as /run/nginx.pid does. */
+  readonly pidFile: string;
   /** What nginx wrote to its error log so far. */
   errors(): string;
   /**
@@ -150,7 +150,7 @@ http {
   const exitedWorkers = () => errors().match(/worker process \d+ exited/g)?.length ?? 0;
   return {
     dir,
-    reloadCommand: [nginx, '-p', dir, '-c', join(dir, 'nginx.conf'), '-e', errorLog, '-s', 'reload'],
+    pidFile: pid,
     errors,
     async reload() {
       const before = exitedWorkers();
