@@ -28,6 +28,7 @@ import type { ImportCounts } from './import/entries.ts';
 import { OFFICE_ROUTES } from './office/routes.ts';
 import { SecretSeal } from './office/secondFactor.ts';
 import { isOfficePath, officeConsole } from './office/server.ts';
+import { SingleSignOn, type SingleSignOnSettings } from './office/singleSignOn.ts';
 import type { LogFormat } from './ops/logging.ts';
 import { serviceLog } from './ops/logging.ts';
 import type { ServiceMetrics } from './ops/metrics.ts';
@@ -59,6 +60,8 @@ export interface EvaluationServiceOptions {
   appDir?: string;
   /** The key (32 bytes) that seals the office console's second factors; without it they are not offered. */
   secondFactorKey?: Uint8Array;
+  /** The organisation's OpenID provider, through which the office console's staff may sign in. */
+  singleSignOn?: SingleSignOnSettings;
   /** Import files (JSON or CSV) applied together, in one transaction, before serving. */
   importFile?: string | readonly string[];
   /**
@@ -149,6 +152,7 @@ export async function startEvaluationService(
     proxies,
     log: serviceLogger.say,
     seal: options.secondFactorKey && new SecretSeal(options.secondFactorKey),
+    sso: options.singleSignOn && new SingleSignOn(options.singleSignOn),
   });
 
   async function answer(request: IncomingMessage, response: ServerResponse, path: string, query: string) {

@@ -133,6 +133,11 @@ describe('the usage texts', () => {
         '--trust-proxy',
         '--app',
         '--second-factor-key-file',
+        '--oidc-issuer',
+        '--oidc-client-id',
+        '--oidc-client-secret-file',
+        '--oidc-name',
+        '--oidc-claim',
         '--import',
         '--max-connections',
         '--max-connections-per-client',
@@ -146,6 +151,29 @@ describe('the usage texts', () => {
     ],
   ])('the %s usage lists every flag it takes', (_, usage, flags) => {
     for (const flag of flags) expect(usage).toContain(`${flag} `);
+  });
+
+  it('takes the single sign-on flags together, the secret from a file only', () => {
+    const all = [
+      '--oidc-issuer',
+      'https://id.example.org',
+      '--oidc-client-id',
+      'office',
+      '--oidc-client-secret-file',
+      '/etc/trainer-evaluation/oidc-secret',
+      '--oidc-name',
+      'Example Org',
+    ];
+    expect(parseServiceFlags([...all, '--oidc-claim', 'preferred_username']).oidc).toEqual({
+      issuer: 'https://id.example.org',
+      clientId: 'office',
+      clientSecretFile: '/etc/trainer-evaluation/oidc-secret',
+      name: 'Example Org',
+      claim: 'preferred_username',
+    });
+    expect(parseServiceFlags([]).oidc).toBeUndefined();
+    expect(() => parseServiceFlags(all.slice(0, 6))).toThrow(/take.* together/);
+    expect(() => parseServiceFlags(['--oidc-client-secret', 'x'])).toThrow(UsageError);
   });
 
   it('takes --host-name more than once and the connection caps as numbers', () => {

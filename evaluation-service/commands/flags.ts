@@ -22,6 +22,13 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
   --trust-proxy ADDR      a reverse proxy in front of the service: its X-Forwarded-For names the client,
                           and the cap per client does not apply to it; repeatable
   --app DIR               also serve the built app in DIR from the same port
+  --oidc-issuer URL       the organisation's OpenID provider, for the office console's single sign-on
+  --oidc-client-id ID     the console's client id at the provider
+  --oidc-client-secret-file PATH
+                          a file holding the client's secret (never on the command line)
+  --oidc-name TEXT        what the sign-in page calls the provider: "Sign in with TEXT"
+  --oidc-claim NAME       the ID token's claim that names the account (default email; or
+                          preferred_username)
   --second-factor-key-file PATH
                           the key that seals the office console's second factors: 32 random bytes in
                           base64 (openssl rand -base64 32); without it, none is offered
@@ -74,6 +81,7 @@ export interface ServiceFlags {
   trustedProxies: string[];
   appDir?: string;
   secondFactorKeyFile?: string;
+  oidc?: { issuer: string; clientId: string; clientSecretFile: string; name: string; claim?: string };
   /** Import files, applied together. */
   importFile?: string[];
   maxConnections?: number;
@@ -156,6 +164,31 @@ const COMMON = {
   help: { type: 'boolean' },
 } as const;
 
+/** The single sign-on flags: all of issuer, client id, secret file and name, or none of them. */
+function oidcOf(values: Record<string, string | boolean | string[] | undefined>): ServiceFlags['oidc'] {
+  const text = (flag: string) => nonEmpty(`--${flag}`, values[flag] as string | undefined);
+  const given = {
+    issuer: text('oidc-issuer'),
+    clientId: text('oidc-client-id'),
+    clientSecretFile: text('oidc-client-secret-file'),
+    name: text('oidc-name'),
+  };
+  const claim = text('oidc-claim');
+  const { issuer, clientId, clientSecretFile, name } = given;
+  if (Object.values(given).every((value) => value === undefined) && claim === undefined) return undefined;
+  if (
+    issuer === undefined ||
+    clientId === undefined ||
+    clientSecretFile === undefined ||
+    name === undefined
+  ) {
+    throw new UsageError(
+      'single sign-on takes --oidc-issuer, --oidc-client-id, --oidc-client-secret-file and --oidc-name together',
+    );
+  }
+  return { issuer, clientId, clientSecretFile, name, ...(claim ? { claim } : {}) };
+}
+
 export function parseServiceFlags(argv: string[]): ServiceFlags {
   const { values } = asUsage(() =>
     parseArgs({
@@ -169,6 +202,11 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
         'trust-proxy': { type: 'string', multiple: true },
         app: { type: 'string' },
         'second-factor-key-file': { type: 'string' },
+        'oidc-issuer': { type: 'string' },
+        'oidc-client-id': { type: 'string' },
+        'oidc-client-secret-file': { type: 'string' },
+        'oidc-name': { type: 'string' },
+        'oidc-claim': { type: 'string' },
         import: { type: 'string', multiple: true },
         'max-connections': { type: 'string' },
         'max-connections-per-client': { type: 'string' },
@@ -198,6 +236,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
     origin: nonEmpty('--origin', values.origin),
     appDir: nonEmpty('--app', values.app),
     secondFactorKeyFile: nonEmpty('--second-factor-key-file', values['second-factor-key-file']),
+    oidc: oidcOf(values),
     importFile: values.import?.map((file) => nonEmpty('--import', file) ?? file),
     maxConnections: parseCount('--max-connections', values['max-connections']),
     maxConnectionsPerClient: parseCount('--max-connections-per-client', values['max-connections-per-client']),

@@ -47,6 +47,17 @@ async function main(argv: string[]): Promise<number> {
     limits,
     ...(flags.origin === undefined ? {} : { origin: flags.origin }),
     ...(flags.appDir === undefined ? {} : { appDir: flags.appDir }),
+    ...(flags.oidc === undefined
+      ? {}
+      : {
+          singleSignOn: {
+            issuer: flags.oidc.issuer,
+            clientId: flags.oidc.clientId,
+            clientSecret: readFileSync(flags.oidc.clientSecretFile, 'utf8').trim(),
+            name: flags.oidc.name,
+            ...(flags.oidc.claim ? { claim: flags.oidc.claim } : {}),
+          },
+        }),
     ...(flags.secondFactorKeyFile === undefined
       ? {}
       : { secondFactorKey: sealKeyOf(readFileSync(flags.secondFactorKeyFile, 'utf8')) }),

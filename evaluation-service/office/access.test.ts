@@ -49,6 +49,7 @@ const EXPECTED: Record<string, [Outcome, Outcome, Outcome, Outcome]> = {
   'POST /office/second-factor/confirm': [Y, Y, Y, Y],
   'POST /office/second-factor/remove': [Y, Y, Y, Y],
   'POST /office/accounts/second-factor': [Y, N, N, N],
+  'POST /office/accounts/sso': [Y, N, N, N],
 };
 const ROLES: readonly OfficeRole[] = ['admin', 'viewer', 'coordinator', 'trainer'];
 
@@ -72,6 +73,7 @@ const FORMS: Record<string, Record<string, string>> = {
   'POST /office/second-factor/confirm': { code: '000000' },
   'POST /office/second-factor/remove': { code: '000000' },
   'POST /office/accounts/second-factor': { required: 'no' },
+  'POST /office/accounts/sso': { makes: 'no', passwords: 'on' },
   'POST /office/password': { current: 'not it', password: 'a new password 1', again: 'another one 2' },
 };
 

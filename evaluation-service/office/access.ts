@@ -35,6 +35,7 @@ const ROUTE_ACCESS: Readonly<Record<string, readonly OfficeRole[]>> = {
   'POST /office/accounts/invite': ADMINS,
   'POST /office/accounts/reset': ADMINS,
   'POST /office/accounts/second-factor': ADMINS,
+  'POST /office/accounts/sso': ADMINS,
   'GET /office/audit': ADMINS,
   'GET /office/feed': ADMINS,
   'POST /office/feed/make': ADMINS,

@@ -14,14 +14,18 @@ import { shownTime } from './auditPage.tsx';
 import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
 import { inviteAccount, LINK_VALID_MS, passwordResetLink } from './links.ts';
 import { adminsNeedSecondFactor, hasSecondFactor, setAdminsNeedSecondFactor } from './secondFactor.ts';
+import {
+  passwordSignInOn,
+  setPasswordSignIn,
+  setSsoMakesAccounts,
+  ssoMakesAccounts,
+} from './singleSignOn.ts';
 import type { OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
 const PATH = '/office/accounts';
 
-async function accountsPage(
-  { store, user, csrfToken, url }: OfficeRequest,
-  problem?: string,
-): Promise<OfficeResult> {
+async function accountsPage(request: OfficeRequest, problem?: string): Promise<OfficeResult> {
+  const { store, user, csrfToken, url } = request;
   const accounts = await listAccounts(store.sql);
   const [required, ownFactor, withFactor] = await Promise.all([
     adminsNeedSecondFactor(store.sql),
@@ -31,6 +35,12 @@ async function accountsPage(
     ),
   ]);
   const factors = new Set(withFactor.map((row) => row.account));
+  const sso = request.sso && {
+    name: request.sso.settings.name,
+    claim: request.sso.claim,
+    makes: await ssoMakesAccounts(store.sql),
+    passwords: await passwordSignInOn(store.sql),
+  };
   {
     const done = url.searchParams.get('done');
     const body = (
@@ -88,6 +98,38 @@ async function accountsPage(
             <button type="submit">Make an invitation link</button>
           </div>
         </form>
+        {sso && (
+          <>
+            <h2 id="sso">Single sign-on with {sso.name}</h2>
+            <p>
+              Staff sign in with {sso.name} as the account whose name is their <code>{sso.claim}</code>.{' '}
+              {sso.makes
+                ? 'Someone without an account gets a viewer account at their first sign-in.'
+                : 'Someone without an account is refused.'}{' '}
+              {sso.passwords
+                ? 'The password form is offered beside it.'
+                : 'The password form is switched off.'}
+            </p>
+            <form class="inline" method="post" action={`${PATH}/sso`}>
+              <TokenField token={csrfToken} />
+              <input type="hidden" name="makes" value={sso.makes ? 'no' : 'yes'} />
+              <input type="hidden" name="passwords" value={sso.passwords ? 'on' : 'off'} />
+              <button type="submit" class="secondary">
+                {sso.makes
+                  ? 'Make no account at a first sign-in'
+                  : 'Make a viewer account at a first sign-in'}
+              </button>
+            </form>{' '}
+            <form class="inline" method="post" action={`${PATH}/sso`}>
+              <TokenField token={csrfToken} />
+              <input type="hidden" name="makes" value={sso.makes ? 'yes' : 'no'} />
+              <input type="hidden" name="passwords" value={sso.passwords ? 'off' : 'on'} />
+              <button type="submit" class="secondary">
+                {sso.passwords ? 'Switch the password form off' : 'Offer the password form'}
+              </button>
+            </form>
+          </>
+        )}
         <h2 id="admins-second-factor">Second factor for admins</h2>
         <p id="admins-second-factor-state">
           {required
@@ -328,6 +370,30 @@ export const ACCOUNT_ROUTES: OfficeRoute[] = [
         ? 'Admins now sign in with a second factor.'
         : 'Admins may sign in without a second factor.';
       return { kind: 'redirect', location: `${PATH}?done=${encodeURIComponent(done)}` };
+    },
+  },
+  {
+    method: 'POST',
+    path: `${PATH}/sso`,
+    async handle(request) {
+      const { store, user, form, sso } = request;
+      if (!sso) return accountsPage(request, 'This console has no single sign-on.');
+      const makes = form.get('makes') === 'yes';
+      const passwords = form.get('passwords') !== 'off';
+      await store.transaction(async (sql) => {
+        await setSsoMakesAccounts(sql, makes);
+        await setPasswordSignIn(sql, passwords);
+        await writeAudit(
+          sql,
+          user.name,
+          'single sign-on settings',
+          `${makes ? 'makes viewer accounts' : 'makes no account'}, password form ${passwords ? 'on' : 'off'}`,
+        );
+      });
+      return {
+        kind: 'redirect',
+        location: `${PATH}?done=${encodeURIComponent('Single sign-on settings saved.')}`,
+      };
     },
   },
 ];

@@ -37,6 +37,13 @@ import {
 import { endSession, findSession, type OfficeSession, startSession } from './sessions.ts';
 import { SignInAllowance } from './signInLimits.ts';
 import { SIGN_IN_PATH, signInPage } from './signInPage.tsx';
+import {
+  passwordSignInOn,
+  type SingleSignOn,
+  SingleSignOnRefused,
+  SSO_CALLBACK_PATH,
+  SSO_START_PATH,
+} from './singleSignOn.ts';
 import type { OfficeRequest, OfficeResult, OfficeRole, OfficeRoute, OfficeUser } from './types.ts';
 
 const OFFICE_PREFIX = '/office/';
@@ -57,6 +64,8 @@ export interface OfficeConsoleOptions {
   log: (line: string) => void;
   /** Seals the second factors' secrets; without it, no second factor is set up or checked. */
   seal?: SecretSeal | undefined;
+  /** The organisation's OpenID provider, when staff may sign in through it. */
+  sso?: SingleSignOn | undefined;
 }
 
 /** How the console is reached, which decides the cookie's name and flags and the origin forms must come from. */
@@ -186,18 +195,22 @@ export function officeConsole(options: OfficeConsoleOptions) {
     return store.transaction((sql) => writeAudit(sql, actor, action, detail));
   }
 
+  /** What the sign-in page offers besides its password form: the provider, and whether passwords are taken. */
+  async function signInOffers(next: string) {
+    const { sso } = options;
+    if (!sso) return {};
+    return {
+      sso: { name: sso.settings.name, href: `${SSO_START_PATH}?next=${encodeURIComponent(next)}` },
+      passwords: await passwordSignInOn(store.sql),
+    };
+  }
+
   async function signIn(request: IncomingMessage, response: ServerResponse, reach: Reach, url: URL) {
     if (request.method !== 'POST') {
       const cookie = readCookie(request, reach.cookie);
-      if (cookie && (await findSession(store, cookie)))
-        return redirect(response, safeNext(url.searchParams.get('next')));
-      return writePage(
-        response,
-        200,
-        'Sign in',
-        signInPage({ next: safeNext(url.searchParams.get('next')) }),
-        null,
-      );
+      const next = safeNext(url.searchParams.get('next'));
+      if (cookie && (await findSession(store, cookie))) return redirect(response, next);
+      return writePage(response, 200, 'Sign in', signInPage({ next, ...(await signInOffers(next)) }), null);
     }
     if (!fromOwnPage(request, reach)) {
       request.resume();
@@ -205,7 +218,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
         response,
         403,
         'Sign in',
-        signInPage({ next: OFFICE_PREFIX, problem: 'origin' }),
+        signInPage({ next: OFFICE_PREFIX, problem: 'origin', ...(await signInOffers(OFFICE_PREFIX)) }),
         null,
       );
     }
@@ -213,6 +226,10 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const name = (form.get('name') ?? '').trim();
     const password = form.get('password') ?? '';
     const next = safeNext(form.get('next'));
+    const offers = await signInOffers(next);
+    if (offers.passwords === false) {
+      return writePage(response, 403, 'Sign in', signInPage({ next, ...offers }), null);
+    }
     // Taken before the password is checked, so that sign-ins sent at once cannot all be checked. A name
     // that no account may have has no account's tries to take.
     const tries = await allowance.take(reach.client, isAccountName(name) ? name : '');
@@ -222,7 +239,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
         response,
         429,
         'Sign in',
-        signInPage({ next, name, problem: 'limit', wait }),
+        signInPage({ next, name, problem: 'limit', wait, ...offers }),
         null,
         undefined,
         {
@@ -232,7 +249,8 @@ export function officeConsole(options: OfficeConsoleOptions) {
     }
     const user = name && password ? await checkCredentials(store.sql, name, password) : null;
     if (!user) {
-      return writePage(response, 403, 'Sign in', signInPage({ next, name, problem: 'credentials' }), null);
+      const page = signInPage({ next, name, problem: 'credentials', ...offers });
+      return writePage(response, 403, 'Sign in', page, null);
     }
     await tries.giveBack();
     if (await needsSecondStep(user)) {
@@ -372,6 +390,78 @@ export function officeConsole(options: OfficeConsoleOptions) {
     writePage(response, page.status, page.title, page.body, null);
   }
 
+  const ssoCookie = (reach: Reach) => `${reach.cookie}-sso`;
+
+  /** The cookie that holds a provider sign-in's state: Lax, as the provider sends the browser back to us. */
+  function ssoStateCookie(reach: Reach, value: string, maxAgeSeconds: number): string {
+    return stringifySetCookie(ssoCookie(reach), value, {
+      path: SSO_CALLBACK_PATH,
+      httpOnly: true,
+      sameSite: 'lax',
+      maxAge: maxAgeSeconds,
+      secure: reach.secure,
+    });
+  }
+
+  /** Begins a sign-in at the organisation's provider, and ends it when the provider sends the browser back. */
+  async function singleSignOn(request: IncomingMessage, response: ServerResponse, reach: Reach, url: URL) {
+    request.resume();
+    const { sso } = options;
+    const refused = async (status: number, why: string, next = OFFICE_PREFIX) => {
+      const page = signInPage({ next, ssoProblem: why, ...(await signInOffers(next)) });
+      return writePage(response, status, 'Sign in', page, null, undefined, {
+        'set-cookie': ssoStateCookie(reach, '', 0),
+      });
+    };
+    if (!sso)
+      return writePage(response, 404, 'Not found', '<p>This console has no single sign-on.</p>', null);
+    if (request.method !== 'GET') return refused(405, 'it begins with a link');
+    if (url.pathname === SSO_START_PATH) {
+      const next = safeNext(url.searchParams.get('next'));
+      let started: { location: string; state: string };
+      try {
+        started = await store.transaction((sql) => sso.start(sql, reach.origin, next));
+      } catch (error) {
+        if (error instanceof StoreUnavailable) throw error;
+        options.log(`single sign-on: ${error instanceof Error ? error.message : String(error)}`);
+        return refused(503, 'the provider could not be reached; try again in a moment', next);
+      }
+      return redirect(response, started.location, {
+        'set-cookie': ssoStateCookie(reach, started.state, 600),
+      });
+    }
+    const callback = new URL(`${reach.origin}${url.pathname}${url.search}`);
+    let done: Awaited<ReturnType<SingleSignOn['finish']>>;
+    try {
+      done = await store.transaction((sql) =>
+        sso.finish(sql, callback, readCookie(request, ssoCookie(reach))),
+      );
+    } catch (error) {
+      if (!(error instanceof SingleSignOnRefused)) throw error;
+      return refused(403, error.message);
+    }
+    if (done.made) await audit(done.user.name, 'account made by single sign-on', `as ${done.user.role}`);
+    // A page that goes on by itself: the session's cookie is Strict, so it would not go along with a
+    // redirect at the end of the way back from the provider's site.
+    const body = renderToString(
+      h(
+        'div',
+        null,
+        h('meta', { 'http-equiv': 'refresh', content: `0;url=${done.next}` }),
+        h('p', { class: 'done', role: 'status' }, `Signed in as ${done.user.name}.`),
+        h('p', null, h('a', { href: done.next }, 'Go on to the console')),
+      ),
+    );
+    const { id } = await store.transaction(async (sql) => {
+      const started = await startSession(sql, done.user);
+      await writeAudit(sql, done.user.name, 'signed in', `as ${done.user.role}, with ${sso.settings.name}`);
+      return started;
+    });
+    writePage(response, 200, 'Signed in', body, null, undefined, {
+      'set-cookie': [sessionCookie(reach, id, 12 * 60 * 60), ssoStateCookie(reach, '', 0)],
+    });
+  }
+
   /**
    * The read-only feed: a results page's tables as JSON (the default) or CSV, for a named token given as
    * `Authorization: Bearer TOKEN`, which reads what its role reads. Each read is in the audit log.
@@ -475,6 +565,8 @@ export function officeConsole(options: OfficeConsoleOptions) {
     const url = new URL(`${path}?${query}`, 'http://office.invalid');
     if (path === SIGN_IN_PATH) return signIn(request, response, reach, url);
     if (path === SECOND_STEP_PATH) return secondStep(request, response, reach);
+    if (path === SSO_START_PATH || path === SSO_CALLBACK_PATH)
+      return singleSignOn(request, response, reach, url);
     if (path.startsWith(FEED_PREFIX)) return feed(request, response, reach, path, url);
     if (path === LINK_PATH) return setPasswordByLink(request, response, reach, url);
 
@@ -565,6 +657,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
       csrfToken: session.csrfToken,
       session: session.idHash,
       ...(options.seal ? { seal: options.seal } : {}),
+      ...(options.sso ? { sso: options.sso } : {}),
       origin: reach.origin,
       form: body.form,
       files: body.files,

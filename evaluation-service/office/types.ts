@@ -1,5 +1,6 @@
 import type { EvaluationStore } from '../store/types.ts';
 import type { SecretSeal } from './secondFactor.ts';
+import type { SingleSignOn } from './singleSignOn.ts';
 
 /**
  * The office console's pages: each is a route under `/office/` that a signed-in member of staff may open
@@ -33,6 +34,8 @@ export interface OfficeRequest {
   readonly session: string;
   /** Seals the secrets of second factors; absent when the service has no key for them. */
   readonly seal?: SecretSeal;
+  /** The organisation's OpenID provider, when the service has one. */
+  readonly sso?: SingleSignOn;
   /** The origin the console was reached at, such as `https://evaluations.example.org`, for links to show. */
   readonly origin: string;
   /** A POST's url-encoded form fields (uploads are taken by the console's server itself). */

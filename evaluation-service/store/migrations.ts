@@ -648,6 +648,29 @@ CREATE TABLE office_feed_tokens (
 );
 `,
   },
+  {
+    // Sign-ins begun at the organisation's OpenID provider, until they come back: the PKCE verifier and
+    // the nonce, under a hash of the state that the browser's cookie holds.
+    version: 13,
+    description: 'office sign-ins begun at an OpenID provider',
+    sqlite: `CREATE TABLE office_sso_starts (
+  state_hash TEXT PRIMARY KEY,
+  verifier TEXT NOT NULL,
+  nonce TEXT NOT NULL,
+  next TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+) STRICT;
+`,
+    postgres: `
+CREATE TABLE office_sso_starts (
+  state_hash text PRIMARY KEY,
+  verifier text NOT NULL,
+  nonce text NOT NULL,
+  next text NOT NULL,
+  created_at bigint NOT NULL
+);
+`,
+  },
 ];
 
 /** The last step this service knows. */
