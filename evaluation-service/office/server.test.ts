@@ -8,6 +8,7 @@ import {
 } from '../../test/support/evaluationService.ts';
 import { formToken, makeAccount, type StaffAccount, signInCookie } from '../../test/support/office.ts';
 import { SIGN_IN_ALLOWANCES } from './signInLimits.ts';
+import { SSO_CALLBACK_PATH } from './singleSignOn.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -202,6 +203,55 @@ describe.each(STORE_KINDS)('sign-ins sent at once on the %s store', (kind) => {
     expect((await signIn(service, account.name, account.password, from)).status).toBe(429);
   });
 });
+
+describe.each(STORE_KINDS)(
+  'ways back from the single sign-on provider sent at once on the %s store',
+  (kind) => {
+    let service: TestService;
+    beforeAll(async () => {
+      service = await startTestService({
+        store: kind,
+        trustedProxies: ['127.0.0.1'],
+        // Never reached: a way back whose state this browser did not begin is refused before the provider is asked.
+        singleSignOn: {
+          issuer: 'http://127.0.0.1:9',
+          clientId: 'office',
+          clientSecret: 'unused',
+          name: 'Example Org',
+        },
+      });
+    });
+    afterAll(() => service?.close());
+
+    const wayBack = (from: string) =>
+      fetch(`${service.url}${SSO_CALLBACK_PATH}?code=guessed&state=guessed`, {
+        redirect: 'manual',
+        headers: { 'x-forwarded-for': from },
+      });
+
+    it('are refused no more often than the allowance of the address, the rest 429, as its passwords are', async () => {
+      const from = '203.0.113.77';
+      const statuses = await Promise.all(
+        Array.from({ length: 100 }, async () => {
+          const response = await wayBack(from);
+          await response.arrayBuffer();
+          return [response.status, response.headers.get('retry-after')] as const;
+        }),
+      );
+      const allowance = SIGN_IN_ALLOWANCES.perAddress.tries;
+      expect(statuses.filter(([status]) => status === 403)).toHaveLength(allowance);
+      const limited = statuses.filter(([status]) => status === 429);
+      expect(limited).toHaveLength(100 - allowance);
+      for (const [, wait] of limited) expect(Number(wait)).toBeGreaterThan(0);
+      const account = await makeAccount(service, 'viewer');
+      expect(
+        (await signIn(service, account.name, account.password, { 'x-forwarded-for': from })).status,
+      ).toBe(429);
+      const elsewhere = { 'x-forwarded-for': '192.0.2.210' };
+      expect((await signIn(service, account.name, account.password, elsewhere)).status).toBe(303);
+    });
+  },
+);
 
 describe('the session cookie', () => {
   const cases: [string, Parameters<typeof startTestService>[0], Record<string, string>, RegExp][] = [
