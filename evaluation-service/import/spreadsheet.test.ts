@@ -1,3 +1,4 @@
+import { pbkdf2 } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,6 +84,42 @@ describe('files saved by a spreadsheet program', () => {
     ]);
     expect(outcome.notes[0]?.note).toContain('leading zeros may have been lost');
     expect(outcome.notes[0]?.note).toContain('format the column as text');
+  });
+
+  it('are read whole while the thread pool is busy, as on a loaded machine, however far the zip reader runs ahead', async () => {
+    // The spreadsheet's files with their parts stored as they are (as `zip -0` or a zip library's default
+    // writes them) and read from memory: the zip reader needs no thread of the pool, and reaches the end
+    // of each file while the sheet, which comes before the shared strings, waits to be set aside in a file.
+    const names = ['trainers', 'assignments', 'trainees'].map((name) => `${name}-uncompressed.xlsx`);
+    const sources = names.map((name) => {
+      const bytes = readFileSync(saved(name));
+      return {
+        name,
+        bytes: async function* () {
+          yield bytes;
+        },
+      };
+    });
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    const busy = Promise.all(
+      Array.from(
+        { length: threads },
+        () => new Promise((done) => pbkdf2('', '', 100_000, 32, 'sha256', done)),
+      ),
+    );
+    const outcome = await planImportFiles(store, [fileSource(reference), ...sources], false);
+    await busy;
+    expect(where(outcome)).toEqual([]);
+    for (const section of ['trainers', 'assignments', 'trainees'] as const) {
+      const { added, changed, unchanged } = outcome.changes[section];
+      expect(added + changed + unchanged).toBe(4);
+    }
+    expect(outcome.notes.map(({ source, note }) => `${source}: ${note.split(':')[0]}`)).toEqual([
+      'assignments-uncompressed.xlsx: sheet "assignments", column 3 (batch) holds numbers, each read as its decimal text',
+      'assignments-uncompressed.xlsx: sheet "assignments", column 4 (session) holds numbers, each read as its decimal text',
+      'trainees-uncompressed.xlsx: sheet "trainees", column 1 (nid) holds numbers, each read as its decimal text',
+      'trainees-uncompressed.xlsx: sheet "trainees", column 4 (batch) holds numbers, each read as its decimal text',
+    ]);
   });
 
   it('are read from CSV saved in Windows-1252 with semicolons, and the preview shows a row as read', async () => {
