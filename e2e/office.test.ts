@@ -223,7 +223,14 @@ describe('signing in and out', () => {
       await page.emulateMedia({ media: 'screen' });
       await upload(page, [csv('courses.csv', 'course,course_name\nKA,Alpha\nKB\n')]);
       await check('preview with refusals');
-      for (const path of ['/office/accounts', '/office/audit', '/office/nothing-here']) {
+      for (const path of [
+        '/office/accounts',
+        '/office/audit',
+        '/office/password',
+        '/office/second-factor',
+        '/office/feed',
+        '/office/nothing-here',
+      ]) {
         await page.goto(`${service.url}${path}`);
         await check(path);
       }

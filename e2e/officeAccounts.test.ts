@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDatabase, STORE_KINDS } from '../test/support/evaluationService.ts';
 import {
+  axeViolations,
   makeAccount,
   type OfficeUnderTest,
   type StaffAccount,
@@ -22,6 +23,7 @@ afterAll(() => browser?.close());
 async function setPasswordByLink(link: string, password: string, again = password): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto(link);
+  expect(await axeViolations(page)).toEqual([]);
   await page.getByLabel('New password', { exact: true }).fill(password);
   await page.getByLabel('The new password again').fill(again);
   await page.getByRole('button', { name: 'Set the password' }).click();

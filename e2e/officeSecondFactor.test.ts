@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDatabase, STORE_KINDS } from '../test/support/evaluationService.ts';
 import {
+  axeViolations,
   makeAccount,
   type OfficeUnderTest,
   type StaffAccount,
@@ -52,6 +53,7 @@ async function enrolFromConsole(page: Page, url: string): Promise<{ secret: stri
   await page.getByRole('button', { name: 'Set up a second factor' }).click();
   await page.waitForLoadState();
   expect(await page.locator('.qr svg').count()).toBe(1);
+  expect(await axeViolations(page)).toEqual([]);
   const secret = (await page.locator('#secret').textContent()) ?? '';
   await sendCode(
     page,
@@ -108,6 +110,7 @@ describe.each(STORE_KINDS)('a second factor in Chromium, on the %s store', (kind
     const second = await newPage();
     await passwordStep(second.page, service.url, viewer);
     expect(new URL(second.page.url()).pathname).toBe('/office/sign-in/code');
+    expect(await axeViolations(second.page)).toEqual([]);
     expect(await second.context.cookies()).toEqual([expect.objectContaining({ name: 'office-step' })]);
     await sendCode(second.page, 'Code', '123456', 'Sign in');
     expect(await second.page.getByRole('alert').textContent()).toContain('That code is not right');

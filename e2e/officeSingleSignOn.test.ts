@@ -101,8 +101,16 @@ class TestProvider {
         },
       ],
       jwks: { keys: [jwk as never] },
-      findAccount: async (_ctx, id) => ({ accountId: id, claims: async () => ({ sub: id, email: id }) }),
-      claims: { openid: ['sub'], email: ['email'] },
+      // Logins that begin with "boss" are admins at the provider; the others have no role there.
+      findAccount: async (_ctx, id) => ({
+        accountId: id,
+        claims: async () => ({
+          sub: id,
+          email: id,
+          ...(id.startsWith('boss') ? { office_role: 'admin' } : {}),
+        }),
+      }),
+      claims: { openid: ['sub'], email: ['email'], profile: ['office_role'] },
       cookies: { keys: ['a cookie key of the test provider'] },
       features: { devInteractions: { enabled: true } },
     });
@@ -153,6 +161,7 @@ describe.each(STORE_KINDS)('single sign-on in Chromium, on the %s store', (kind)
         clientId: CLIENT.id,
         clientSecret: CLIENT.secret,
         name: PROVIDER_NAME,
+        roleClaim: 'office_role',
       },
     });
     service = office.service;
@@ -182,6 +191,20 @@ describe.each(STORE_KINDS)('single sign-on in Chromium, on the %s store', (kind)
       "SELECT detail FROM office_audit WHERE actor = 'dora@example.org' AND action = 'signed in'",
     );
     expect(entry?.detail).toBe(`as coordinator, with ${PROVIDER_NAME}`);
+    await context.close();
+  });
+
+  it("takes the role from the provider's claim where it gives one, and says so in the audit log", async () => {
+    await makeAccount(service, 'viewer', 'boss@example.org');
+    const { context, page } = await loopbackContext();
+    await atProvider(page, service, 'boss@example.org');
+    await page.waitForURL(/\/office\/results$/);
+    expect(await page.locator('header').textContent()).toContain('boss@example.org (admin)');
+    const [entry] = await queryDatabase<{ detail: string }>(
+      service.dbFile,
+      "SELECT detail FROM office_audit WHERE actor = 'boss@example.org' AND action = 'role from single sign-on'",
+    );
+    expect(entry?.detail).toBe('viewer to admin');
     await context.close();
   });
 

@@ -6,14 +6,21 @@
  *   node dist-service/evaluation-service/commands/service.js [options]
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** Files that the service reads at run time, not imports: copied as they are. */
-const DATA_FILES = ['evaluation-service/import/seed/demo.json'];
+/** Code, which the compiler writes; every other file of the service (demo data...) is read at run time. */
+const CODE = /\.(ts|tsx|mjs)$/;
+
+/** The files of the service that it reads at run time rather than imports, as paths from the root. */
+function dataFiles(): string[] {
+  return readdirSync(join(ROOT, 'evaluation-service'), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !CODE.test(entry.name))
+    .map((entry) => relative(ROOT, join(entry.parentPath, entry.name)));
+}
 
 function buildService(outDir = join(ROOT, 'dist-service')): string {
   rmSync(outDir, { recursive: true, force: true });
@@ -30,7 +37,7 @@ function buildService(outDir = join(ROOT, 'dist-service')): string {
       stdio: 'inherit',
     },
   );
-  for (const file of DATA_FILES) cpSync(join(ROOT, file), join(outDir, file));
+  for (const file of dataFiles()) cpSync(join(ROOT, file), join(outDir, file));
   return outDir;
 }
 

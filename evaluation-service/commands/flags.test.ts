@@ -138,6 +138,7 @@ describe('the usage texts', () => {
         '--oidc-client-secret-file',
         '--oidc-name',
         '--oidc-claim',
+        '--oidc-role-claim',
         '--import',
         '--max-connections',
         '--max-connections-per-client',

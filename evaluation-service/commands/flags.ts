@@ -29,6 +29,8 @@ export const SERVICE_USAGE = `Usage: npm run service -- [options]
   --oidc-name TEXT        what the sign-in page calls the provider: "Sign in with TEXT"
   --oidc-claim NAME       the ID token's claim that names the account (default email; or
                           preferred_username)
+  --oidc-role-claim NAME  a claim whose value (admin or viewer) gives the account's role at each
+                          sign-in; without it, roles are the accounts' own
   --second-factor-key-file PATH
                           the key that seals the office console's second factors: 32 random bytes in
                           base64 (openssl rand -base64 32); without it, none is offered
@@ -81,7 +83,14 @@ export interface ServiceFlags {
   trustedProxies: string[];
   appDir?: string;
   secondFactorKeyFile?: string;
-  oidc?: { issuer: string; clientId: string; clientSecretFile: string; name: string; claim?: string };
+  oidc?: {
+    issuer: string;
+    clientId: string;
+    clientSecretFile: string;
+    name: string;
+    claim?: string;
+    roleClaim?: string;
+  };
   /** Import files, applied together. */
   importFile?: string[];
   maxConnections?: number;
@@ -174,8 +183,11 @@ function oidcOf(values: Record<string, string | boolean | string[] | undefined>)
     name: text('oidc-name'),
   };
   const claim = text('oidc-claim');
+  const roleClaim = text('oidc-role-claim');
   const { issuer, clientId, clientSecretFile, name } = given;
-  if (Object.values(given).every((value) => value === undefined) && claim === undefined) return undefined;
+  if (Object.values(given).every((v) => v === undefined) && claim === undefined && roleClaim === undefined) {
+    return undefined;
+  }
   if (
     issuer === undefined ||
     clientId === undefined ||
@@ -186,7 +198,14 @@ function oidcOf(values: Record<string, string | boolean | string[] | undefined>)
       'single sign-on takes --oidc-issuer, --oidc-client-id, --oidc-client-secret-file and --oidc-name together',
     );
   }
-  return { issuer, clientId, clientSecretFile, name, ...(claim ? { claim } : {}) };
+  return {
+    issuer,
+    clientId,
+    clientSecretFile,
+    name,
+    ...(claim ? { claim } : {}),
+    ...(roleClaim ? { roleClaim } : {}),
+  };
 }
 
 export function parseServiceFlags(argv: string[]): ServiceFlags {
@@ -207,6 +226,7 @@ export function parseServiceFlags(argv: string[]): ServiceFlags {
         'oidc-client-secret-file': { type: 'string' },
         'oidc-name': { type: 'string' },
         'oidc-claim': { type: 'string' },
+        'oidc-role-claim': { type: 'string' },
         import: { type: 'string', multiple: true },
         'max-connections': { type: 'string' },
         'max-connections-per-client': { type: 'string' },

@@ -56,6 +56,7 @@ async function main(argv: string[]): Promise<number> {
             clientSecret: readFileSync(flags.oidc.clientSecretFile, 'utf8').trim(),
             name: flags.oidc.name,
             ...(flags.oidc.claim ? { claim: flags.oidc.claim } : {}),
+            ...(flags.oidc.roleClaim ? { roleClaim: flags.oidc.roleClaim } : {}),
           },
         }),
     ...(flags.secondFactorKeyFile === undefined

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson } from '../../test/support/evaluationService.ts';
+import { startServiceProcess } from '../../test/support/serviceProcess.ts';
 import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
 import { planImportFiles } from './files.ts';
@@ -135,6 +137,33 @@ describe('files saved by a spreadsheet program', () => {
   });
 });
 
+describe('npm run service -- --import with files saved by a spreadsheet program', () => {
+  it('serves the trainers of an XLSX and a Windows-1252 CSV, the NID typed as a number accepted', async () => {
+    const files = ['trainers-windows-1252-semicolon.csv', 'assignments.xlsx', 'trainees.xlsx'].map(saved);
+    const service = await startServiceProcess([
+      '--db',
+      join(dir, 'service.sqlite'),
+      ...[reference, ...files].flatMap((file) => ['--import', file]),
+    ]);
+    try {
+      const answer = await fetch(
+        `${service.url}/trn-trainer-session?f_y=FY2026&course_code=C101&batch_no=2&session_no=2`,
+      );
+      expect(await answer.json()).toEqual([{ trainer_code: 'T03', trainer: 'Françoise Lefèvre' }]);
+      const login = await postJson(`${service.url}/trn-login`, {
+        f_y: 'FY2026',
+        course_code: 'C101',
+        batch_no: '2',
+        trainee_code: '12345678901',
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+  }, 120_000);
+});
+
 describe('a CSV file in each encoding a spreadsheet saves', () => {
   const text = `trainer,trainer_name\r\n${TRAINERS.map((row) => row.join(',')).join('\r\n')}\r\n`;
   const utf16be = (value: string) => Buffer.from(value, 'utf16le').swap16();
@@ -143,11 +172,7 @@ describe('a CSV file in each encoding a spreadsheet saves', () => {
     ['UTF-8 with a byte-order mark', Buffer.from(`\uFEFF${text}`, 'utf8'), false],
     ['UTF-16 (little-endian) with a byte-order mark', Buffer.from(`\uFEFF${text}`, 'utf16le'), false],
     ['UTF-16 (big-endian) with a byte-order mark', utf16be(`\uFEFF${text}`), false],
-    [
-      'Windows-1252',
-      Buffer.from(new TextEncoder().encode('')).length === 0 ? latin(text) : latin(text),
-      true,
-    ],
+    ['Windows-1252', latin(text), true],
   ])('is read right: %s', async (_, bytes, noted) => {
     const file = join(dir, `trainers-${bytes.length}-${noted}.csv`);
     writeFileSync(file, bytes);

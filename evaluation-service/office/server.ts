@@ -441,6 +441,9 @@ export function officeConsole(options: OfficeConsoleOptions) {
       return refused(403, error.message);
     }
     if (done.made) await audit(done.user.name, 'account made by single sign-on', `as ${done.user.role}`);
+    if (done.roleFrom) {
+      await audit(done.user.name, 'role from single sign-on', `${done.roleFrom} to ${done.user.role}`);
+    }
     // A page that goes on by itself: the session's cookie is Strict, so it would not go along with a
     // redirect at the end of the way back from the provider's site.
     const body = renderToString(

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import * as client from 'openid-client';
 import type { Sql } from '../store/types.ts';
-import { addAccount, isAccountName, userOf } from './accounts.ts';
+import { addAccount, changeRole, isAccountName, userOf } from './accounts.ts';
 import type { OfficeUser } from './types.ts';
 
 /** An organisation's OpenID provider, as the service's flags give it. */
@@ -14,6 +14,8 @@ export interface SingleSignOnSettings {
   readonly name: string;
   /** The ID token's claim that names the account: `email` unless told. */
   readonly claim?: string;
+  /** A claim that gives the account's role (`admin` or `viewer`), when the provider decides roles. */
+  readonly roleClaim?: string;
 }
 
 export const SSO_START_PATH = '/office/sign-in/sso';
@@ -106,7 +108,7 @@ export class SingleSignOn {
     callback: URL,
     cookieState: string | undefined,
     now = Date.now(),
-  ): Promise<{ user: OfficeUser; next: string; made: boolean }> {
+  ): Promise<{ user: OfficeUser; next: string; made: boolean; roleFrom?: OfficeUser['role'] }> {
     const state = callback.searchParams.get('state') ?? '';
     if (!cookieState || state !== cookieState) {
       throw new SingleSignOnRefused('the sign-in came back with a state this browser did not begin');
@@ -120,6 +122,7 @@ export class SingleSignOn {
       throw new SingleSignOnRefused('the sign-in took too long, or was used already');
     }
     let value: unknown;
+    let roleValue: unknown;
     try {
       const config = await this.configuration();
       const tokens = await client.authorizationCodeGrant(config, callback, {
@@ -129,10 +132,14 @@ export class SingleSignOn {
         idTokenExpected: true,
       });
       const claims = tokens.claims();
+      const { roleClaim } = this.settings;
       value = claims?.[this.claim];
-      // A provider may keep the claim for its userinfo answer, which must then be about the same subject.
-      if (value === undefined && claims) {
-        value = (await client.fetchUserInfo(config, tokens.access_token, claims.sub))[this.claim];
+      roleValue = roleClaim === undefined ? undefined : claims?.[roleClaim];
+      // A provider may keep claims for its userinfo answer, which must then be about the same subject.
+      if (claims && (value === undefined || (roleClaim !== undefined && roleValue === undefined))) {
+        const info = await client.fetchUserInfo(config, tokens.access_token, claims.sub);
+        value ??= info[this.claim];
+        if (roleClaim !== undefined) roleValue ??= info[roleClaim];
       }
     } catch (error) {
       // The libraries name the claim that failed in the causes of the error.
@@ -155,13 +162,34 @@ export class SingleSignOn {
       courses: string | null;
       trainer: string | null;
     }>('SELECT name, role, courses, trainer FROM office_accounts WHERE name = ?', [value]);
-    if (row) return { user: userOf(row), next: start.next, made: false };
+    const role = this.roleOf(roleValue);
+    if (row) {
+      const user = userOf(row);
+      if (role === undefined || role === user.role) return { user, next: start.next, made: false };
+      await changeRole(sql, user.name, role);
+      return { user: { name: user.name, role }, next: start.next, made: false, roleFrom: row.role };
+    }
     if (!(await ssoMakesAccounts(sql))) {
       throw new SingleSignOnRefused(`there is no account ${value} in this console; ask an admin for one`);
     }
     // A password no one knows: the account signs in through the provider.
-    await addAccount(sql, value, 'viewer', randomBytes(32).toString('base64url'));
-    return { user: { name: value, role: 'viewer' }, next: start.next, made: true };
+    await addAccount(sql, value, role ?? 'viewer', randomBytes(32).toString('base64url'));
+    return { user: { name: value, role: role ?? 'viewer' }, next: start.next, made: true };
+  }
+
+  /**
+   * The role the provider's claim gives, when one is configured and the token has it: `admin` or
+   * `viewer` (a list of values gives the one of most access); a coordinator's courses and a trainer's code
+   * are the account's, so those roles come from the account alone. Another value is refused.
+   */
+  private roleOf(claimed: unknown): 'admin' | 'viewer' | undefined {
+    if (this.settings.roleClaim === undefined || claimed === undefined) return undefined;
+    const values = Array.isArray(claimed) ? claimed : [claimed];
+    if (values.includes('admin')) return 'admin';
+    if (values.includes('viewer')) return 'viewer';
+    throw new SingleSignOnRefused(
+      `the ${this.settings.roleClaim} claim names no role this console gives by it (admin or viewer)`,
+    );
   }
 }
 

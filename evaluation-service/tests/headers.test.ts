@@ -6,6 +6,7 @@ import {
   startTestService,
   type TestService,
 } from '../../test/support/evaluationService.ts';
+import { APP_HEADERS } from '../../test/support/httpPeers.ts';
 import { PREFLIGHT_MAX_AGE } from '../http/cors.ts';
 
 describe.each(STORE_KINDS)('on the %s store', (kind) => {
@@ -42,7 +43,7 @@ describe.each(STORE_KINDS)('on the %s store', (kind) => {
         expect(Object.fromEntries(response.headers)).toMatchObject({
           'access-control-allow-origin': '*',
           'access-control-allow-methods': 'GET, POST, OPTIONS',
-          'access-control-allow-headers': 'content-type',
+          'access-control-allow-headers': ['content-type', ...APP_HEADERS.map(([name]) => name)].join(', '),
           'access-control-max-age': String(PREFLIGHT_MAX_AGE),
         });
         expect(await response.text()).toBe('');

@@ -5,13 +5,14 @@
  */
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createNetServer, type Server, type Socket } from 'node:net';
+import { REQUEST_HEADERS } from '../../contract/index.ts';
 
 /**
  * The headers that the HTTP client adds by itself, whatever the request (Node's fetch and Chromium's).
  * A request that bypasses the cache ('no-store') gets "cache-control: no-cache" and "pragma: no-cache"
  * from fetch itself (Fetch Standard, HTTP-network-or-cache fetch).
  */
-export const CLIENT_OWN_HEADERS: readonly string[] = [
+const CLIENT_OWN_HEADERS: readonly string[] = [
   'cache-control',
   'pragma',
   'host',
@@ -21,6 +22,17 @@ export const CLIENT_OWN_HEADERS: readonly string[] = [
   'accept-language',
   'accept-encoding',
   'sec-fetch-mode',
+];
+
+/** The headers that the app puts on every request of its own, by their lowercase names. */
+export const APP_HEADERS: readonly [name: string, value: string][] = Object.entries(REQUEST_HEADERS).map(
+  ([name, value]) => [name.toLowerCase(), value],
+);
+
+/** Every header a request of the app may carry that is not about its body. */
+export const REQUEST_OWN_HEADERS: readonly string[] = [
+  ...CLIENT_OWN_HEADERS,
+  ...APP_HEADERS.map(([name]) => name),
 ];
 
 export interface RawRequest {

@@ -25,7 +25,8 @@ process.once('exit', () => {
 });
 
 /**
- * Starts `main.ts` with `args` (and `--port 0` unless given) and resolves once it prints its listening line.
+ * Starts the service's command (`commands/service.ts`) with `args` (and `--port 0` unless given) and
+ * resolves once it prints its listening line.
  * With `openFiles`, the process runs under that limit of open files; `env` replaces its environment;
  * with `compiled`, the compiled `script` runs with plain node in the release `cwd`.
  */

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  CLIENT_OWN_HEADERS,
+  APP_HEADERS,
   closedPort,
   header,
   httpServer,
+  REQUEST_OWN_HEADERS,
   type RunningServer,
   rawAnswer,
   rawServer,
@@ -94,7 +95,8 @@ describe('lookups: requests', () => {
     const names = request?.headers.map(([name]) => name) ?? [];
     expect(names).not.toContain('content-type');
     expect(names).not.toContain('content-length');
-    expect(names.every((n) => CLIENT_OWN_HEADERS.includes(n))).toBe(true);
+    expect(names.every((n) => REQUEST_OWN_HEADERS.includes(n))).toBe(true);
+    for (const [name, value] of APP_HEADERS) expect(header(request as never, name)).toBe(value);
     expect(header(request as never, 'host')).toBe(`127.0.0.1:${server.port}`);
   });
 

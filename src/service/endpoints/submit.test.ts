@@ -1,9 +1,10 @@
 import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  CLIENT_OWN_HEADERS,
+  APP_HEADERS,
   closedPort,
   header,
+  REQUEST_OWN_HEADERS,
   type RunningServer,
   rawAnswer,
   rawServer,
@@ -71,7 +72,8 @@ describe('submit: the request', () => {
     expect(header(request as never, 'content-length')).toBe(String(Buffer.byteLength(body, 'utf8')));
     const names = request?.headers.map(([name]) => name) ?? [];
     expect(names.filter((n) => n.startsWith('content-'))).toEqual(['content-type', 'content-length']);
-    expect(names.every((n) => [...CLIENT_OWN_HEADERS, 'content-type', 'content-length'].includes(n))).toBe(
+    for (const [name, value] of APP_HEADERS) expect(header(request as never, name)).toBe(value);
+    expect(names.every((n) => [...REQUEST_OWN_HEADERS, 'content-type', 'content-length'].includes(n))).toBe(
       true,
     );
   });
