@@ -358,6 +358,8 @@ describe.each(STORE_KINDS)(
         fixture('spreadsheet/trainers-windows-1252-semicolon.csv', 'text/csv'),
         fixture('spreadsheet/trainees.xlsx', XLSX),
       ]);
+      // A file read wrongly shows as refusals before its notes go missing.
+      expect(await rows(page, 'refusals')).toEqual([]);
       const notes = await page.locator('#notes li').allTextContents();
       expect(notes).toEqual([
         'trainers-windows-1252-semicolon.csv: is not UTF-8, so it was read as Windows-1252; line 2 reads "T01", "José Núñez"',

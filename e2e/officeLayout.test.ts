@@ -10,7 +10,7 @@ import { SqlReportSource } from '../evaluation-service/reports/source.ts';
 import { openStore } from '../evaluation-service/store/open.ts';
 import { DEMO_LOGIN, DEMO_LONG_COURSE_CODE, loadDemoData } from '../test/support/demoData.ts';
 import { STORE_KINDS, type TestService } from '../test/support/evaluationService.ts';
-import { makeAccount, type StaffAccount, startOfficeService } from '../test/support/office.ts';
+import { makeAccount, type StaffAccount, signedInPage, startOfficeService } from '../test/support/office.ts';
 import { pdfText } from '../test/support/pdfText.ts';
 import { launchChromium } from './support/browser.ts';
 
@@ -215,6 +215,58 @@ describe.each(STORE_KINDS)('the console laid out and printed, on the %s store wi
     expect(boxes.map((b) => b.label)).toContain('Batches compared');
     for (const box of boxes)
       expect(box).toEqual({ ...box, firstColumnInView: true, secondColumnScrolled: true });
+  });
+
+  it('shows figures on a fresh start: the overview, every course and trainer with each chart drawn, the pending names and the report', async () => {
+    const fresh = await signedInPage(browser, service, admin, { path: '/office/results' });
+    try {
+      // The year a fresh start opens on is the current one, part way done.
+      expect(Number(await fresh.locator('#received').textContent())).toBeGreaterThan(0);
+      const codes = (name: string) =>
+        fresh
+          .getByRole('combobox', { name, exact: true })
+          .locator('option')
+          .evaluateAll((options) =>
+            options.map((o) => (o as HTMLOptionElement).value).filter((v) => v !== ''),
+          );
+      const courses = await codes('Course');
+      const trainers = await codes('Trainer');
+      expect(courses).toContain(LONG);
+      expect(trainers.length).toBeGreaterThan(3);
+      // Every chart of a page draws a bar or a point: none stands empty.
+      const blank: string[] = [];
+      const pages = [
+        ...courses.map((code) => `/office/results/course?course=${encodeURIComponent(code)}`),
+        ...courses.map((code) => `/office/results/course?course=${encodeURIComponent(code)}&fy=all`),
+        ...trainers.map((code) => `/office/results/trainer?trainer=${encodeURIComponent(code)}&fy=all`),
+      ];
+      for (const path of pages) {
+        await fresh.goto(service.url + path);
+        const charts = await fresh.locator('svg.chart').evaluateAll((found) =>
+          found.map((chart) => ({
+            title: chart.getAttribute('aria-label'),
+            drawn: chart.querySelector('rect, circle') !== null,
+          })),
+        );
+        if (charts.length === 0) blank.push(`${path}: no chart`);
+        for (const chart of charts) if (!chart.drawn) blank.push(`${path}: ${chart.title}`);
+      }
+      expect(blank).toEqual([]);
+      await fresh.goto(`${service.url}/office/pending`);
+      expect(await fresh.locator('a[href*="/office/trainee?nid="]').count()).toBeGreaterThan(0);
+      // The report counts as the overview of every year does.
+      await fresh.goto(`${service.url}/office/results?fy=all`);
+      const overview = (await fresh.locator('#rate').textContent()) ?? '';
+      await fresh.goto(pathToFileURL(reportFile).href);
+      const [received, expected] = await Promise.all(
+        ['#rate-received', '#rate-expected'].map(async (id) => Number(await fresh.locator(id).textContent())),
+      );
+      expect(received).toBeGreaterThan(0);
+      expect(overview).toContain(`(${received} of ${expected} expected`);
+      expect(overview).toContain(`${await fresh.locator('#rate-overall').textContent()} (`);
+    } finally {
+      await fresh.context().close();
+    }
   });
 
   it('prints a course, a trainer and the overview on A4 with every column, the filters and the date', async () => {

@@ -1,9 +1,12 @@
+import { pbkdf2 } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postJson } from '../../test/support/evaluationService.ts';
+import { startServiceProcess } from '../../test/support/serviceProcess.ts';
 import { openStore } from '../store/open.ts';
 import type { EvaluationStore } from '../store/types.ts';
 import { planImportFiles } from './files.ts';
@@ -85,6 +88,42 @@ describe('files saved by a spreadsheet program', () => {
     expect(outcome.notes[0]?.note).toContain('format the column as text');
   });
 
+  it('are read whole while the thread pool is busy, as on a loaded machine, however far the zip reader runs ahead', async () => {
+    // The spreadsheet's files with their parts stored as they are (as `zip -0` or a zip library's default
+    // writes them) and read from memory: the zip reader needs no thread of the pool, and reaches the end
+    // of each file while the sheet, which comes before the shared strings, waits to be set aside in a file.
+    const names = ['trainers', 'assignments', 'trainees'].map((name) => `${name}-uncompressed.xlsx`);
+    const sources = names.map((name) => {
+      const bytes = readFileSync(saved(name));
+      return {
+        name,
+        bytes: async function* () {
+          yield bytes;
+        },
+      };
+    });
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4);
+    const busy = Promise.all(
+      Array.from(
+        { length: threads },
+        () => new Promise((done) => pbkdf2('', '', 100_000, 32, 'sha256', done)),
+      ),
+    );
+    const outcome = await planImportFiles(store, [fileSource(reference), ...sources], false);
+    await busy;
+    expect(where(outcome)).toEqual([]);
+    for (const section of ['trainers', 'assignments', 'trainees'] as const) {
+      const { added, changed, unchanged } = outcome.changes[section];
+      expect(added + changed + unchanged).toBe(4);
+    }
+    expect(outcome.notes.map(({ source, note }) => `${source}: ${note.split(':')[0]}`)).toEqual([
+      'assignments-uncompressed.xlsx: sheet "assignments", column 3 (batch) holds numbers, each read as its decimal text',
+      'assignments-uncompressed.xlsx: sheet "assignments", column 4 (session) holds numbers, each read as its decimal text',
+      'trainees-uncompressed.xlsx: sheet "trainees", column 1 (nid) holds numbers, each read as its decimal text',
+      'trainees-uncompressed.xlsx: sheet "trainees", column 4 (batch) holds numbers, each read as its decimal text',
+    ]);
+  });
+
   it('are read from CSV saved in Windows-1252 with semicolons, and the preview shows a row as read', async () => {
     const outcome = await plan([
       saved('trainers-windows-1252-semicolon.csv'),
@@ -98,6 +137,33 @@ describe('files saved by a spreadsheet program', () => {
   });
 });
 
+describe('npm run service -- --import with files saved by a spreadsheet program', () => {
+  it('serves the trainers of an XLSX and a Windows-1252 CSV, the NID typed as a number accepted', async () => {
+    const files = ['trainers-windows-1252-semicolon.csv', 'assignments.xlsx', 'trainees.xlsx'].map(saved);
+    const service = await startServiceProcess([
+      '--db',
+      join(dir, 'service.sqlite'),
+      ...[reference, ...files].flatMap((file) => ['--import', file]),
+    ]);
+    try {
+      const answer = await fetch(
+        `${service.url}/trn-trainer-session?f_y=FY2026&course_code=C101&batch_no=2&session_no=2`,
+      );
+      expect(await answer.json()).toEqual([{ trainer_code: 'T03', trainer: 'Françoise Lefèvre' }]);
+      const login = await postJson(`${service.url}/trn-login`, {
+        f_y: 'FY2026',
+        course_code: 'C101',
+        batch_no: '2',
+        trainee_code: '12345678901',
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+  }, 120_000);
+});
+
 describe('a CSV file in each encoding a spreadsheet saves', () => {
   const text = `trainer,trainer_name\r\n${TRAINERS.map((row) => row.join(',')).join('\r\n')}\r\n`;
   const utf16be = (value: string) => Buffer.from(value, 'utf16le').swap16();
@@ -106,11 +172,7 @@ describe('a CSV file in each encoding a spreadsheet saves', () => {
     ['UTF-8 with a byte-order mark', Buffer.from(`\uFEFF${text}`, 'utf8'), false],
     ['UTF-16 (little-endian) with a byte-order mark', Buffer.from(`\uFEFF${text}`, 'utf16le'), false],
     ['UTF-16 (big-endian) with a byte-order mark', utf16be(`\uFEFF${text}`), false],
-    [
-      'Windows-1252',
-      Buffer.from(new TextEncoder().encode('')).length === 0 ? latin(text) : latin(text),
-      true,
-    ],
+    ['Windows-1252', latin(text), true],
   ])('is read right: %s', async (_, bytes, noted) => {
     const file = join(dir, `trainers-${bytes.length}-${noted}.csv`);
     writeFileSync(file, bytes);

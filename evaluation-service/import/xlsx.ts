@@ -46,6 +46,30 @@ interface ReaderModel {
 }
 
 /**
+ * The zip reader under the workbook reader announces its end as soon as its input has been parsed, while
+ * the entries it parsed ahead may still wait, unread, in its paused output; the workbook reader stops at
+ * that end, and the parts it had not reached yet are lost without a word: the shared strings or a sheet
+ * that come after a sheet the reader was busy with (writing it aside, or handing its rows out). That
+ * end is held here until the waiting entries have been read.
+ */
+function holdEarlyEnd(zip: Readable): void {
+  const emit = zip.emit.bind(zip);
+  let held = false;
+  zip.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if (event === 'end' && !zip.readableEnded && zip.readableLength > 0) {
+      held = true;
+      return true;
+    }
+    const heard = emit(event, ...args);
+    if (held && event === 'data' && zip.readableLength === 0) {
+      held = false;
+      emit('end');
+    }
+    return heard;
+  }) as typeof zip.emit;
+}
+
+/**
  * Each worksheet of a workbook, in the order of the file, with its rows; a sheet's rows are read before
  * the next sheet, and its name is asked for once the whole workbook has been read (`nameOf`), since the
  * part that names the sheets may come after them.
@@ -54,7 +78,14 @@ async function* sheetsOf(
   file: string,
   bytes: () => AsyncIterable<Uint8Array>,
 ): AsyncGenerator<{ rows: AsyncGenerator<SheetRow>; nameOf: () => string }> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(bytes()), {
+  const input = Readable.from(bytes());
+  const pipe = input.pipe.bind(input);
+  // The reader pipes its input into the zip reader it makes: the one place where that reader is seen.
+  input.pipe = ((zip: NodeJS.WritableStream & Readable, options?: { end?: boolean }) => {
+    holdEarlyEnd(zip);
+    return pipe(zip, options);
+  }) as typeof input.pipe;
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
     sharedStrings: 'cache',
     styles: 'cache',
     worksheets: 'emit',
