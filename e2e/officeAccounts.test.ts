@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDatabase, STORE_KINDS } from '../test/support/evaluationService.ts';
 import {
   axeViolations,
+  formToken,
   makeAccount,
   type OfficeUnderTest,
   type StaffAccount,
@@ -189,6 +190,33 @@ describe.each(STORE_KINDS)('accounts in the browser, on the %s store', (kind) =>
     expect((await late.goto(link))?.status()).toBe(410);
     await late.context().close();
     expect(await audit()).toContain(`${admin.name}: removed account (${holder.name})`);
+  });
+
+  it("counts each wrong current password given to change it against the account's sign-in tries", async () => {
+    const { service } = office;
+    const holder = await makeAccount(service, 'viewer');
+    const cookie = await signInCookie(service.url, holder);
+    const csrf = await formToken(service.url, cookie, '/office/password');
+    const change = (current: string) =>
+      fetch(`${service.url}/office/password`, {
+        method: 'POST',
+        headers: { cookie, origin: service.url, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          csrf,
+          current,
+          password: 'a password to take',
+          again: 'a password to take',
+        }),
+      });
+    for (let i = 0; i < 5; i++) expect((await change(`wrong guess ${i}`)).status).toBe(400);
+    const held = await change(holder.password);
+    expect(held.status).toBe(429);
+    expect(await held.text()).toMatch(
+      /Too many failed tries of this account's password or codes\. Try again in \d+ seconds\./,
+    );
+    // Nothing was changed, and a sign-in of the account waits too: it is the same allowance.
+    expect(await signsIn(service.url, holder.name, 'a password to take')).toBe(false);
+    await expect(signInCookie(service.url, holder)).rejects.toThrow(/429/);
   });
 
   it('lets any signed-in account change its own password, giving the current one, and ends its other sessions', async () => {

@@ -685,6 +685,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
       files: body.files,
       store,
       audit: (action, detail) => audit(session.user.name, action, detail),
+      takeTry: () => allowance.take(reach.client, session.user.name),
     };
     let result: OfficeResult;
     try {
