@@ -310,6 +310,32 @@ describe('instances on the same PostgreSQL database', () => {
     }
   });
 
+  it('hold wrong passwords raced over both, for one account from one address, to the allowance', async () => {
+    const first = await startTestService({ store: 'postgres', trustedProxies: ['127.0.0.1'] });
+    const second = await startTestService({
+      dbFile: first.dbFile,
+      seedDemo: false,
+      trustedProxies: ['127.0.0.1'],
+    });
+    try {
+      const account = await makeAccount(first, 'viewer');
+      const from = { 'x-forwarded-for': '198.51.100.250' };
+      const statuses = await Promise.all(
+        Array.from({ length: 100 }, async (_, i) => {
+          const response = await signIn(i % 2 ? second : first, account.name, `wrong ${i}`, from);
+          await response.arrayBuffer();
+          return response.status;
+        }),
+      );
+      const allowance = SIGN_IN_ALLOWANCES.perAccount.tries;
+      expect(statuses.filter((status) => status === 403)).toHaveLength(allowance);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(100 - allowance);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
   it('know a session made on one of them, and end it on both', async () => {
     const first = await startTestService({ store: 'postgres' });
     const second = await startTestService({ dbFile: first.dbFile, seedDemo: false });
