@@ -7,6 +7,7 @@ import {
   type TestService,
 } from '../../test/support/evaluationService.ts';
 import { formToken, makeAccount, type StaffAccount, signInCookie } from '../../test/support/office.ts';
+import { UPLOAD_LIMITS } from './forms.ts';
 import { SIGN_IN_ALLOWANCES } from './signInLimits.ts';
 import { SSO_CALLBACK_PATH } from './singleSignOn.ts';
 
@@ -309,6 +310,32 @@ describe('instances on the same PostgreSQL database', () => {
     }
   });
 
+  it('hold wrong passwords raced over both, for one account from one address, to the allowance', async () => {
+    const first = await startTestService({ store: 'postgres', trustedProxies: ['127.0.0.1'] });
+    const second = await startTestService({
+      dbFile: first.dbFile,
+      seedDemo: false,
+      trustedProxies: ['127.0.0.1'],
+    });
+    try {
+      const account = await makeAccount(first, 'viewer');
+      const from = { 'x-forwarded-for': '198.51.100.250' };
+      const statuses = await Promise.all(
+        Array.from({ length: 100 }, async (_, i) => {
+          const response = await signIn(i % 2 ? second : first, account.name, `wrong ${i}`, from);
+          await response.arrayBuffer();
+          return response.status;
+        }),
+      );
+      const allowance = SIGN_IN_ALLOWANCES.perAccount.tries;
+      expect(statuses.filter((status) => status === 403)).toHaveLength(allowance);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(100 - allowance);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
   it('know a session made on one of them, and end it on both', async () => {
     const first = await startTestService({ store: 'postgres' });
     const second = await startTestService({ dbFile: first.dbFile, seedDemo: false });
@@ -348,6 +375,50 @@ describe('an upload', () => {
         'SELECT count(*) AS n FROM office_uploads',
       );
       expect(Number(kept[0]?.n)).toBe(0);
+    } finally {
+      await service.close();
+    }
+  });
+
+  const { fileBytes, totalBytes } = UPLOAD_LIMITS;
+  it.each([
+    ['a file of the size a file may have', 'taken', [fileBytes]],
+    ['a file one byte over it', 'refused', [fileBytes + 1]],
+    [
+      'files that fill the total, each of the size a file may have',
+      'taken',
+      Array(totalBytes / fileBytes).fill(fileBytes),
+    ],
+    [
+      'files one byte over the total',
+      'refused',
+      [...Array(totalBytes / fileBytes - 1).fill(fileBytes), fileBytes / 2, fileBytes / 2 + 1],
+    ],
+  ] as const)('of %s is %s, the form around it aside', async (_, outcome, sizes) => {
+    const service = await startTestService();
+    try {
+      const admin = await makeAccount(service, 'admin');
+      const cookie = await signInCookie(service.url, admin);
+      const form = new FormData();
+      form.set('csrf', await formToken(service.url, cookie, '/office/upload'));
+      // Of a format refused by its name, so that what is checked is only whether each came in whole.
+      sizes.forEach((size, i) => {
+        form.append('files', new Blob([Buffer.alloc(size, 'x')]), `trainees-${i}.ods`);
+      });
+      const response = await fetch(`${service.url}/office/upload`, {
+        method: 'POST',
+        headers: { cookie, origin: service.url },
+        body: form,
+      });
+      const page = await response.text();
+      if (outcome === 'refused') {
+        expect(response.status).toBe(413);
+        return;
+      }
+      expect(response.status).toBe(422);
+      const named = sizes.map((_, i) => `trainees-${i}.ods`).filter((name) => page.includes(name));
+      expect(named).toHaveLength(sizes.length);
+      expect(page).toContain('is a spreadsheet in a format that is not read here');
     } finally {
       await service.close();
     }
