@@ -67,7 +67,9 @@ describe.each(STORE_KINDS)('accounts in the browser, on the %s store', (kind) =>
     await adminPage.getByLabel('Account name').fill('dora');
     await adminPage.getByLabel('Role', { exact: true }).selectOption('coordinator');
     await adminPage.locator('#invite-courses').fill('C101');
+    const asked = Date.now();
     await adminPage.getByRole('button', { name: 'Make an invitation link' }).click();
+    const answered = Date.now();
     expect(await adminPage.getByRole('status').textContent()).toBe(
       'An invitation for dora (coordinator, courses C101) is ready.',
     );
@@ -79,6 +81,14 @@ describe.each(STORE_KINDS)('accounts in the browser, on the %s store', (kind) =>
       'SELECT token_hash FROM office_links',
     );
     expect(kept).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }]);
+    // Valid for 24 hours from when it was made.
+    const [{ expires_at: expires } = { expires_at: 0 }] = await queryDatabase<{ expires_at: number }>(
+      service.dbFile,
+      'SELECT expires_at FROM office_links',
+    );
+    const day = 24 * 60 * 60_000;
+    expect(Number(expires)).toBeGreaterThanOrEqual(asked + day);
+    expect(Number(expires)).toBeLessThanOrEqual(answered + day);
     // No account until the invitee sets its password.
     expect(await signsIn(service.url, 'dora', 'dora has a long password')).toBe(false);
 
