@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queryDatabase, STORE_KINDS } from '../test/support/evaluationService.ts';
 import {
   axeViolations,
+  formToken,
   makeAccount,
   type OfficeUnderTest,
   type StaffAccount,
@@ -119,6 +120,9 @@ describe.each(STORE_KINDS)('accounts in the browser, on the %s store', (kind) =>
         'dora: accepted invitation (as coordinator)',
       ]),
     );
+    // The link is written down nowhere: not in the audit log, nor in the service's log.
+    expect((await audit()).join('\n')).not.toContain(token);
+    expect(service.lines.join('\n')).not.toContain(token);
   });
 
   it('resets a password by a link that a newer one replaces and that ends after 24 hours', async () => {
@@ -159,6 +163,60 @@ describe.each(STORE_KINDS)('accounts in the browser, on the %s store', (kind) =>
         `${holder.name}: set password by link`,
       ]),
     );
+  });
+
+  it('removes an account from the accounts page: it signs in no more, its sessions and links are over', async () => {
+    const { service, admin } = office;
+    const holder = await makeAccount(service, 'coordinator', undefined, { courses: ['C101'] });
+    const session = await signInCookie(service.url, holder);
+    await adminPage.goto(`${service.url}/office/accounts`);
+    await adminPage.getByRole('button', { name: `Reset password of ${holder.name}` }).click();
+    const link = await shownLink(adminPage);
+    await adminPage.goto(`${service.url}/office/accounts`);
+    // An admin's own account is not removed from here.
+    expect(await adminPage.getByRole('button', { name: `Remove ${admin.name}` }).count()).toBe(0);
+    await adminPage.getByRole('button', { name: `Remove ${holder.name}` }).click();
+    await adminPage.waitForURL(/\/office\/accounts\?done=/);
+    expect(await adminPage.getByRole('status').textContent()).toBe(`Removed the account ${holder.name}.`);
+    expect(await adminPage.getByRole('button', { name: `Remove ${holder.name}` }).count()).toBe(0);
+
+    expect(await signsIn(service.url, holder.name, holder.password)).toBe(false);
+    const old = await fetch(`${service.url}/office/results`, {
+      headers: { cookie: session },
+      redirect: 'manual',
+    });
+    expect(old.headers.get('location')).toMatch(/^\/office\/sign-in/);
+    const late = await (await browser.newContext()).newPage();
+    expect((await late.goto(link))?.status()).toBe(410);
+    await late.context().close();
+    expect(await audit()).toContain(`${admin.name}: removed account (${holder.name})`);
+  });
+
+  it("counts each wrong current password given to change it against the account's sign-in tries", async () => {
+    const { service } = office;
+    const holder = await makeAccount(service, 'viewer');
+    const cookie = await signInCookie(service.url, holder);
+    const csrf = await formToken(service.url, cookie, '/office/password');
+    const change = (current: string) =>
+      fetch(`${service.url}/office/password`, {
+        method: 'POST',
+        headers: { cookie, origin: service.url, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          csrf,
+          current,
+          password: 'a password to take',
+          again: 'a password to take',
+        }),
+      });
+    for (let i = 0; i < 5; i++) expect((await change(`wrong guess ${i}`)).status).toBe(400);
+    const held = await change(holder.password);
+    expect(held.status).toBe(429);
+    expect(await held.text()).toMatch(
+      /Too many failed tries of this account's password or codes\. Try again in \d+ seconds\./,
+    );
+    // Nothing was changed, and a sign-in of the account waits too: it is the same allowance.
+    expect(await signsIn(service.url, holder.name, 'a password to take')).toBe(false);
+    await expect(signInCookie(service.url, holder)).rejects.toThrow(/429/);
   });
 
   it('lets any signed-in account change its own password, giving the current one, and ends its other sessions', async () => {

@@ -181,6 +181,30 @@ describe.each(STORE_KINDS)('a second factor in Chromium, on the %s store', (kind
     await second.close();
   });
 
+  it("counts each wrong code given to stop using it against the account's sign-in tries", async () => {
+    const { service } = office;
+    const viewer = await makeAccount(service, 'viewer');
+    const { context, page } = await newPage();
+    await passwordStep(page, service.url, viewer);
+    const { secret } = await enrolFromConsole(page, service.url);
+    await page.goto(`${service.url}/office/second-factor`);
+    for (let i = 0; i < 5; i++) {
+      await sendCode(page, 'Code from the app, or a recovery code', '000000', 'Stop using the second factor');
+      expect(await page.getByRole('alert').textContent()).toContain('That code is not right');
+    }
+    await sendCode(
+      page,
+      'Code from the app, or a recovery code',
+      codeOf(secret, 1),
+      'Stop using the second factor',
+    );
+    expect(await page.getByRole('alert').textContent()).toMatch(
+      /^Too many failed tries of this account's password or codes\. Try again in \d+ seconds\.$/,
+    );
+    expect(await page.locator('#second-factor-state').textContent()).toMatch(/^Your second factor is in use/);
+    await context.close();
+  });
+
   it('is required of every admin once an admin switches it on: one without it sets it up at sign-in', async () => {
     const { service, admin } = office;
     const other = await makeAccount(service, 'admin');

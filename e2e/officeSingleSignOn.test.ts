@@ -220,6 +220,11 @@ describe.each(STORE_KINDS)('single sign-on in Chromium, on the %s store', (kind)
       (claims: Record<string, unknown>) => Object.assign(claims, { aud: 'another-client' }),
       /did not hold \(unexpected JWT claim value encountered: aud\)/,
     ],
+    [
+      'an email the provider says it has not verified',
+      (claims: Record<string, unknown>) => Object.assign(claims, { email_verified: false }),
+      /the provider has not verified the email dora@example\.org/,
+    ],
   ])('refuses %s, signed by the provider all the same', async (_case, tamper, reason) => {
     provider.tamper = tamper;
     try {

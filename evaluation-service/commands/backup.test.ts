@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   utimesSync,
@@ -14,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { backupFlags, instanceCredentials } from '../../test/support/deploy.ts';
 import {
   demoEvaluation,
@@ -24,7 +25,12 @@ import {
   startTestService,
 } from '../../test/support/evaluationService.ts';
 import { makeAccount } from '../../test/support/office.ts';
-import { createDatabase, postgresProgram } from '../../test/support/postgres.ts';
+import {
+  createDatabase,
+  postgresProgram,
+  startThrowawayCluster,
+  type ThrowawayCluster,
+} from '../../test/support/postgres.ts';
 
 const BACKUP = fileURLToPath(new URL('./backup.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-backup-'));
@@ -129,5 +135,42 @@ describe.each(STORE_KINDS)('the backup as its unit runs it, on %s, with the serv
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('the backup of a PostgreSQL database whose URL holds a password', () => {
+  const PASSWORD = 'Kept-0ut-of-every-argv';
+  let cluster: ThrowawayCluster | undefined;
+  beforeAll(async () => {
+    cluster = await startThrowawayCluster({ password: PASSWORD });
+  });
+  afterAll(() => cluster?.remove());
+
+  it("hands pg_dump the password in its environment: neither pg_dump's command line nor the output shows it", async () => {
+    const db = await createDatabase(cluster?.url ?? '');
+    expect(new URL(db).password).toBe(PASSWORD);
+    const dbFile = join(dir, 'database-url');
+    writeFileSync(dbFile, `${db}\n`, { mode: 0o600 });
+    // pg_dump as found on PATH: a script that keeps the command line it was given, then runs the real one.
+    const bin = join(dir, 'bin');
+    const argsFile = join(dir, 'pg_dump-cmdline');
+    mkdirSync(bin);
+    writeFileSync(
+      join(bin, 'pg_dump'),
+      `#!/bin/sh\ntr '\\0' ' ' < /proc/$$/cmdline > '${argsFile}'\nexec '${postgresProgram('pg_dump')}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const backups = join(dir, 'backups-password');
+    const { DATABASE_URL: _, PGPASSWORD: _password, PGPASSFILE: _file, ...env } = process.env;
+    const backup = await run(
+      process.execPath,
+      ['--import', 'tsx', BACKUP, '--dir', backups, '--db-file', dbFile],
+      { ...env, PATH: `${bin}:${env.PATH ?? ''}` },
+    );
+    expect(backup.out).toMatch(/^Backed up postgres:\/\/postgres:\*\*\*@127\.0\.0\.1:\d+\/\w+ to .*\.dump/m);
+    expect(backup.code).toBe(0);
+    const cmdline = readFileSync(argsFile, 'utf8');
+    expect(cmdline).toContain(`--dbname=postgres://postgres@127.0.0.1:${cluster?.port}/`);
+    for (const text of [cmdline, backup.out]) expect(text).not.toContain(PASSWORD);
   });
 });

@@ -7,6 +7,7 @@ import { queryDatabase, STORE_KINDS, type TestService } from '../../test/support
 import { formToken, signInCookie, startOfficeService } from '../../test/support/office.ts';
 import { fillOfficeResults } from '../../test/support/officeResults.ts';
 import { openStore } from '../store/open.ts';
+import { FEED_PATHS } from './feed.tsx';
 
 const doc = JSON.parse(
   readFileSync(fileURLToPath(new URL('../../docs/openapi.json', import.meta.url)), 'utf8'),
@@ -129,6 +130,29 @@ describe.each(STORE_KINDS)('the read-only feed on the %s store', (kind) => {
     expect(posted.status).toBe(405);
   });
 
+  it('answers every address of the feed to a token of each role as its role may read it', async () => {
+    // Written out apart from the console's table of roles, so that a change to either shows.
+    const expected: Record<string, Record<'viewer' | 'coordinator' | 'trainer', number>> = {
+      '/office/api/results?fy=all': { viewer: 200, coordinator: 200, trainer: 403 },
+      '/office/api/results/course?fy=all&course=C1': { viewer: 200, coordinator: 200, trainer: 403 },
+      '/office/api/results/trainer?fy=all&trainer=T1': { viewer: 200, coordinator: 200, trainer: 200 },
+      '/office/api/pending?fy=all': { viewer: 200, coordinator: 200, trainer: 403 },
+    };
+    expect(Object.keys(expected).map((path) => path.split('?')[0])).toEqual([...FEED_PATHS.keys()]);
+    const tokens = {
+      viewer: await makeToken({ name: 'walk-viewer', role: 'viewer' }),
+      coordinator: await makeToken({ name: 'walk-coordinator', role: 'coordinator', courses: 'C1' }),
+      trainer: await makeToken({ name: 'walk-trainer', role: 'trainer', trainer: 'T1' }),
+    };
+    for (const [path, statuses] of Object.entries(expected)) {
+      for (const [role, status] of Object.entries(statuses)) {
+        const response = await read(path, tokens[role as keyof typeof tokens]);
+        await response.arrayBuffer();
+        expect({ path, role, status: response.status }).toEqual({ path, role, status });
+      }
+    }
+  });
+
   it('refuses a missing, unknown, expired or revoked token', async () => {
     const token = await makeToken({ name: 'short-lived', role: 'viewer' });
     expect((await read('/office/api/results', token)).status).toBe(200);
@@ -139,6 +163,17 @@ describe.each(STORE_KINDS)('the read-only feed on the %s store', (kind) => {
     };
     expect(await refused(undefined)).toBe(401);
     expect(await refused(`${token}x`)).toBe(401);
+    // Only the header carries a token: one in the address would be kept by every proxy and history.
+    for (const query of [`access_token=${token}`, `token=${token}`, `bearer=${token}`]) {
+      const response = await read(`/office/api/results?${query}`);
+      expect({ query, status: response.status }).toEqual({ query, status: 401 });
+    }
+    for (const scheme of ['Basic', 'Token']) {
+      const response = await fetch(`${service.url}/office/api/results`, {
+        headers: { authorization: `${scheme} ${token}` },
+      });
+      expect({ scheme, status: response.status }).toEqual({ scheme, status: 401 });
+    }
     await queryDatabase(
       service.dbFile,
       `UPDATE office_feed_tokens SET expires_at = ${Date.now() - 1} WHERE name = 'short-lived'`,
@@ -160,6 +195,12 @@ describe.each(STORE_KINDS)('the read-only feed on the %s store', (kind) => {
       { action: 'made feed token', detail: 'to-revoke as viewer, for 30 days' },
       { action: 'revoked feed token', detail: 'to-revoke' },
     ]);
+    // No token is written down anywhere but as its hash: not in the audit log, nor in the service's log.
+    const everything = JSON.stringify(await queryDatabase(service.dbFile, 'SELECT * FROM office_audit'));
+    for (const shown of [token, revoked]) {
+      expect(everything).not.toContain(shown);
+      expect(service.lines.join('\n')).not.toContain(shown);
+    }
   });
 
   it('makes no token that reads as an admin, nor one that never ends', async () => {

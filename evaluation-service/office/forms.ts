@@ -17,6 +17,13 @@ const FORM_LIMIT = 64 * 1024;
 /** What an upload may hold: files of reference data, a few MB each. */
 export const UPLOAD_LIMITS = { fileBytes: 8 * 1024 * 1024, files: 20, totalBytes: 32 * 1024 * 1024 } as const;
 
+/**
+ * The most an upload's body may declare: the files' total and room for the form around them (each part's
+ * boundary and headers, the fields), so that files filling the total are not refused for their framing.
+ * The reverse proxy's limit for the upload is the same.
+ */
+export const UPLOAD_BODY_BYTES = UPLOAD_LIMITS.totalBytes + 1024 * 1024;
+
 export interface FormBody {
   form: URLSearchParams;
   files: OfficeFile[];
@@ -53,7 +60,7 @@ export async function readForm(request: IncomingMessage): Promise<FormBody> {
  */
 async function readMultipart(request: IncomingMessage): Promise<FormBody> {
   const declared = Number(request.headers['content-length']);
-  if (declared > UPLOAD_LIMITS.totalBytes) throw new BodyTooLarge(UPLOAD_LIMITS.totalBytes);
+  if (declared > UPLOAD_BODY_BYTES) throw new BodyTooLarge(UPLOAD_LIMITS.totalBytes);
   const folder = await mkdtemp(join(tmpdir(), 'evaluation-upload-'));
   const discard = () => rm(folder, { recursive: true, force: true });
   try {
@@ -72,7 +79,9 @@ function receiveFiles(request: IncomingMessage, folder: string): Promise<Omit<Fo
         headers: request.headers,
         defParamCharset: 'utf8',
         limits: {
-          fileSize: UPLOAD_LIMITS.fileBytes,
+          // The parser says a file reached its limit when it holds exactly that much: one byte more, so
+          // that only a file over the size it may have is refused.
+          fileSize: UPLOAD_LIMITS.fileBytes + 1,
           files: UPLOAD_LIMITS.files,
           fields: 20,
           fieldSize: FORM_LIMIT,
@@ -93,8 +102,10 @@ function receiveFiles(request: IncomingMessage, folder: string): Promise<Omit<Fo
       failed = true;
       request.unpipe(parser);
       request.resume();
-      // The files being written are closed before their folder goes.
-      for (const stream of receiving) stream.destroy();
+      // The files being written are closed before their folder goes. Destroyed with the error: a file's
+      // stream destroyed without one as its last part arrives would leave its pipeline unsettled, and the
+      // request unanswered.
+      for (const stream of receiving) stream.destroy(error);
       void Promise.allSettled(written).then(() => reject(error));
     };
     parser.on('field', (name, value) => form.append(name, value));

@@ -4,6 +4,7 @@ import { writeAudit } from './audit.ts';
 import { markup, TokenField } from './layout.tsx';
 import { findLink, LINK_PATH, useLink } from './links.ts';
 import { MIN_PASSWORD_LENGTH } from './passwords.ts';
+import { tooManyTries } from './signInLimits.ts';
 import { SIGN_IN_PATH } from './signInPage.tsx';
 import type { OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
@@ -163,6 +164,10 @@ export const OWN_PASSWORD_ROUTES: OfficeRoute[] = [
       const { form, user } = request;
       const different = mismatch(form);
       if (different) return ownPage(request, different);
+      // The current password is checked as at sign-in, taking a try first: a session left open is no
+      // way to guess it.
+      const tries = await request.takeTry?.();
+      if (tries && 'wait' in tries) return { ...ownPage(request, tooManyTries(tries.wait)), status: 429 };
       try {
         await request.store.transaction(async (sql) => {
           await changeOwnPassword(
@@ -178,6 +183,7 @@ export const OWN_PASSWORD_ROUTES: OfficeRoute[] = [
         if (!(error instanceof AccountError)) throw error;
         return ownPage(request, `The password was not changed: ${error.message}.`);
       }
+      await tries?.giveBack();
       return ownPage(request, undefined, 'Your password is changed.');
     },
   },

@@ -11,6 +11,7 @@ import {
   startEnrolment,
 } from './secondFactor.ts';
 import { enrolmentPage, recoveryCodesPage } from './secondStepPages.tsx';
+import { tooManyTries } from './signInLimits.ts';
 import type { OfficeRequest, OfficeResult, OfficeRoute } from './types.ts';
 
 const SECOND_FACTOR_PATH = '/office/second-factor';
@@ -137,6 +138,9 @@ export const SECOND_FACTOR_ROUTES: OfficeRoute[] = [
       if (user.role === 'admin' && (await adminsNeedSecondFactor(store.sql))) {
         return statusPage(request, 'Admins of this console sign in with a second factor: yours stays.', 409);
       }
+      // A code checked here takes a try as at sign-in: a session left open is no way to guess codes.
+      const tries = await request.takeTry?.();
+      if (tries && 'wait' in tries) return statusPage(request, tooManyTries(tries.wait), 429);
       const removed = await store.transaction(async (sql) => {
         if (!(await checkSecondFactor(sql, seal, user.name, form.get('code') ?? ''))) return false;
         await removeSecondFactor(sql, user.name);
@@ -144,6 +148,7 @@ export const SECOND_FACTOR_ROUTES: OfficeRoute[] = [
         return true;
       });
       if (!removed) return statusPage(request, 'That code is not right, or has been used already.', 403);
+      await tries?.giveBack();
       return statusPage(request);
     },
   },

@@ -7,7 +7,9 @@ import {
   type TestService,
 } from '../../test/support/evaluationService.ts';
 import { formToken, makeAccount, type StaffAccount, signInCookie } from '../../test/support/office.ts';
+import { UPLOAD_LIMITS } from './forms.ts';
 import { SIGN_IN_ALLOWANCES } from './signInLimits.ts';
+import { SSO_CALLBACK_PATH } from './singleSignOn.ts';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -203,6 +205,55 @@ describe.each(STORE_KINDS)('sign-ins sent at once on the %s store', (kind) => {
   });
 });
 
+describe.each(STORE_KINDS)(
+  'ways back from the single sign-on provider sent at once on the %s store',
+  (kind) => {
+    let service: TestService;
+    beforeAll(async () => {
+      service = await startTestService({
+        store: kind,
+        trustedProxies: ['127.0.0.1'],
+        // Never reached: a way back whose state this browser did not begin is refused before the provider is asked.
+        singleSignOn: {
+          issuer: 'http://127.0.0.1:9',
+          clientId: 'office',
+          clientSecret: 'unused',
+          name: 'Example Org',
+        },
+      });
+    });
+    afterAll(() => service?.close());
+
+    const wayBack = (from: string) =>
+      fetch(`${service.url}${SSO_CALLBACK_PATH}?code=guessed&state=guessed`, {
+        redirect: 'manual',
+        headers: { 'x-forwarded-for': from },
+      });
+
+    it('are refused no more often than the allowance of the address, the rest 429, as its passwords are', async () => {
+      const from = '203.0.113.77';
+      const statuses = await Promise.all(
+        Array.from({ length: 100 }, async () => {
+          const response = await wayBack(from);
+          await response.arrayBuffer();
+          return [response.status, response.headers.get('retry-after')] as const;
+        }),
+      );
+      const allowance = SIGN_IN_ALLOWANCES.perAddress.tries;
+      expect(statuses.filter(([status]) => status === 403)).toHaveLength(allowance);
+      const limited = statuses.filter(([status]) => status === 429);
+      expect(limited).toHaveLength(100 - allowance);
+      for (const [, wait] of limited) expect(Number(wait)).toBeGreaterThan(0);
+      const account = await makeAccount(service, 'viewer');
+      expect(
+        (await signIn(service, account.name, account.password, { 'x-forwarded-for': from })).status,
+      ).toBe(429);
+      const elsewhere = { 'x-forwarded-for': '192.0.2.210' };
+      expect((await signIn(service, account.name, account.password, elsewhere)).status).toBe(303);
+    });
+  },
+);
+
 describe('the session cookie', () => {
   const cases: [string, Parameters<typeof startTestService>[0], Record<string, string>, RegExp][] = [
     ['over plain http', {}, {}, /^office=[\w-]+; Max-Age=43200; Path=\/; HttpOnly; SameSite=Strict$/],
@@ -259,6 +310,32 @@ describe('instances on the same PostgreSQL database', () => {
     }
   });
 
+  it('hold wrong passwords raced over both, for one account from one address, to the allowance', async () => {
+    const first = await startTestService({ store: 'postgres', trustedProxies: ['127.0.0.1'] });
+    const second = await startTestService({
+      dbFile: first.dbFile,
+      seedDemo: false,
+      trustedProxies: ['127.0.0.1'],
+    });
+    try {
+      const account = await makeAccount(first, 'viewer');
+      const from = { 'x-forwarded-for': '198.51.100.250' };
+      const statuses = await Promise.all(
+        Array.from({ length: 100 }, async (_, i) => {
+          const response = await signIn(i % 2 ? second : first, account.name, `wrong ${i}`, from);
+          await response.arrayBuffer();
+          return response.status;
+        }),
+      );
+      const allowance = SIGN_IN_ALLOWANCES.perAccount.tries;
+      expect(statuses.filter((status) => status === 403)).toHaveLength(allowance);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(100 - allowance);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
   it('know a session made on one of them, and end it on both', async () => {
     const first = await startTestService({ store: 'postgres' });
     const second = await startTestService({ dbFile: first.dbFile, seedDemo: false });
@@ -298,6 +375,50 @@ describe('an upload', () => {
         'SELECT count(*) AS n FROM office_uploads',
       );
       expect(Number(kept[0]?.n)).toBe(0);
+    } finally {
+      await service.close();
+    }
+  });
+
+  const { fileBytes, totalBytes } = UPLOAD_LIMITS;
+  it.each([
+    ['a file of the size a file may have', 'taken', [fileBytes]],
+    ['a file one byte over it', 'refused', [fileBytes + 1]],
+    [
+      'files that fill the total, each of the size a file may have',
+      'taken',
+      Array(totalBytes / fileBytes).fill(fileBytes),
+    ],
+    [
+      'files one byte over the total',
+      'refused',
+      [...Array(totalBytes / fileBytes - 1).fill(fileBytes), fileBytes / 2, fileBytes / 2 + 1],
+    ],
+  ] as const)('of %s is %s, the form around it aside', async (_, outcome, sizes) => {
+    const service = await startTestService();
+    try {
+      const admin = await makeAccount(service, 'admin');
+      const cookie = await signInCookie(service.url, admin);
+      const form = new FormData();
+      form.set('csrf', await formToken(service.url, cookie, '/office/upload'));
+      // Of a format refused by its name, so that what is checked is only whether each came in whole.
+      sizes.forEach((size, i) => {
+        form.append('files', new Blob([Buffer.alloc(size, 'x')]), `trainees-${i}.ods`);
+      });
+      const response = await fetch(`${service.url}/office/upload`, {
+        method: 'POST',
+        headers: { cookie, origin: service.url },
+        body: form,
+      });
+      const page = await response.text();
+      if (outcome === 'refused') {
+        expect(response.status).toBe(413);
+        return;
+      }
+      expect(response.status).toBe(422);
+      const named = sizes.map((_, i) => `trainees-${i}.ods`).filter((name) => page.includes(name));
+      expect(named).toHaveLength(sizes.length);
+      expect(page).toContain('is a spreadsheet in a format that is not read here');
     } finally {
       await service.close();
     }

@@ -430,6 +430,22 @@ export function officeConsole(options: OfficeConsoleOptions) {
         'set-cookie': ssoStateCookie(reach, started.state, 600),
       });
     }
+    // A way back from the provider takes a try of the address as a password does, before its state and
+    // token are checked: one refused keeps it, so refusals sent at once are held to the same allowance.
+    const tries = await allowance.take(reach.client, '');
+    if ('wait' in tries) {
+      const { wait } = tries;
+      const page = signInPage({
+        next: OFFICE_PREFIX,
+        problem: 'limit',
+        wait,
+        ...(await signInOffers(OFFICE_PREFIX)),
+      });
+      return writePage(response, 429, 'Sign in', page, null, undefined, {
+        'set-cookie': ssoStateCookie(reach, '', 0),
+        'retry-after': String(wait),
+      });
+    }
     const callback = new URL(`${reach.origin}${url.pathname}${url.search}`);
     let done: Awaited<ReturnType<SingleSignOn['finish']>>;
     try {
@@ -437,9 +453,12 @@ export function officeConsole(options: OfficeConsoleOptions) {
         sso.finish(sql, callback, readCookie(request, ssoCookie(reach))),
       );
     } catch (error) {
-      if (!(error instanceof SingleSignOnRefused)) throw error;
-      return refused(403, error.message);
+      if (error instanceof SingleSignOnRefused) return refused(403, error.message);
+      // Not a refusal of the sign-in (the provider or the database away): nothing to count against it.
+      await tries.giveBack().catch(() => {});
+      throw error;
     }
+    await tries.giveBack();
     if (done.made) await audit(done.user.name, 'account made by single sign-on', `as ${done.user.role}`);
     if (done.roleFrom) {
       await audit(done.user.name, 'role from single sign-on', `${done.roleFrom} to ${done.user.role}`);
@@ -666,6 +685,7 @@ export function officeConsole(options: OfficeConsoleOptions) {
       files: body.files,
       store,
       audit: (action, detail) => audit(session.user.name, action, detail),
+      takeTry: () => allowance.take(reach.client, session.user.name),
     };
     let result: OfficeResult;
     try {

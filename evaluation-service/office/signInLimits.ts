@@ -44,3 +44,7 @@ export class SignInAllowance {
     };
   }
 }
+
+/** What a page says when a check of a secret is held back: the account's or the address's tries are spent. */
+export const tooManyTries = (wait: number) =>
+  `Too many failed tries of this account's password or codes. Try again in ${wait} seconds.`;

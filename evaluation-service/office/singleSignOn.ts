@@ -123,6 +123,7 @@ export class SingleSignOn {
     }
     let value: unknown;
     let roleValue: unknown;
+    let verified: unknown;
     try {
       const config = await this.configuration();
       const tokens = await client.authorizationCodeGrant(config, callback, {
@@ -134,11 +135,13 @@ export class SingleSignOn {
       const claims = tokens.claims();
       const { roleClaim } = this.settings;
       value = claims?.[this.claim];
+      verified = claims?.email_verified;
       roleValue = roleClaim === undefined ? undefined : claims?.[roleClaim];
       // A provider may keep claims for its userinfo answer, which must then be about the same subject.
       if (claims && (value === undefined || (roleClaim !== undefined && roleValue === undefined))) {
         const info = await client.fetchUserInfo(config, tokens.access_token, claims.sub);
         value ??= info[this.claim];
+        verified ??= info.email_verified;
         if (roleClaim !== undefined) roleValue ??= info[roleClaim];
       }
     } catch (error) {
@@ -155,6 +158,11 @@ export class SingleSignOn {
     }
     if (typeof value !== 'string' || !isAccountName(value)) {
       throw new SingleSignOnRefused(`the ID token has no ${this.claim} that names an account`);
+    }
+    // Where a provider lets its users type an address of their own, one it says it has not verified
+    // would let anyone take the console account of that address.
+    if (this.claim === 'email' && verified === false) {
+      throw new SingleSignOnRefused(`the provider has not verified the email ${value}`);
     }
     const [row] = await sql.all<{
       name: string;

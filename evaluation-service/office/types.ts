@@ -1,3 +1,4 @@
+import type { NoTryLeft, TakenTry } from '../shared/allowance.ts';
 import type { EvaluationStore } from '../store/types.ts';
 import type { SecretSeal } from './secondFactor.ts';
 import type { SingleSignOn } from './singleSignOn.ts';
@@ -45,6 +46,12 @@ export interface OfficeRequest {
   readonly store: EvaluationStore;
   /** Writes an audit entry (never a NID or a score). */
   audit(action: string, detail: string): Promise<void>;
+  /**
+   * Takes a try of the account's and the address's sign-in allowance, before a route checks a secret of
+   * the account (its password, a code of its second factor), so that a session in other hands cannot
+   * guess them faster than a sign-in could; absent where no account signed in.
+   */
+  takeTry?(): Promise<TakenTry | NoTryLeft>;
 }
 
 /** A file sent with a form. */

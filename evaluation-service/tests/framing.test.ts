@@ -4,7 +4,7 @@ import { DEMO_LOGIN } from '../../test/support/demoData.ts';
 import { startTestService, type TestService } from '../../test/support/evaluationService.ts';
 import { makeAccount, type StaffAccount, signInCookie } from '../../test/support/office.ts';
 import { BODY_LIMIT } from '../http/body.ts';
-import { UPLOAD_LIMITS } from '../office/forms.ts';
+import { UPLOAD_BODY_BYTES } from '../office/forms.ts';
 
 interface RawAnswer {
   statusLine: string;
@@ -212,7 +212,7 @@ describe('a request that expects 100-continue', () => {
     ['a submission over the limit', () => loginHead(BODY_LIMIT + 1), 'HTTP/1.1 413 Payload Too Large'],
     [
       'an upload over the limit in all',
-      () => uploadHead(UPLOAD_LIMITS.totalBytes + 1, true),
+      () => uploadHead(UPLOAD_BODY_BYTES + 1, true),
       'HTTP/1.1 413 Payload Too Large',
     ],
     ['an upload without a session', () => uploadHead(1000, false), 'HTTP/1.1 303 See Other'],
