@@ -21,6 +21,14 @@ function traineesCsv(bytes: number, first: number): { text: string; rows: number
   return { text: `\uFEFF${lines.join('\r\n')}\r\n`, rows: lines.length - 1 };
 }
 
+/**
+ * The longest a lookup may wait while the files are read. What it catches is the event loop held by the
+ * reading, which keeps a thread busy for seconds. Off the event loop a lookup waits some tens of
+ * milliseconds on an idle machine, and has waited several hundred while the machine ran two test
+ * suites at once: that is the machine's load, not the upload, so the bound leaves room for it.
+ */
+const LONGEST_WAIT_MS = 2_000;
+
 describe.each(STORE_KINDS)('uploads of big files on the %s store', (kind) => {
   let office: OfficeUnderTest;
   beforeAll(async () => {
@@ -52,7 +60,7 @@ describe.each(STORE_KINDS)('uploads of big files on the %s store', (kind) => {
     return { result: await done, longest, answered };
   }
 
-  it('are previewed and applied off the event loop: lookups are answered within 500 ms meanwhile', async () => {
+  it('are previewed and applied off the event loop: lookups are answered meanwhile, none held up', async () => {
     const { service, admin } = office;
     const cookie = await signInCookie(service.url, admin);
     const files = [traineesCsv(7.8e6, 0), traineesCsv(7.8e6, 1_000_000)];
@@ -69,7 +77,7 @@ describe.each(STORE_KINDS)('uploads of big files on the %s store', (kind) => {
     const preview = await lookupsDuring(post('/office/upload', form));
     expect(preview.result.status).toBe(200);
     expect(preview.answered).toBeGreaterThan(0);
-    expect(preview.longest).toBeLessThan(500);
+    expect(preview.longest).toBeLessThan(LONGEST_WAIT_MS);
     const upload = /name="upload" value="([^"]+)"/.exec(preview.result.text)?.[1] ?? '';
     expect(upload).not.toBe('');
     // Kept for the apply in parts: no row holds a whole file.
@@ -86,7 +94,7 @@ describe.each(STORE_KINDS)('uploads of big files on the %s store', (kind) => {
     expect(applied.result.status).toBe(200);
     expect(applied.result.text).toContain('Imported <strong>trainees-0.csv, trainees-1.csv</strong>');
     expect(applied.answered).toBeGreaterThan(0);
-    expect(applied.longest).toBeLessThan(500);
+    expect(applied.longest).toBeLessThan(LONGEST_WAIT_MS);
     const [stored] = await queryDatabase<{ n: number }>(
       service.dbFile,
       "SELECT count(*) AS n FROM trainees WHERE batch = '9'",
