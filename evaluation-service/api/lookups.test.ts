@@ -179,30 +179,31 @@ describe.each(STORE_KINDS)('lookups on the %s store answer what the database hol
 
   const lookup = async (path: string) => (await fetch(service.url + path)).json();
 
+  // SQLite reads the database as it stands at each lookup; PostgreSQL sees a change made elsewhere once
+  // its notice has arrived, a moment after the commit, so there the lookup is asked until it shows it.
+  const afterChange = (path: string) =>
+    kind === 'sqlite' ? expect(lookup(path)).resolves : expect.poll(() => lookup(path));
+
   it('after another connection changes, adds or removes reference data', async () => {
     const before = await lookup('/trn-course');
     const sessions = await lookup('/trn-session?course_code=C101');
     await queryDatabase(service.dbFile, "UPDATE courses SET name = 'Renamed' WHERE code = 'C101'");
-    const renamed = await lookup('/trn-course');
-    expect(renamed).toContainEqual({ course_code: 'C101', course_name: 'Renamed' });
-    expect(renamed).toHaveLength(before.length);
+    await afterChange('/trn-course').toContainEqual({ course_code: 'C101', course_name: 'Renamed' });
+    expect(await lookup('/trn-course')).toHaveLength(before.length);
 
     await queryDatabase(
       service.dbFile,
       "INSERT INTO courses (code, name) VALUES ('NEW1', 'Added elsewhere')",
     );
-    expect(await lookup('/trn-course')).toContainEqual({
-      course_code: 'NEW1',
-      course_name: 'Added elsewhere',
-    });
+    await afterChange('/trn-course').toContainEqual({ course_code: 'NEW1', course_name: 'Added elsewhere' });
     await queryDatabase(service.dbFile, "DELETE FROM courses WHERE code = 'NEW1'");
-    expect(await lookup('/trn-course')).toHaveLength(before.length);
+    await afterChange('/trn-course').toHaveLength(before.length);
 
     await queryDatabase(
       service.dbFile,
       "UPDATE assignments SET trainer = 'T02' WHERE fy = 'FY2026' AND course = 'C101' AND batch = '1' AND session = '1'",
     );
-    expect(await lookup('/trn-trainer-session?f_y=FY2026&course_code=C101&batch_no=1&session_no=1')).toEqual([
+    await afterChange('/trn-trainer-session?f_y=FY2026&course_code=C101&batch_no=1&session_no=1').toEqual([
       { trainer_code: 'T02', trainer: 'Zoë Ødegaard' },
     ]);
     expect(await lookup('/trn-session?course_code=C101')).toEqual(sessions);
