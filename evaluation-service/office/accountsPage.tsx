@@ -11,7 +11,7 @@ import {
 } from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { shownTime } from './auditPage.tsx';
-import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
+import { ColumnHeads, markup, Notices, TokenField, Wide } from './layout.tsx';
 import { inviteAccount, LINK_VALID_MS, passwordResetLink } from './links.ts';
 import { adminsNeedSecondFactor, hasSecondFactor, setAdminsNeedSecondFactor } from './secondFactor.ts';
 import {
@@ -45,16 +45,7 @@ async function accountsPage(request: OfficeRequest, problem?: string): Promise<O
     const done = url.searchParams.get('done');
     const body = (
       <>
-        {problem && (
-          <p class="error" role="alert">
-            {problem}
-          </p>
-        )}
-        {done && (
-          <p class="done" role="status">
-            {done}
-          </p>
-        )}
+        <Notices problem={problem} done={done} />
         <p>
           An admin uploads data and manages accounts; a viewer sees the results and the pending list; a
           coordinator sees the results and the pending list of their courses and uploads their data; a trainer

@@ -13,7 +13,7 @@ import {
   planCorrection,
   readCorrection,
 } from './corrections.ts';
-import { ColumnHeads, TokenField, Wide } from './layout.tsx';
+import { ColumnHeads, Notices, TokenField, Wide } from './layout.tsx';
 import { markup } from './results/markup.tsx';
 import { named } from './results/scope.ts';
 import { TRAINEE_PATH } from './traineePage.tsx';
@@ -28,16 +28,7 @@ function Messages({ url, problem }: { url: URL; problem?: string | undefined }) 
   const done = url.searchParams.get('done');
   return (
     <>
-      {problem && (
-        <p class="error" role="alert">
-          {problem}
-        </p>
-      )}
-      {done && (
-        <p class="done" role="status">
-          {done}
-        </p>
-      )}
+      <Notices problem={problem} done={done} />
     </>
   );
 }

@@ -11,7 +11,7 @@ import {
 } from './accounts.ts';
 import { writeAudit } from './audit.ts';
 import { shownTime } from './auditPage.tsx';
-import { ColumnHeads, markup, TokenField, Wide } from './layout.tsx';
+import { ColumnHeads, markup, Notices, TokenField, Wide } from './layout.tsx';
 import type { OfficeRequest, OfficeResult, OfficeRole, OfficeRoute, OfficeUser } from './types.ts';
 
 /** Where the feed answers: each results page's tables under `/office/api/`, as JSON or CSV. */
@@ -100,16 +100,7 @@ function feedPage({ csrfToken, url }: OfficeRequest, tokens: TokenRow[], problem
     t.revoked_at !== null ? 'revoked' : Number(t.expires_at) <= now ? 'expired' : 'in use';
   const body = (
     <>
-      {problem && (
-        <p class="error" role="alert">
-          {problem}
-        </p>
-      )}
-      {done && (
-        <p class="done" role="status">
-          {done}
-        </p>
-      )}
+      <Notices problem={problem} done={done} />
       <p>
         A feed token lets a spreadsheet or a BI tool read the results tables, as JSON or CSV, from{' '}
         <code>{FEED_PREFIX}</code> with the header <code>Authorization: Bearer TOKEN</code>; it reads what an

@@ -148,6 +148,30 @@ export function renderPage({ title, body, signedIn, current }: PageFrame): strin
  * A box for a table that may be wider than a phone's screen: it scrolls sideways by itself, and can take
  * the focus, so that a keyboard scrolls it too.
  */
+/** A page's word on what was just done, or why it was not: announced, and shown above the page. */
+export function Notices({
+  problem,
+  done,
+}: {
+  problem?: string | null | undefined;
+  done?: string | null | undefined;
+}): VNode {
+  return (
+    <>
+      {problem && (
+        <p class="error" role="alert">
+          {problem}
+        </p>
+      )}
+      {done && (
+        <p class="done" role="status">
+          {done}
+        </p>
+      )}
+    </>
+  );
+}
+
 export function Wide({ label, children }: { label: string; children: ComponentChildren }): VNode {
   return (
     <section class="wide" aria-label={label} tabindex={0}>
