@@ -17,6 +17,12 @@ const MAIN = fileURLToPath(new URL('./service.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'evaluation-main-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** The services these tests started that still run: none outlives the file, even a test timed out. */
+const running = new Set<ReturnType<typeof spawn>>();
+afterAll(() => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 /** Runs `npm run service` as its own process; `act` runs once it listens. */
 function runService(
   args: string[],
@@ -32,7 +38,7 @@ function runService(
   child.stderr.on('data', (chunk: Buffer) => {
     stderr += chunk.toString('utf8');
   });
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  running.add(child);
   let acted = false;
   child.stdout.on('data', async (chunk: Buffer) => {
     stdout += chunk.toString('utf8');
@@ -45,7 +51,7 @@ function runService(
   });
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
     child.once('exit', (code) => {
-      clearTimeout(timer);
+      running.delete(child);
       resolve({ code, stdout, stderr });
     });
   });
