@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { running, startProcess, stop } from './processes.ts';
+import { type Memory, memoryOf, running, startProbedService, startProcess, stop } from './processes.ts';
 
 const { values } = parseArgs({
   options: {
@@ -29,37 +29,6 @@ const LOOKUP = 'GET /trn-fy HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n';
 /** The benches' databases; made by the main process only. */
 const dir = values.flood === undefined ? mkdtempSync(join(tmpdir(), 'bench-abuse-')) : '';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Memory {
-  /** Resident memory of the process. */
-  rss: number;
-  /** The JavaScript heap in use. */
-  heapUsed: number;
-  /** The JavaScript heap as taken from the system. */
-  heapTotal: number;
-  /** Memory outside the heap held by JavaScript objects (buffers among them). */
-  external: number;
-}
-const MB = 1024 * 1024;
-
-/**
- * The memory use of a service started with the memory probe, in MB; with `held`, also the heap in use after
- * a full collection, taken after the rest.
- */
-function memoryOf(child: ChildProcess, held?: 'held'): Promise<Memory & { held: number }> {
-  return new Promise((resolve) => {
-    child.once('message', (usage: NodeJS.MemoryUsage & { held?: number }) =>
-      resolve({
-        held: (usage.held ?? Number.NaN) / MB,
-        rss: usage.rss / MB,
-        heapUsed: usage.heapUsed / MB,
-        heapTotal: usage.heapTotal / MB,
-        external: usage.external / MB,
-      }),
-    );
-    child.send(held ?? 'memory');
-  });
-}
 
 const describeMemory = (m: Memory) =>
   `RSS ${m.rss.toFixed(0)} MB, heap used ${m.heapUsed.toFixed(0)} MB of ${m.heapTotal.toFixed(0)} MB, external ${m.external.toFixed(0)} MB`;
@@ -173,19 +142,7 @@ function flood(kind: string, port: number): void {
 }
 
 async function pipeliningFlood() {
-  const { child, url } = await startProcess(
-    [
-      '--expose-gc',
-      '--import',
-      fileURLToPath(new URL('./memoryProbe.ts', import.meta.url)),
-      fileURLToPath(new URL('../evaluation-service/commands/service.ts', import.meta.url)),
-      '--port',
-      '0',
-      '--db',
-      join(dir, 'pipelining.sqlite'),
-    ],
-    { ipc: true },
-  );
+  const { child, url } = await startProbedService(['--db', join(dir, 'pipelining.sqlite')]);
   const port = Number(new URL(url).port);
   // Warm up: 500 lookups, so that the baseline is that of a service that has answered.
   let warm = 0;

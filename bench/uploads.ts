@@ -1,26 +1,17 @@
-// An admin's upload of big files while the phones look up, each figure printed beside its goal: 4 trainees
-// files of 8 MB (8,000,000 bytes each, as a spreadsheet saves them) previewed and then applied through the
-// office console, while another client looks up /trn-fy one request after another. Printed: the lookups'
-// p99 (< 50 ms) and longest (< 200 ms) during the preview and during the apply, the time each took, and
-// the service's resident memory (its worker threads included) at its peak (< 400 MB throughout). Then
-// the same lookups while a JSON file of 8 MB nested ever deeper is previewed (and refused).
-// Usage: npm run bench:uploads [-- --store sqlite,postgres]
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEMO_LOGIN } from '../test/support/demoData.ts';
 import { formToken, makeAccount, signInCookie } from '../test/support/office.ts';
-import { running, startProcess, stop } from './processes.ts';
+import { memoryOf, running, startProbedService, stop } from './processes.ts';
 import { onEachStore } from './stores.ts';
 
 const { values } = parseArgs({ options: { store: { type: 'string', default: 'sqlite,postgres' } } });
 const FILES = 4;
 const FILE_BYTES = 8_000_000;
-const MB = 1024 * 1024;
+const _MB = 1024 * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'bench-uploads-'));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -80,42 +71,21 @@ async function lookupsDuring<T>(port: number, work: () => Promise<T>) {
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 
-/** The service's resident memory, in MB, as the memory probe loaded into it tells. */
-function rssOf(child: ChildProcess): Promise<number> {
-  return new Promise((resolve) => {
-    child.once('message', (usage: NodeJS.MemoryUsage) => resolve(usage.rss / MB));
-    child.send('memory');
-  });
-}
-
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function bench(kind: string, target: string) {
-  const { child, url } = await startProcess(
-    [
-      '--expose-gc',
-      '--import',
-      fileURLToPath(new URL('./memoryProbe.ts', import.meta.url)),
-      fileURLToPath(new URL('../evaluation-service/commands/service.ts', import.meta.url)),
-      '--port',
-      '0',
-      '--db',
-      target,
-      '--demo',
-    ],
-    { ipc: true },
-  );
+  const { child, url } = await startProbedService(['--db', target, '--demo']);
   try {
     const port = Number(new URL(url).port);
     const admin = await makeAccount({ dbFile: target }, 'admin', 'bench-admin');
     const cookie = await signInCookie(url, admin);
     for (let i = 0; i < 200; i++) await lookup(port);
-    const baseline = await rssOf(child);
+    const baseline = (await memoryOf(child)).rss;
     let peak = baseline;
     let sampling = true;
     const sampled = (async () => {
       while (sampling) {
-        peak = Math.max(peak, await rssOf(child));
+        peak = Math.max(peak, (await memoryOf(child)).rss);
         await sleep(50);
       }
     })();
