@@ -7,7 +7,25 @@ export interface Allowance {
 }
 
 /** The table of tries kept in a database, as the schema's migrations create it. */
-export const TRIES_TABLE = 'allowance_tries';
+const TRIES_TABLE = 'allowance_tries';
+
+/** Removes the tries whose window closed before its one parameter (a time in milliseconds). */
+export const FORGET_CLOSED_TRIES = `DELETE FROM ${TRIES_TABLE} WHERE expire < ?`;
+
+/**
+ * What a database's limiter takes besides its client: the table the schema made, the key's prefix, and the
+ * allowance. The store forgets closed windows itself: the library's timer would outlive a closed database.
+ */
+export function storedTriesOptions(name: string, allowance: Allowance) {
+  return {
+    tableName: TRIES_TABLE,
+    tableCreated: true,
+    clearExpiredByTimeout: false,
+    keyPrefix: name,
+    points: allowance.tries,
+    duration: allowance.windowSeconds,
+  };
+}
 
 /** A try taken; given back when what it was taken for did not fail. */
 export interface TakenTry {

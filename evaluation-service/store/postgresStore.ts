@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { RateLimiterPostgres } from 'rate-limiter-flexible';
 import { CRITERION_FIELDS, type ListLookupName } from '../../contract/index.ts';
-import { type Allowance, TRIES_TABLE, Tries } from '../shared/allowance.ts';
+import { type Allowance, FORGET_CLOSED_TRIES, storedTriesOptions, Tries } from '../shared/allowance.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
 import { type ListRow, listKey, listQuery } from './lookupQueries.ts';
@@ -299,21 +299,10 @@ export class PostgresStore implements EvaluationStore {
   }
 
   tries(name: string, allowance: Allowance): Tries {
-    const options = {
-      storeClient: this.pool,
-      storeType: 'pool',
-      tableName: TRIES_TABLE,
-      tableCreated: true,
-      // The store forgets closed windows itself: the library's timer would outlive a closed pool.
-      clearExpiredByTimeout: false,
-      keyPrefix: name,
-      points: allowance.tries,
-      duration: allowance.windowSeconds,
-    };
+    const options = { storeClient: this.pool, storeType: 'pool', ...storedTriesOptions(name, allowance) };
     return new Tries(new RateLimiterPostgres(options), {
       failure: failureOf,
-      forgetClosed: (now) =>
-        this.sql.run(`DELETE FROM ${TRIES_TABLE} WHERE expire < ?`, [now]).then(() => {}),
+      forgetClosed: (now) => this.sql.run(FORGET_CLOSED_TRIES, [now]).then(() => {}),
     });
   }
 

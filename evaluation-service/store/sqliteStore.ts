@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { RateLimiterSQLite } from 'rate-limiter-flexible';
 import { CRITERION_FIELDS, LIST_LOOKUPS, type ListLookupName } from '../../contract/index.ts';
-import { type Allowance, TRIES_TABLE, Tries } from '../shared/allowance.ts';
+import { type Allowance, FORGET_CLOSED_TRIES, storedTriesOptions, Tries } from '../shared/allowance.ts';
 import { AtOpenFailed, runAtOpen, unwrapAtOpen } from './atOpen.ts';
 import { KeptLookups } from './keptLookups.ts';
 import { type ListRow, listKey, listQuery } from './lookupQueries.ts';
@@ -242,20 +242,11 @@ export class SqliteStore implements EvaluationStore {
     const options = {
       storeClient: this.db,
       storeType: 'better-sqlite3',
-      tableName: TRIES_TABLE,
-      tableCreated: true,
-      // The store forgets closed windows itself: the library's timer would outlive a closed database.
-      clearExpiredByTimeout: false,
-      keyPrefix: name,
-      points: allowance.tries,
-      duration: allowance.windowSeconds,
+      ...storedTriesOptions(name, allowance),
     };
     return new Tries(new RateLimiterSQLite(options), {
       failure: failureOf,
-      forgetClosed: (now) =>
-        this.transaction((sql) => sql.run(`DELETE FROM ${TRIES_TABLE} WHERE expire < ?`, [now])).then(
-          () => {},
-        ),
+      forgetClosed: (now) => this.transaction((sql) => sql.run(FORGET_CLOSED_TRIES, [now])).then(() => {}),
     });
   }
 
